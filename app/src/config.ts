@@ -1,0 +1,29 @@
+/**
+ * Build-time settings of the app, from APP_* environment variables with
+ * defaults for the embedded installation (everything on the same origin).
+ */
+const env = import.meta.env;
+
+function setting(name: string, fallback: string): string {
+  const value = env[name];
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+export const config = Object.freeze({
+  /** The agency this build belongs to. */
+  appId: Number(setting('APP_ID', '55')),
+  /** Whole address of the server's API entry point. */
+  apiEntry: setting('APP_API_ENTRY', '/api/index'),
+  /** Scheme and host of the asset server, no trailing slash; '' is the app's own origin. */
+  assetBase: setting('APP_ASSET_BASE', ''),
+  /** Google Maps web address (map links), without a scheme. */
+  mapsWebHost: setting('APP_MAPS_WEB_HOST', 'maps.google.com'),
+  facebookHost: setting('APP_FACEBOOK_HOST', 'www.facebook.com'),
+  twitterHost: setting('APP_TWITTER_HOST', 'www.twitter.com'),
+  youtubeHost: setting('APP_YOUTUBE_HOST', 'www.youtube.com'),
+  googlePlusHost: setting('APP_GOOGLE_PLUS_HOST', 'plus.google.com'),
+  /** Google Maps JavaScript API key; empty leaves the embedded map off. */
+  mapsApiKey: setting('APP_MAPS_API_KEY', ''),
+  /** Analytics property id; empty sends nothing at all. */
+  analyticsId: setting('APP_ANALYTICS_ID', ''),
+});

@@ -1,0 +1,3 @@
+// Placeholder: contact card lists land here.
+export function getBusinessCards(): void {}
+export function getPersonalClaimsList(): void {}

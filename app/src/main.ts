@@ -1,0 +1,3 @@
+import { config } from './config.ts';
+
+document.documentElement.dataset.appId = String(config.appId);

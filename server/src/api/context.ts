@@ -1,0 +1,42 @@
+import type { PoolConnection } from 'mysql2/promise';
+import type { FastifyBaseLogger } from 'fastify';
+import type { RequestFields } from '../../../contract/operations.ts';
+import type { Settings } from '../settings.ts';
+import type { MailSubmission, HtmlMailSender } from '../mail/types.ts';
+
+/** Columns of the agency row that the server reads one at a time. */
+export type AgencyColumn =
+  | 'first_name' | 'email_refer' | 'email_quote' | 'contact_email'
+  | 'request_policy_change' | 'request_id_card' | 'request_certificate'
+  | 'email_inventory' | 'email_accident_log' | 'last_update'
+  | 'business_cards' | 'payment_list' | 'personal_claims';
+
+/**
+ * A reply body that is not JSON: an image, or a plain text that an
+ * operation writes instead of a result.
+ */
+export class RawReply {
+  constructor(readonly body: string | Buffer, readonly contentType = 'text/html; charset=utf-8') {}
+}
+
+/** What one request's operation may use. Made per request, dropped at its end. */
+export interface OperationContext {
+  /** Form fields of the POST body (never the query string); `name[]` fields as lists. */
+  readonly fields: RequestFields;
+  readonly settings: Settings;
+  readonly log: FastifyBaseLogger;
+  /** The request's one database connection, opened on first use. */
+  db(): Promise<PoolConnection>;
+  /**
+   * One column of the requesting agency's row: `{ [column]: value }`,
+   * false when there is no row, undefined when the read failed.
+   */
+  getField<C extends AgencyColumn>(column: C): Promise<Record<C, string | null> | false | undefined>;
+  /** Text of a field; a missing field or a list gives ''. */
+  text(name: string): string;
+  readonly mail: MailSubmission;
+  readonly htmlMail: HtmlMailSender;
+}
+
+/** An operation's result: any JSON value, `undefined` for "no result" (`null`), or a raw body. */
+export type Operation = (ctx: OperationContext) => Promise<unknown>;

@@ -1,0 +1,100 @@
+import { readFileSync, existsSync } from 'node:fs';
+import { z } from 'zod';
+
+/**
+ * The server's settings: one JSON file (keys exactly as below), every key
+ * overridable from the environment under its UPPER_SNAKE_CASE name
+ * (`dbHost` -> `DB_HOST`). Validated once at start and frozen.
+ */
+const schema = z.object({
+  /** Start the private MariaDB under var/db; the five db settings then come from it. */
+  embeddedDatabase: z.boolean().default(true),
+  dbHost: z.string().default('127.0.0.1'),
+  dbPort: z.number().int().min(1).max(65535).default(3306),
+  dbName: z.string().min(1).default('halvora'),
+  dbUser: z.string().min(1).default('halvora'),
+  dbPassword: z.string().default(''),
+  /** Connections kept by the pool; each request holds at most one. */
+  dbPoolSize: z.number().int().min(1).default(10),
+  assetServerBase: z.string().regex(/^https?:\/\/[^/]+(:\d+)?$/, 'scheme and host without a trailing slash').default('http://127.0.0.1:8080'),
+  installPageAddress: z.string().min(1).default('http://127.0.0.1:8080/'),
+  appSenderAddress: z.string().min(1).default('app@halvora.example.com'),
+  systemSenderAddress: z.string().min(1).default('system@halvora.example.com'),
+  feedbackAddress: z.string().min(1).default('feedback@halvora.example.com'),
+  /** Address the HTTP server binds to. */
+  host: z.string().min(1).default('127.0.0.1'),
+  port: z.number().int().min(0).max(65535).default(8080),
+  /** `outbox:DIR`, `sendmail` or `smtp://host:port`. */
+  mailTransport: z.string().regex(/^(outbox:.+|sendmail|smtps?:\/\/.+)$/, 'outbox:DIR, sendmail or smtp://host:port').default('outbox:var/outbox'),
+  /** The host's sendmail program, for mailTransport `sendmail`. */
+  sendmailPath: z.string().min(1).default('/usr/sbin/sendmail'),
+  /** Largest request body in bytes; photo submissions run to tens of megabytes. */
+  bodyLimit: z.number().int().min(1024).default(64 * 1024 * 1024),
+  /** Origins allowed to call the API from a browser (CORS); the server's own origin is always allowed. */
+  appOrigins: z.array(z.string().min(1)).default(['capacitor://localhost', 'https://localhost', 'http://localhost']),
+  /** Mail-sending and submission requests allowed per client address and minute; 0 turns the limit off. */
+  mailRateLimit: z.number().int().min(0).default(60),
+  /** Credential of the agency back office pages (user:password); empty turns them off. */
+  backofficeCredential: z.string().default(''),
+  /** Folder served under /halvorapro/ (agency logos, product marks, icons). */
+  assetDir: z.string().min(1).default('demo/assets/halvorapro'),
+  /** Built app served at /. */
+  appDir: z.string().min(1).default('www'),
+  /** Folder of the embedded database and its credentials. */
+  varDir: z.string().min(1).default('var'),
+}).strict();
+
+export type Settings = Readonly<z.infer<typeof schema>>;
+export type SettingKey = keyof Settings;
+export const SETTING_KEYS = Object.keys(schema.shape) as SettingKey[];
+
+export class SettingsError extends Error {}
+
+export function envName(key: string): string {
+  return key.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase();
+}
+
+/** Environment texts become the setting's type: numbers, booleans, JSON lists. */
+function fromEnv(key: SettingKey, text: string): unknown {
+  const def = schema.shape[key].def as { innerType?: { type?: string }; type?: string };
+  const type = def.innerType?.type ?? def.type;
+  if (type === 'number') return text.trim() === '' ? NaN : Number(text);
+  if (type === 'boolean') return text === 'true' || text === '1' ? true : text === 'false' || text === '0' ? false : text;
+  if (type === 'array') {
+    try { return JSON.parse(text); } catch { return text.split(',').map((s) => s.trim()).filter(Boolean); }
+  }
+  return text;
+}
+
+/**
+ * Reads the settings file (when it exists), applies the environment and the
+ * given overrides, and validates. A bad value throws a SettingsError that
+ * names the key; secrets are never part of the message.
+ */
+export function loadSettings(options: { file?: string; env?: NodeJS.ProcessEnv; overrides?: Partial<Settings> } = {}): Settings {
+  const env = options.env ?? process.env;
+  const file = options.file ?? env.HALVORA_SETTINGS ?? 'settings.json';
+  let raw: Record<string, unknown> = {};
+  if (existsSync(file)) {
+    try {
+      raw = JSON.parse(readFileSync(file, 'utf8'));
+    } catch (err) {
+      throw new SettingsError(`settings file ${file} is not valid JSON: ${(err as Error).message}`);
+    }
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new SettingsError(`settings file ${file} must hold one JSON object`);
+  } else if (options.file || env.HALVORA_SETTINGS) {
+    throw new SettingsError(`settings file ${file} does not exist`);
+  }
+  for (const key of SETTING_KEYS) {
+    const text = env[envName(key)];
+    if (text !== undefined) raw[key] = fromEnv(key, text);
+  }
+  Object.assign(raw, options.overrides);
+  const parsed = schema.safeParse(raw);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    const key = issue.path.join('.') || (issue as { keys?: string[] }).keys?.join(', ') || '(settings)';
+    throw new SettingsError(`setting ${key}: ${issue.message}`);
+  }
+  return Object.freeze(parsed.data);
+}
