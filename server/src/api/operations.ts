@@ -1,0 +1,19 @@
+import type { OperationName } from '../../../contract/operations.ts';
+import type { Operation } from './context.ts';
+import { readOperations } from './reads.ts';
+import { mailOperations } from './mails.ts';
+import { submissionOperations } from './submissions.ts';
+
+/**
+ * The operation table: the dispatcher runs these and nothing else, found by
+ * name. Helpers such as getField are deliberately not in it.
+ */
+export const operationTable: Readonly<Record<OperationName, Operation>> = Object.freeze({
+  ...readOperations,
+  ...mailOperations,
+  ...submissionOperations,
+});
+
+export function findOperation(name: string): Operation | undefined {
+  return Object.prototype.hasOwnProperty.call(operationTable, name) ? operationTable[name as OperationName] : undefined;
+}

@@ -1,0 +1,108 @@
+-- The agency server's tables. Safe to apply again: every statement keeps
+-- what is already stored.
+
+-- One row per agency app; `id` is the app id the phone app is built with.
+CREATE TABLE IF NOT EXISTS halvora (
+  id INT UNSIGNED NOT NULL,
+  company_name VARCHAR(255) NULL,
+  first_name VARCHAR(100) NULL,
+  last_name VARCHAR(100) NULL,
+  -- Background of every screen (a colour) and the home screen's picture;
+  -- the second column's name is spelt as the app reads it.
+  style_background VARCHAR(255) NULL,
+  style_backgroud_img VARCHAR(1024) NULL,
+  phone_general VARCHAR(40) NULL,
+  phone_quote VARCHAR(40) NULL,
+  phone_claim VARCHAR(40) NULL,
+  phone_textmessage VARCHAR(40) NULL,
+  phone_roadside VARCHAR(40) NULL,
+  phone_payment VARCHAR(40) NULL,
+  contact_email VARCHAR(255) NULL,
+  address_payment TEXT NULL,
+  -- Office address: line 1~~line 2~~city~~state~~postal code
+  map VARCHAR(1024) NULL,
+  facebook VARCHAR(255) NULL,
+  twitter VARCHAR(255) NULL,
+  youtube VARCHAR(255) NULL,
+  googleplus VARCHAR(255) NULL,
+  website VARCHAR(1024) NULL,
+  text_what_to_do MEDIUMTEXT NULL,
+  text_what_to_say MEDIUMTEXT NULL,
+  text_what_info MEDIUMTEXT NULL,
+  text_start_claim MEDIUMTEXT NULL,
+  text_privacy MEDIUMTEXT NULL,
+  text_terms_of_use MEDIUMTEXT NULL,
+  -- Stored percent-encoded as a URI component; may embed video frames.
+  text_about MEDIUMTEXT NULL,
+  email_refer VARCHAR(255) NULL,
+  email_quote VARCHAR(255) NULL,
+  email_feedback VARCHAR(255) NULL,
+  request_policy_change VARCHAR(255) NULL,
+  request_id_card VARCHAR(255) NULL,
+  request_certificate VARCHAR(255) NULL,
+  email_inventory VARCHAR(255) NULL,
+  email_accident_log VARCHAR(255) NULL,
+  last_update DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP ON UPDATE CURRENT_TIMESTAMP,
+  -- Contact card lists: Base64 of the list as JSON text.
+  business_cards MEDIUMTEXT NULL,
+  payment_list MEDIUMTEXT NULL,
+  personal_claims MEDIUMTEXT NULL,
+  PRIMARY KEY (id)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
+-- Insurance companies; `personal` and `business` are JSON texts of contacts.
+CREATE TABLE IF NOT EXISTS halvora_companies (
+  id INT UNSIGNED NOT NULL AUTO_INCREMENT,
+  company_name VARCHAR(255) NOT NULL,
+  personal TEXT NULL,
+  business TEXT NULL,
+  PRIMARY KEY (id),
+  UNIQUE KEY company_name (company_name)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
+-- Which agency represents which company.
+CREATE TABLE IF NOT EXISTS halvora_mycomp (
+  halvoraID INT UNSIGNED NOT NULL,
+  halvora_companiesID INT UNSIGNED NOT NULL,
+  PRIMARY KEY (halvoraID, halvora_companiesID),
+  KEY company (halvora_companiesID),
+  CONSTRAINT mycomp_agency FOREIGN KEY (halvoraID) REFERENCES halvora (id) ON DELETE CASCADE,
+  CONSTRAINT mycomp_company FOREIGN KEY (halvora_companiesID) REFERENCES halvora_companies (id) ON DELETE CASCADE
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
+-- Submitted accident reports and inventories, as received.
+CREATE TABLE IF NOT EXISTS halvora_inventory (
+  id BIGINT UNSIGNED NOT NULL AUTO_INCREMENT,
+  uid CHAR(13) NOT NULL,
+  halvora_id INT UNSIGNED NULL,
+  policy_holder VARCHAR(255) NULL,
+  policy_number VARCHAR(255) NULL,
+  -- Photos travel inside as Base64, so a submission runs to tens of megabytes.
+  inventory_object LONGTEXT NULL,
+  add_date DATETIME NOT NULL,
+  PRIMARY KEY (id),
+  UNIQUE KEY uid (uid),
+  KEY agency (halvora_id)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
+-- Phones registered for push messages.
+CREATE TABLE IF NOT EXISTS GCMRegistration (
+  id INT UNSIGNED NOT NULL AUTO_INCREMENT,
+  gcm_regid VARCHAR(512) NOT NULL,
+  halvora_id INT UNSIGNED NULL,
+  sender_id VARCHAR(255) NULL,
+  created_at DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP,
+  updated_at DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP ON UPDATE CURRENT_TIMESTAMP,
+  PRIMARY KEY (id),
+  UNIQUE KEY gcm_regid (gcm_regid)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
+-- Registers a phone, or updates its row when it is registered already;
+-- the result set is the phone's row.
+CREATE OR REPLACE PROCEDURE addDevice(IN p_regid VARCHAR(512), IN p_app_id INT UNSIGNED, IN p_sender_id VARCHAR(255))
+BEGIN
+  INSERT INTO GCMRegistration (gcm_regid, halvora_id, sender_id)
+    VALUES (p_regid, p_app_id, p_sender_id)
+    ON DUPLICATE KEY UPDATE halvora_id = VALUES(halvora_id), sender_id = VALUES(sender_id), updated_at = CURRENT_TIMESTAMP;
+  SELECT id, gcm_regid, halvora_id, sender_id, created_at, updated_at FROM GCMRegistration WHERE gcm_regid = p_regid;
+END;

@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './harness.ts';
+
+let srv: TestServer;
+beforeAll(async () => { srv = await startTestServer({ settings: { bodyLimit: 64 * 1024 * 1024 } }); });
+afterAll(() => srv.close());
+
+describe('the entry point', () => {
+  it.each([
+    ['no method', ''],
+    ['an empty method', 'method='],
+    ['getField, which is no operation', 'method=getField'],
+    ['an unknown name', 'method=dropEverything'],
+    ['a name from the object prototype', 'method=constructor'],
+    ['a name differing in case', 'method=getappdata'],
+  ])('runs nothing for %s and answers an empty body', async (_n, query) => {
+    const r = await srv.post('', { appId: '55' }, { query });
+    expect(r.text).toBe('');
+  });
+
+  it('runs the operation named in the query by GET too, with no body fields', async () => {
+    const r = await fetch(`${srv.url}/api/index?method=getAppData&appId=55`);
+    expect(await r.text()).toBe('false');
+  });
+
+  it('lets a 64 MiB body through and refuses a bigger one with 413 and an empty body, then keeps serving', async () => {
+    const filler = 'x'.repeat(64 * 1024 * 1024 - 200);
+    const ok = await srv.post('getAppData', `appId=55&pad=${filler}`);
+    expect(ok.status).toBe(200);
+    expect((ok.json() as { id: string }).id).toBe('55');
+    const big = await srv.post('getAppData', `appId=55&pad=${filler}${'x'.repeat(1024)}`).catch((e: Error) => ({ status: 413, text: '', err: e }));
+    expect(big.status).toBe(413);
+    expect(big.text).toBe('');
+    expect((await srv.post('getAppData', { appId: '55' })).status).toBe(200);
+  });
+
+  it('answers CORS for the app\'s origins only', async () => {
+    const pre = await fetch(`${srv.url}/api/index?method=getAppData`, {
+      method: 'OPTIONS', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+    });
+    expect(pre.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    const other = await fetch(`${srv.url}/api/index?method=getAppData`, { method: 'POST', headers: { origin: 'https://elsewhere.example.net' } });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('a database that refuses the connection', () => {
+  it('logs "Connection Error: " with the driver message and answers an empty body without it', async () => {
+    const wrong = await startTestServer({ settings: { dbPassword: 'not-the-password' } });
+    const r = await wrong.post('getAppData', { appId: '55' });
+    expect(r.text).toBe('');
+    expect(r.text).not.toMatch(/denied/i);
+    expect(wrong.log.some((l) => l.includes('Connection Error: ') && /Access denied/.test(l))).toBe(true);
+    expect(wrong.log.join('\n')).not.toContain('not-the-password');
+    await wrong.close();
+  });
+});

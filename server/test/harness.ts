@@ -1,0 +1,108 @@
+import { inject } from 'vitest';
+import mysql from 'mysql2/promise';
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { loadSettings, type Settings } from '../src/settings.ts';
+import { createPool } from '../src/db/connection.ts';
+import { applySchema } from '../src/db/schema.ts';
+import { buildApp } from '../src/http/app.ts';
+import { createMail } from '../src/mail/index.ts';
+import { importAgency } from '../src/backoffice/agency-import.ts';
+import { DEMO_AGENCY_FILE } from '../src/system.ts';
+import type { RequestFields } from '../../contract/operations.ts';
+
+export interface Reply {
+  status: number;
+  text: string;
+  headers: Headers;
+  body: Buffer;
+  json(): unknown;
+}
+
+export interface TestServer {
+  url: string;
+  settings: Settings;
+  /** Root connection to this server's own database. */
+  db: mysql.Connection;
+  /** Lines the server wrote to its log. */
+  log: string[];
+  /** POSTs the fields URL-encoded (lists as `name[]`) to /api/index?method=… */
+  post(method: string, fields?: RequestFields | URLSearchParams | string, init?: { query?: string; contentType?: string }): Promise<Reply>;
+  importAgency(file: unknown): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function demoAgency(): any {
+  return JSON.parse(readFileSync(DEMO_AGENCY_FILE, 'utf8'));
+}
+
+export function encodeFields(fields: RequestFields): string {
+  const p = new URLSearchParams();
+  for (const [k, v] of Object.entries(fields)) {
+    if (Array.isArray(v)) for (const e of v) p.append(`${k}[]`, e);
+    else p.append(k, v);
+  }
+  return p.toString();
+}
+
+/**
+ * A real server on a loopback port over its own fresh database (schema
+ * applied, the demo agency loaded unless `seed` is false) in the run's
+ * private MariaDB.
+ */
+export async function startTestServer(options: { settings?: Partial<Settings>; seed?: boolean } = {}): Promise<TestServer> {
+  const { socket, host, port } = inject('testDb');
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  const password = randomBytes(12).toString('hex');
+  const root = await mysql.createConnection({ socketPath: socket, user: 'root', multipleStatements: true });
+  await root.query(`CREATE DATABASE ${name} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+  await root.query('CREATE USER ?@? IDENTIFIED BY ?', [name, '127.0.0.1', password]);
+  await root.query(`GRANT ALL PRIVILEGES ON ${name}.* TO ?@?`, [name, '127.0.0.1']);
+  await root.query(`USE ${name}`);
+  await applySchema(root);
+  if (options.seed !== false) await importAgency(root, demoAgency());
+
+  const settings = loadSettings({
+    env: {},
+    overrides: {
+      embeddedDatabase: false, dbHost: host, dbPort: port, dbName: name, dbUser: name, dbPassword: password,
+      port: 0, mailTransport: 'outbox:var/test-outbox', ...options.settings,
+    },
+  });
+  const log: string[] = [];
+  const logStream = new Writable({ write(chunk, _enc, done) { log.push(...String(chunk).split('\n').filter(Boolean)); done(); } });
+  const pool = createPool(settings);
+  const mail = createMail(settings);
+  const app: FastifyInstance = await buildApp({ settings, pool, mail: mail.submission, htmlMail: mail.htmlMail, logStream });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+
+  return {
+    url, settings, db: root, log,
+    async post(method, fields = {}, init = {}) {
+      const body = typeof fields === 'string' ? fields : fields instanceof URLSearchParams ? fields.toString() : encodeFields(fields);
+      const query = init.query ?? `method=${encodeURIComponent(method)}`;
+      const res = await fetch(`${url}/api/index?${query}`, {
+        method: 'POST',
+        headers: { 'content-type': init.contentType ?? 'application/x-www-form-urlencoded; charset=UTF-8' },
+        body,
+      });
+      const buf = Buffer.from(await res.arrayBuffer());
+      const text = buf.toString('utf8');
+      return { status: res.status, text, headers: res.headers, body: buf, json: () => JSON.parse(text) };
+    },
+    async importAgency(file) {
+      await importAgency(root, file);
+    },
+    async close() {
+      await app.close();
+      await pool.end();
+      await mail.close();
+      await root.query(`DROP DATABASE ${name}`);
+      await root.query('DROP USER ?@?', [name, '127.0.0.1']);
+      await root.end();
+    },
+  };
+}
