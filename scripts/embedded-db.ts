@@ -64,12 +64,35 @@ async function waitForSocket(socket: string, child: ChildProcess, logFile: strin
   throw new Error(`the private MariaDB did not start${tail ? `; its log ends:\n${tail}` : ''}`);
 }
 
+function alive(pid: number): boolean {
+  try { process.kill(pid, 0); return true; } catch { return false; }
+}
+
+/** The running server of this data folder, if any: its pid and whether the process that started it still lives. */
+function runningInstance(dir: string, dataDir: string): { pid: number; ownerAlive: boolean } | undefined {
+  const pidFile = join(dir, 'mysqld.pid');
+  if (!existsSync(pidFile)) return undefined;
+  const pid = Number(readFileSync(pidFile, 'utf8').trim());
+  if (!pid || !alive(pid)) return undefined;
+  let cmdline = '';
+  try { cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8'); } catch { return undefined; }
+  if (!cmdline.includes(`--datadir=${dataDir}`)) return undefined;
+  const ownerFile = join(dir, 'owner.pid');
+  const owner = existsSync(ownerFile) ? Number(readFileSync(ownerFile, 'utf8').trim()) : 0;
+  return { pid, ownerAlive: owner > 0 && alive(owner) };
+}
+
+async function waitForExit(pid: number): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (alive(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+}
+
 /**
  * Starts a private MariaDB whose data lives in `dir` (created on first
  * start and kept between runs), on its own socket and a loopback port.
  * Never touches the system's service.
  */
-export async function startEmbeddedDatabase(dir: string, options: { port?: number } = {}): Promise<EmbeddedDatabase> {
+export async function startEmbeddedDatabase(dir: string, options: { port?: number; shared?: boolean } = {}): Promise<EmbeddedDatabase> {
   dir = resolve(dir);
   const dataDir = join(dir, 'data');
   const socket = join(dir, 'mysqld.sock');
@@ -84,6 +107,22 @@ export async function startEmbeddedDatabase(dir: string, options: { port?: numbe
       '--auth-root-authentication-method=normal', '--skip-test-db',
     ], { maxBuffer: 16 * 1024 * 1024 });
   }
+  const running = runningInstance(dir, dataDir);
+  if (running?.ownerAlive) {
+    // Another process (the server, most likely) runs it: share it when asked, never stop it.
+    if (!options.shared) throw new Error(`the embedded database in ${dir} is in use by another process (is the server already running?)`);
+    const port = Number(/--port=(\d+)/.exec(readFileSync(`/proc/${running.pid}/cmdline`, 'utf8').replace(/\0/g, ' '))?.[1] ?? 0);
+    return {
+      host: '127.0.0.1', port, socket,
+      admin: () => mysql.createConnection({ socketPath: socket, user: 'root', multipleStatements: true }),
+      stop: async () => {},
+    };
+  }
+  if (running) {
+    // Left behind by a run that did not shut down: it holds the data folder's lock.
+    process.kill(running.pid, 'SIGTERM');
+    await waitForExit(running.pid);
+  }
   const port = options.port || (await freePort());
   const child = spawn(findProgram('mariadbd'), [
     '--no-defaults', `--datadir=${dataDir}`, `--socket=${socket}`, `--port=${port}`,
@@ -91,8 +130,12 @@ export async function startEmbeddedDatabase(dir: string, options: { port?: numbe
     '--character-set-server=utf8mb4', '--collation-server=utf8mb4_unicode_ci',
     '--skip-name-resolve', `--pid-file=${join(dir, 'mysqld.pid')}`, `--log-error=${logFile}`,
     '--innodb-buffer-pool-size=64M', '--skip-log-bin',
-  ], { stdio: 'ignore' });
+  ], { stdio: 'ignore', detached: true });
+  // Its own process group: a Ctrl-C reaches us, and we shut it down in order.
+  child.unref();
   await waitForSocket(socket, child, logFile);
+  const ownerFile = join(dir, 'owner.pid');
+  writeFileSync(ownerFile, String(process.pid));
 
   let stopped: Promise<void> | undefined;
   return {
@@ -102,6 +145,7 @@ export async function startEmbeddedDatabase(dir: string, options: { port?: numbe
     admin: () => mysql.createConnection({ socketPath: socket, user: 'root', multipleStatements: true }),
     stop() {
       stopped ??= new Promise<void>((ok) => {
+        rmSync(ownerFile, { force: true });
         if (child.exitCode !== null) return ok();
         child.once('exit', () => ok());
         // SIGTERM makes mariadbd shut down cleanly, flushing InnoDB.

@@ -27,10 +27,10 @@ export interface RunningSystem {
  * data, credentials, schema and, on a fresh database, the demo agency.
  * Returns the database settings that the pool should use.
  */
-export async function prepareEmbeddedDatabase(settings: Settings): Promise<{ embedded: EmbeddedDatabase; settings: Settings }> {
+export async function prepareEmbeddedDatabase(settings: Settings, options: { shared?: boolean } = {}): Promise<{ embedded: EmbeddedDatabase; settings: Settings }> {
   const varDir = resolve(settings.varDir);
   mkdirSync(varDir, { recursive: true, mode: 0o700 });
-  const embedded = await startEmbeddedDatabase(join(varDir, 'db'));
+  const embedded = await startEmbeddedDatabase(join(varDir, 'db'), options);
   try {
     const creds = await ensureAppCredentials(embedded, join(varDir, 'db-credentials.json'), settings.dbName);
     const admin = await embedded.admin();

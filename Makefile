@@ -1,0 +1,14 @@
+# The two commands of the README. Each prepares what it needs itself.
+.PHONY: start test
+
+start:
+	@scripts/setup.sh mariadb-server
+	@npx vite build --logLevel warn
+	@exec npx tsx server/src/main.ts
+
+test:
+	@scripts/setup.sh mariadb-server chromium
+	@npx tsc --noEmit -p tsconfig.json
+	@npx vite build --logLevel warn
+	@npx vitest run
+	@npx playwright test

@@ -1,0 +1,27 @@
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { loadSettings } from '../server/src/settings.ts';
+import { startSystem } from '../server/src/system.ts';
+
+/**
+ * The whole system once for the run: the built app served by the real
+ * server over a private MariaDB holding the demo agency; mail goes to an
+ * outbox folder that the tests read.
+ */
+export default async function globalSetup() {
+  if (!existsSync(resolve('www/index.html'))) throw new Error('the app is not built: run `npx vite build` first');
+  const dir = mkdtempSync(join(tmpdir(), 'halvora-e2e-'));
+  const outbox = join(dir, 'outbox');
+  const settings = loadSettings({
+    env: {},
+    overrides: { varDir: dir, port: 0, mailTransport: `outbox:${outbox}`, mailRateLimit: 0, appDir: 'www' },
+  });
+  const system = await startSystem(settings, { logStream: false });
+  process.env.E2E_BASE_URL = system.url;
+  process.env.E2E_OUTBOX = outbox;
+  return async () => {
+    await system.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+}
