@@ -55,3 +55,22 @@ describe('a database that refuses the connection', () => {
     await wrong.close();
   });
 });
+
+describe('the mail rate limit', () => {
+  it('answers 429 with an empty body past the limit for mail operations only, per client', async () => {
+    const limited = await startTestServer({ settings: { mailRateLimit: 2 } });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await limited.post('giveFeedBack', { appId: '55' })).status);
+      expect(statuses.slice(0, 2)).not.toContain(429);
+      const third = await limited.post('simpleEmail', { appId: '55' });
+      expect(statuses[2]).toBe(429);
+      expect(third.status).toBe(429);
+      expect(third.text).toBe('');
+      // Reads are never limited.
+      expect((await limited.post('getAppData', { appId: '55' })).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
