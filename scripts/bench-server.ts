@@ -50,7 +50,7 @@ async function straight(pool: ReturnType<typeof createPool>, sql: string, params
   await Promise.all(Array.from({ length: CONNECTIONS }, async () => {
     while (Date.now() < end) {
       const t = performance.now();
-      await pool.query(sql, params);
+      await pool.query(sql, [...params]);
       latencies.push(performance.now() - t);
       done += 1;
     }

@@ -58,19 +58,21 @@ export async function startSystem(base: Settings, options: { logStream?: Writabl
   let embedded: EmbeddedDatabase | undefined;
   if (base.embeddedDatabase) ({ embedded, settings } = await prepareEmbeddedDatabase(base));
   const pool = createPool(settings);
-  const mail = createMail(settings);
+  // Mail failures go to the server's log, which exists once the app is built.
+  let app: FastifyInstance | undefined;
+  const mail = createMail(settings, { log: { warn: (o, m) => app?.log.warn(o, m), error: (o, m) => app?.log.error(o, m) } });
   try {
-    const app = await buildApp({ settings, pool, mail: mail.submission, htmlMail: mail.htmlMail, logStream: options.logStream });
-    await app.listen({ host: settings.host, port: settings.port });
-    const { port } = app.server.address() as { port: number };
+    const server = (app = await buildApp({ settings, pool, mail: mail.submission, htmlMail: mail.htmlMail, logStream: options.logStream }));
+    await server.listen({ host: settings.host, port: settings.port });
+    const { port } = server.server.address() as { port: number };
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     return {
       url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
-      app,
+      app: server,
       settings,
       embedded,
       async close() {
-        await app.close();
+        await server.close();
         await pool.end();
         await mail.close();
         await embedded?.stop();

@@ -74,8 +74,10 @@ export async function startTestServer(options: { settings?: Partial<Settings>; s
   const log: string[] = [];
   const logStream = new Writable({ write(chunk, _enc, done) { log.push(...String(chunk).split('\n').filter(Boolean)); done(); } });
   const pool = createPool(settings);
-  const mail = createMail(settings);
-  const app: FastifyInstance = await buildApp({ settings, pool, mail: mail.submission, htmlMail: mail.htmlMail, logStream });
+  // Mail failures go to the server's log, which exists once the app is built.
+  let app: FastifyInstance | undefined;
+  const mail = createMail(settings, { log: { warn: (o, m) => app?.log.warn(o, m), error: (o, m) => app?.log.error(o, m) } });
+  app = await buildApp({ settings, pool, mail: mail.submission, htmlMail: mail.htmlMail, logStream });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 

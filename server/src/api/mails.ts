@@ -1,8 +1,211 @@
-import type { Operation } from './context.ts';
+import type { FailureReply, MailSentReply } from '../../../contract/operations.ts';
+import { RawReply, type AgencyColumn, type Operation, type OperationContext } from './context.ts';
+import { Mailer } from '../mail/mailer.ts';
+import { MAIL_FAILURE, MailError } from '../mail/mail-error.ts';
+import { escapeHtml } from '../mail/escape-html.ts';
 
-// Request mails are wired in here; until then these names answer nothing.
-const none: Operation = async () => undefined;
+const APP_SENDER_NAME = 'Halvora pro app';
+const THANKS_FOR_CONTACT = 'Thank you for contacting us we will be getting back to you shortly.';
+const QR_CODE_PATH = '/halvorapro/assets/img/qrCode.png';
+
+/** The agency column's value, or '' when there is no row, no value or the read failed. */
+async function agencyValue(ctx: OperationContext, column: AgencyColumn): Promise<string> {
+  const row = await ctx.getField(column);
+  return row ? row[column] ?? '' : '';
+}
+
+/**
+ * Required fields: text that is present and not empty. A field named in
+ * `lists` is sent as `name[]`, and for it being present is enough.
+ */
+function present(ctx: OperationContext, names: string[], lists: string[] = []): boolean {
+  return names.every((n) => {
+    const v = ctx.fields[n];
+    return lists.includes(n) ? v !== undefined : typeof v === 'string' && v !== '';
+  });
+}
+
+const mailFailure = (description: string): FailureReply => ({ status: false, message: 'Email was unsuccessful ', description });
+
+interface ComposedMail {
+  fromName: string;
+  fromAddress: string;
+  toName: string;
+  toAddress: string;
+  subject: string;
+  body: string;
+}
+
+/** Composes and sends; resolves to the failure text, or undefined once the submission accepted the mail. */
+async function compose(ctx: OperationContext, mail: ComposedMail): Promise<string | undefined> {
+  try {
+    await new Mailer({ submission: ctx.mail })
+      .setFrom(mail.fromName, mail.fromAddress)
+      .addRecipient(mail.toName, mail.toAddress)
+      .fillSubject(mail.subject)
+      .fillMessage(mail.body)
+      .send();
+    return undefined;
+  } catch (err) {
+    if (err instanceof MailError) return err.message;
+    // Anything else is no text for the client to see.
+    ctx.log.error({ err }, 'composing a request mail failed');
+    return MAIL_FAILURE.notSent;
+  }
+}
+
+/**
+ * The common course of the mails from a client to one agency address:
+ * read the recipient and the agency's first name, then test the fields.
+ */
+function agencyMail(form: {
+  column: AgencyColumn | 'feedback';
+  required: string[];
+  /** Required fields that arrive as lists. */
+  lists?: string[];
+  subject: (ctx: OperationContext) => string;
+  body: (ctx: OperationContext) => string;
+  message: string;
+  echoAgentEmail?: boolean;
+}): Operation {
+  return async (ctx) => {
+    const to = form.column === 'feedback' ? ctx.settings.feedbackAddress : await agencyValue(ctx, form.column);
+    const firstName = await agencyValue(ctx, 'first_name');
+    if (!present(ctx, form.required, form.lists)) return undefined;
+    const failure = await compose(ctx, {
+      fromName: APP_SENDER_NAME,
+      fromAddress: ctx.text('email'),
+      toName: firstName,
+      toAddress: to,
+      subject: form.subject(ctx),
+      body: form.body(ctx),
+    });
+    if (failure !== undefined) return mailFailure(failure);
+    const reply: MailSentReply = { emailSent: 'yes', message: form.message };
+    if (form.echoAgentEmail) reply.agentEmail = to;
+    return reply;
+  };
+}
+
+const referAFriend: Operation = async (ctx) => {
+  const to = await agencyValue(ctx, 'email_refer');
+  if (!present(ctx, ['firstName', 'lastName', 'friendEmail', 'friendPhone', 'senderFirstName', 'senderLastName', 'senderMessage'])) return undefined;
+  const t = (name: string) => ctx.text(name);
+  const friend = `${t('firstName')} ${t('lastName')}`;
+  const sender = `${t('senderFirstName')} ${t('senderLastName')}`;
+  const failure = await compose(ctx, {
+    fromName: 'Your HalvoraApp',
+    fromAddress: ctx.settings.appSenderAddress,
+    toName: 'Your Halvora',
+    toAddress: to,
+    subject: 'Referral - Halvora pro',
+    body: `${friend} is a potential client that has been referred to you by ${sender}\n`
+      + `Potential Client: ${friend}\n`
+      + `Email Address: ${t('friendEmail')}\n`
+      + `Phone Number: ${t('friendPhone')}\n`
+      + `Message: ${t('senderMessage')}`,
+  });
+  // The referral form reads this failure as text, not as a JSON reply.
+  if (failure !== undefined) return new RawReply(failure, 'text/plain; charset=utf-8');
+  return { emailSent: 'yes', message: `Thank you for referring ${friend}` } satisfies MailSentReply;
+};
+
+/** The invitation goes to whatever address the client typed, as HTML, past the composer. */
+const shareAppWithFriend: Operation = async (ctx) => {
+  if (!present(ctx, ['email', 'senderName', 'personalMessage'])) return undefined;
+  const friend = ctx.text('email');
+  const senderName = ctx.text('senderName');
+  const qrCode = escapeHtml(ctx.settings.assetServerBase + QR_CODE_PATH);
+  const html = '<html><body>'
+    + `<p>${escapeHtml(senderName)} has shared the Halvora app with you!</p>`
+    + '<p>Allow images or follow the link below for the QR Code</p>'
+    + `<p><img src="${qrCode}" alt="QR Code"></p>`
+    + `<p><a href="${qrCode}">Link to QR Code</a></p>`
+    + '</body></html>';
+  const headers = 'MIME-Version: 1.0\r\n'
+    + 'Content-type:text/html;charset=iso-8859-1\r\n'
+    + `From: <${ctx.settings.appSenderAddress}>\r\n`;
+  const accepted = await ctx.mail.submit(friend, `${senderName} is sharing the Halvora pro app with you`, html, headers);
+  if (!accepted) return mailFailure(MAIL_FAILURE.notSent);
+  return { emailSent: 'yes', message: `Thank you for sharing your Halvora pro app with ${friend}` } satisfies MailSentReply;
+};
+
+const giveFeedBack = agencyMail({
+  column: 'feedback',
+  required: ['email', 'personalMessage'],
+  subject: (ctx) => `${ctx.text('email')} is giving feedback about the Halvora pro app to you`,
+  body: (ctx) => ctx.text('personalMessage'),
+  message: 'Thank you for giving us feedback.',
+});
+
+const getQuote = agencyMail({
+  column: 'email_quote',
+  required: ['email', 'insuranceType'],
+  lists: ['insuranceType'],
+  subject: (ctx) => `${ctx.text('senderName')} is requesting a insurance quote`,
+  body: (ctx) => {
+    const types = ctx.fields.insuranceType;
+    const list = Array.isArray(types) ? types : [types ?? ''];
+    return `Name: ${ctx.text('senderName')} \n`
+      + `Phone Number: ${ctx.text('phone')} \n`
+      + `Email Address: ${ctx.text('email')}\n`
+      + `Insurance Types: ${list.map((type) => `${type} \n`).join('')}`
+      + `Comment: ${ctx.text('personalMessage')}\n`;
+  },
+  message: 'Thank you for requesting a quote we will be contact you shortly.',
+});
+
+const simpleEmail = agencyMail({
+  column: 'contact_email',
+  required: ['email', 'personalMessage'],
+  subject: (ctx) => `${ctx.text('senderName')} is contacting you from your Halvora pro app via contact form.`,
+  body: (ctx) => ctx.text('personalMessage'),
+  message: THANKS_FOR_CONTACT,
+  echoAgentEmail: true,
+});
+
+const requestChange = agencyMail({
+  column: 'request_policy_change',
+  required: ['changeType', 'personalMessage', 'holderName', 'email', 'phone'],
+  subject: (ctx) => `${ctx.text('holderName')} is requesting a change.`,
+  body: (ctx) => `${ctx.text('holderName')} is requesting a change.\n`
+    + `Type of change: ${ctx.text('changeType')}\n`
+    + `Policy holders Number: ${ctx.text('phone')}\n`
+    + `Policy holders Email: ${ctx.text('email')}\n`
+    + `Message: ${ctx.text('personalMessage')}`,
+  message: THANKS_FOR_CONTACT,
+  echoAgentEmail: true,
+});
+
+/** ID card and certificate requests differ in their first line only. */
+const policyDocumentBody = (firstLine: string) => (ctx: OperationContext) => `${ctx.text('holderName')}${firstLine}\n`
+  + `Policy Number: ${ctx.text('policyNumber')}\n`
+  + `Email Address: ${ctx.text('email')}\n`
+  + `Phone Number: ${ctx.text('phone')}\n`;
+
+const requestCard = agencyMail({
+  column: 'request_id_card',
+  required: ['holderName', 'email', 'phone', 'policyNumber'],
+  subject: (ctx) => `${ctx.text('holderName')} is requesting a new ID Card.`,
+  body: policyDocumentBody(' is requesting a new ID Card. '),
+  message: THANKS_FOR_CONTACT,
+  echoAgentEmail: true,
+});
+
+const requestCertificate = agencyMail({
+  column: 'request_certificate',
+  required: ['email', 'holderName', 'phone', 'policyNumber'],
+  subject: (ctx) => `${ctx.text('holderName')} is requesting a Certificate of Insurance`,
+  body: policyDocumentBody(' is requesting a Certificate of Insurance'),
+  message: THANKS_FOR_CONTACT,
+  echoAgentEmail: true,
+});
+
+/** The request mails, by operation name. */
 export const mailOperations = {
-  referAFriend: none, shareAppWithFriend: none, giveFeedBack: none, getQuote: none,
-  simpleEmail: none, requestChange: none, requestCard: none, requestCertificate: none,
-} satisfies Record<string, Operation>;
+  referAFriend, shareAppWithFriend, giveFeedBack, getQuote,
+  simpleEmail, requestChange, requestCard, requestCertificate,
+} satisfies Record<
+  'referAFriend' | 'shareAppWithFriend' | 'giveFeedBack' | 'getQuote' | 'simpleEmail' | 'requestChange' | 'requestCard' | 'requestCertificate',
+  Operation
+>;

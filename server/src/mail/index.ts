@@ -1,10 +1,41 @@
-// Placeholder until the mail submission lands: refuses every message.
 import type { Settings } from '../settings.ts';
 import type { MailSubmission, HtmlMailSender } from './types.ts';
-export function createMail(_settings: Settings): { submission: MailSubmission; htmlMail: HtmlMailSender; close(): Promise<void> } {
+import { createMailTransport } from './mail-transport.ts';
+import { LocalMailSubmission, type MailLog } from './submission.ts';
+import { TransportHtmlMailSender } from './html-mail-sender.ts';
+
+export { Mailer, STRIP_RETURN_PATH } from './mailer.ts';
+export { MAIL_FAILURE, MailError } from './mail-error.ts';
+export type { MailSubmission, HtmlMailSender, HtmlMail } from './types.ts';
+export type { MailLog } from './submission.ts';
+
+/** The server's mail: the local submission and the HTML sender over one transport. */
+export interface ServerMail {
+  submission: MailSubmission;
+  htmlMail: HtmlMailSender;
+  /** Closes the transport's connections; call once at shutdown. */
+  close(): Promise<void>;
+}
+
+const stderrLog: MailLog = {
+  warn: (obj, msg) => process.stderr.write(`${JSON.stringify({ level: 'warn', msg, ...obj })}\n`),
+  error: (obj, msg) => process.stderr.write(`${JSON.stringify({ level: 'error', msg, ...obj })}\n`),
+};
+
+/**
+ * Builds the mail of the server from its settings (`mailTransport`,
+ * `sendmailPath`). Failures of a hand-off go to `options.log` (standard
+ * error when not given, e.g. the server's pino logger).
+ */
+export function createMail(
+  settings: Pick<Settings, 'mailTransport' | 'sendmailPath'>,
+  options: { log?: MailLog; now?: () => Date } = {},
+): ServerMail {
+  const log = options.log ?? stderrLog;
+  const transport = createMailTransport(settings);
   return {
-    submission: { submit: async () => false },
-    htmlMail: { send: async () => { throw new Error("Server couldn't send the email."); } },
-    close: async () => {},
+    submission: new LocalMailSubmission(transport, { log, now: options.now }),
+    htmlMail: new TransportHtmlMailSender(transport, log),
+    close: () => transport.close(),
   };
 }

@@ -1,0 +1,235 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Mailer, STRIP_RETURN_PATH, base64Lines } from './mailer.ts';
+import { MAIL_FAILURE, MailError } from './mail-error.ts';
+import type { MailSubmission } from './types.ts';
+
+/** Records what the composer hands off; accepts unless told otherwise. */
+class RecordingSubmission implements MailSubmission {
+  calls: { to: string; subject: string; body: string; headers: string }[] = [];
+  constructor(private accept = true) {}
+  async submit(to: string, subject: string, body: string, headers: string) {
+    this.calls.push({ to, subject, body, headers });
+    return this.accept;
+  }
+}
+
+// Pinned clock: "Wed, 04 Mar 2026 05:06:07 +0000", whose MD5 is below.
+const now = () => new Date('2026-03-04T05:06:07Z');
+const DIGEST = 'a015b48a0a83965bc986428e2c31362d';
+const MIXED = `HLV-mixed-${DIGEST}`;
+const ALT = `HLV-alt-${DIGEST}`;
+
+function mailer(submission: MailSubmission = new RecordingSubmission()) {
+  return new Mailer({ submission, now });
+}
+
+/** A filled composer: one sender, one recipient, subject and text. */
+function filled(text: string, submission = new RecordingSubmission()) {
+  return mailer(submission).setFrom('Halvora pro app', 'client@example.org').addRecipient('Dana', 'quotes@agency.example')
+    .fillSubject('Hello').fillMessage(text);
+}
+
+let dir: string;
+let pdf: string;
+let bytes57: string;
+let bytes120: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'mailer-'));
+  // Named .txt on purpose: the type must come from the content.
+  pdf = join(dir, 'notes.txt');
+  await writeFile(pdf, '%PDF-1.4\n%end\n');
+  bytes57 = join(dir, 'short.bin');
+  await writeFile(bytes57, Buffer.alloc(57, 0x41));
+  bytes120 = join(dir, 'long.bin');
+  await writeFile(bytes120, Buffer.alloc(120, 0x42));
+});
+afterAll(async () => { await rm(dir, { recursive: true, force: true }); });
+
+describe('Mailer.send checks', () => {
+  const cases: [string, (m: Mailer) => Mailer, string][] = [
+    ['nothing set', (m) => m, MAIL_FAILURE.noRecipient],
+    ['a sender but no recipient', (m) => m.setFrom('A', 'a@x.example').fillSubject('s').fillMessage('t'), MAIL_FAILURE.noRecipient],
+    ['a recipient only', (m) => m.addRecipient('B', 'b@x.example'), MAIL_FAILURE.noSender],
+    ['no subject', (m) => m.addRecipient('B', 'b@x.example').setFrom('A', 'a@x.example').fillMessage('t'), MAIL_FAILURE.noSubject],
+    ['no text', (m) => m.addRecipient('B', 'b@x.example').setFrom('A', 'a@x.example').fillSubject('s'), MAIL_FAILURE.noMessage],
+    ['a line break in the subject, no text yet', (m) => m.addRecipient('B', 'b@x.example').setFrom('A', 'a@x.example').fillSubject('s\nBcc: x'), MAIL_FAILURE.noMessage],
+    ['LF in the sender name', (m) => filled('t').setFrom('A\nBcc: victim@x.example', 'a@x.example'), MAIL_FAILURE.lineBreakInHeader],
+    ['CR in the sender address', (m) => filled('t').setFrom('A', 'a@x.example\r'), MAIL_FAILURE.lineBreakInHeader],
+    ['LF in a recipient address', (m) => m.addRecipient('B', 'b@x.example\nX: y').setFrom('A', 'a@x.example').fillSubject('s').fillMessage('t'), MAIL_FAILURE.lineBreakInHeader],
+    ['LF in a recipient display name', (m) => m.addRecipient('B\n', 'b@x.example').setFrom('A', 'a@x.example').fillSubject('s').fillMessage('t'), MAIL_FAILURE.lineBreakInHeader],
+    ['LF in a copy entry', () => filled('t').addCC('C\n', 'c@x.example'), MAIL_FAILURE.lineBreakInHeader],
+    ['CR LF in a blind-copy entry', () => filled('t').addCCO('D', 'd@x.example\r\n'), MAIL_FAILURE.lineBreakInHeader],
+    ['LF in the reply address', () => filled('t').setReplyTo('r@x.example\n'), MAIL_FAILURE.lineBreakInHeader],
+    ['CR LF in the subject', () => filled('t').fillSubject('Hi\r\nBcc: victim@x.example'), MAIL_FAILURE.lineBreakInHeader],
+  ];
+  it.each(cases)('%s fails with its text and hands off nothing', async (_label, setup, text) => {
+    const submission = new RecordingSubmission();
+    const m = setup(mailer(submission));
+    const sending = m.send();
+    await expect(sending).rejects.toThrow(MailError);
+    await expect(sending).rejects.toThrow(text);
+    expect(submission.calls).toHaveLength(0);
+  });
+
+  it('passes a subject and a text set to empty text, and an address given as empty text', async () => {
+    const submission = new RecordingSubmission();
+    await expect(new Mailer({ submission, now }, '').setFrom('A', 'a@x.example').fillSubject('').fillMessage('').send()).resolves.toBe(true);
+    expect(submission.calls[0]).toMatchObject({ to: '', subject: '', body: '\n' });
+  });
+
+  it('reports a refused hand-off and keeps the packed message', async () => {
+    const m = filled('Hi', new RecordingSubmission(false));
+    await expect(m.send()).rejects.toThrow(MAIL_FAILURE.notSent);
+    expect(m.headers).toContain('From: Halvora pro app <client@example.org>\n');
+    expect(m.textMessage).toBe('Hi\n');
+  });
+});
+
+describe('Mailer packing', () => {
+  const head = 'MIME-Version: 1.0\nFrom: Halvora pro app <client@example.org>\n';
+  const plainPart = 'Content-Type: text/plain; charset="utf-8"\nContent-Transfer-Encoding: 7bit\n';
+  const htmlPart = 'Content-Type: text/html; charset="utf-8"\nContent-Transfer-Encoding: 7bit\n';
+  const doc = '<html><body><p>Hi</p></body></html>';
+  const altBody = `--${ALT}\n${plainPart}\nHello \n--${ALT}\n${htmlPart}\n${doc}\n--${ALT}--\n`;
+  const pdfPart = `--${MIXED}\nContent-Type: application/pdf; name="notes.txt"\nContent-Disposition: attachment\n`
+    + `Content-Transfer-Encoding: base64\n\nJVBERi0xLjQKJWVuZAo=\r\n\n`;
+
+  const cases: { label: string; text: string; attach?: () => string[]; headers: string; body: string }[] = [
+    { label: 'plain text', text: 'Line one\nLine two', headers: head + plainPart, body: 'Line one\nLine two\n' },
+    { label: 'capital <HTML> is plain text', text: '<HTML><p>x</p></HTML>', headers: head + plainPart, body: '<HTML><p>x</p></HTML>\n' },
+    { label: 'text starting with <html>', text: doc, headers: head + htmlPart, body: doc + '\n' },
+    {
+      label: 'text with <html> later: alternatives',
+      text: `Hello ${doc}`,
+      headers: `${head}Content-Type: multipart/alternative; boundary="${ALT}"\n`,
+      body: altBody,
+    },
+    {
+      label: 'plain text with an attachment',
+      text: 'See file',
+      attach: () => [pdf],
+      headers: `${head}Content-Type: multipart/mixed; boundary="${MIXED}"\n`,
+      body: `--${MIXED}\n${plainPart}\nSee file\n${pdfPart}--${MIXED}--\n`,
+    },
+    {
+      label: 'HTML text with an attachment',
+      text: doc,
+      attach: () => [pdf],
+      headers: `${head}Content-Type: multipart/mixed; boundary="${MIXED}"\n`,
+      body: `--${MIXED}\n${htmlPart}\n${doc}\n${pdfPart}--${MIXED}--\n`,
+    },
+    {
+      label: 'alternatives with two attachments, in order',
+      text: `Hello ${doc}`,
+      attach: () => [pdf, bytes57],
+      headers: `${head}Content-Type: multipart/mixed; boundary="${MIXED}"\n`,
+      body: `--${MIXED}\nContent-Type: multipart/alternative; boundary="${ALT}"\n\n${altBody}${pdfPart}`
+        + `--${MIXED}\nContent-Type: application/octet-stream; name="short.bin"\nContent-Disposition: attachment\n`
+        + `Content-Transfer-Encoding: base64\n\n${'QUFB'.repeat(19)}\r\n\n--${MIXED}--\n`,
+    },
+  ];
+  it.each(cases)('$label', async ({ text, attach, headers, body }) => {
+    const submission = new RecordingSubmission();
+    const m = filled(text, submission);
+    for (const path of attach?.() ?? []) m.attachFile(path);
+    await m.send();
+    expect(submission.calls).toEqual([{ to: 'quotes@agency.example', subject: 'Hello', body, headers }]);
+    expect(m.headers).toBe(headers);
+    expect(m.textMessage).toBe(body);
+  });
+
+  it.each([
+    [120, [76, 76, 8]],
+    [57, [76]],
+    [0, []],
+  ])('%i bytes give Base64 lines of %j characters, each ended by CR LF', (size, lengths) => {
+    const text = base64Lines(Buffer.alloc(size, 7));
+    expect(text.split('\r\n').slice(0, -1).map((l) => l.length)).toEqual(lengths);
+    expect(text.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
+    expect(text.endsWith('\r\n') || size === 0).toBe(true);
+  });
+
+  it('writes an attachment of 120 bytes as three Base64 lines', async () => {
+    const submission = new RecordingSubmission();
+    await filled('x', submission).attachFile(bytes120).send();
+    const lines = submission.calls[0].body.split('\r\n');
+    expect(lines.slice(0, 3).map((l) => l.replace(/^[\s\S]*\n/, '').length)).toEqual([76, 76, 8]);
+  });
+
+  it('fails when an attached file cannot be read', async () => {
+    const submission = new RecordingSubmission();
+    await expect(filled('x', submission).attachFile(join(dir, 'missing.pdf')).send()).rejects.toThrow(MAIL_FAILURE.attachmentUnreadable);
+    expect(submission.calls).toHaveLength(0);
+  });
+
+  it('keeps recipient display names out of the message and lists bare addresses in to', async () => {
+    const submission = new RecordingSubmission();
+    const m = mailer(submission).setFrom('A', 'a@x.example').addRecipient('First Person', 'one@x.example')
+      .addRecipient('Second Person', 'two@x.example').fillSubject('s').fillMessage('t');
+    await m.send();
+    expect(m.to).toBe('one@x.example, two@x.example');
+    expect(m.recipients).toBe('First Person <one@x.example>, Second Person <two@x.example>');
+    const { to, headers, body } = submission.calls[0];
+    expect(to).toBe('one@x.example, two@x.example');
+    expect(headers + body).not.toMatch(/Person/);
+  });
+
+  it('writes Bcc without Cc, and both in order when both are set', async () => {
+    const bccOnly = filled('t').addCCO('Hidden', 'h@x.example');
+    await bccOnly.send();
+    expect(bccOnly.headers).toBe(`${head}Bcc: Hidden <h@x.example>\n${plainPart}`);
+
+    const both = filled('t').addCC('C1', 'c1@x.example').addCC('C2', 'c2@x.example').addCCO('Hidden', 'h@x.example');
+    await both.send();
+    expect(both.headers).toBe(`${head}Cc: C1 <c1@x.example>, C2 <c2@x.example>\nBcc: Hidden <h@x.example>\n${plainPart}`);
+  });
+
+  it('changes nothing in the message with setReplyTo while STRIP_RETURN_PATH is true', async () => {
+    expect(STRIP_RETURN_PATH).toBe(true);
+    const plain = filled('t');
+    const withReply = filled('t').setReplyTo('elsewhere@x.example');
+    await plain.send();
+    await withReply.send();
+    expect(withReply.replyTo).toBe('elsewhere@x.example');
+    expect(withReply.headers).toBe(plain.headers);
+    expect(withReply.textMessage).toBe(plain.textMessage);
+    expect(withReply.headers).not.toMatch(/Reply-To|Return-Path/);
+  });
+
+  it('takes the reply address from the first setFrom only while none is set', () => {
+    const m = mailer().setFrom('A', 'a@x.example').setFrom('B', 'b@x.example');
+    expect(m.from).toBe('B <b@x.example>');
+    expect(m.replyTo).toBe('a@x.example');
+  });
+
+  it('hands off the message packed the first time on a second send', async () => {
+    const submission = new RecordingSubmission();
+    const m = filled(`Hello ${doc}`, submission);
+    await m.send();
+    await m.send();
+    expect(submission.calls).toHaveLength(2);
+    expect(submission.calls[1]).toEqual(submission.calls[0]);
+  });
+
+  it('leaves header lines and body form to a caller that gives headers', async () => {
+    const submission = new RecordingSubmission();
+    const given = 'MIME-Version: 1.0\r\nContent-type:text/html;charset=iso-8859-1\r\n';
+    await new Mailer({ submission, now }, 'x@y.example', 'Subj', '<p>as is</p>', given).setFrom('A', 'a@x.example').send();
+    expect(submission.calls[0]).toEqual({ to: 'x@y.example', subject: 'Subj', body: '<p>as is</p>', headers: given });
+  });
+
+  it('uses the date of the moment of sending in both boundaries', async () => {
+    const submission = new RecordingSubmission();
+    const later = new Mailer({ submission, now: () => new Date('2026-03-04T05:06:08Z') }).setFrom('A', 'a@x.example')
+      .addRecipient('B', 'b@x.example').fillSubject('s').fillMessage(`Hi ${doc}`).attachFile(pdf);
+    await later.send();
+    const { headers, body } = submission.calls[0];
+    const digest = /HLV-mixed-([0-9a-f]{32})"/.exec(headers)?.[1];
+    expect(digest).toBeDefined();
+    expect(digest).not.toBe(DIGEST);
+    expect(body).toContain(`HLV-alt-${digest}`);
+  });
+});

@@ -1,0 +1,32 @@
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+
+let sequence = 0;
+
+/**
+ * A file name that sorts by time of writing: UTC time to the millisecond,
+ * then a counter for messages of the same millisecond in this process, then
+ * random digits so that several server processes never pick the same name.
+ */
+export function outboxFileName(now: Date = new Date()): string {
+  const stamp = now.toISOString().replace(/[-:]/g, '').replace('.', '-');
+  sequence = (sequence + 1) % 1_000_000;
+  return `${stamp}-${String(sequence).padStart(6, '0')}-${randomBytes(4).toString('hex')}.eml`;
+}
+
+/**
+ * Writes one message into the outbox folder (created when missing). The
+ * file appears under its final name only once it is complete, so a reader
+ * of the folder never sees half a message.
+ * @returns the path of the new file
+ */
+export async function writeOutboxMessage(dir: string, message: Buffer): Promise<string> {
+  await mkdir(dir, { recursive: true });
+  const name = outboxFileName();
+  const path = join(dir, name);
+  const partial = join(dir, `.${name}.part`);
+  await writeFile(partial, message, { flag: 'wx' });
+  await rename(partial, path);
+  return path;
+}

@@ -1,0 +1,329 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createServer, type AddressInfo } from 'node:net';
+import type { RequestFields } from '../../contract/operations.ts';
+import { startTestServer, demoAgency, type TestServer } from './harness.ts';
+import { startSmtpTestPeer, type SmtpTestPeer } from '../src/mail/smtp-test-peer.ts';
+import { MAIL_FAILURE } from '../src/mail/mail-error.ts';
+
+const agency = demoAgency().agency as Record<string, string>;
+const settings = {
+  appSenderAddress: 'invite@halvora.example.net',
+  feedbackAddress: 'feedback-desk@halvora.example.net',
+  assetServerBase: 'https://assets.halvora.example.net',
+  // Every case here mails from one client address; the limit has tests of its own.
+  mailRateLimit: 0,
+};
+const THANKS = 'Thank you for contacting us we will be getting back to you shortly.';
+const FAILED = { status: false, message: 'Email was unsuccessful ', description: MAIL_FAILURE.notSent };
+
+let peer: SmtpTestPeer;
+let srv: TestServer;
+beforeAll(async () => {
+  peer = await startSmtpTestPeer();
+  srv = await startTestServer({ settings: { ...settings, mailTransport: peer.url } });
+});
+afterAll(async () => {
+  await srv?.close();
+  await peer?.close();
+});
+beforeEach(() => {
+  peer.received.length = 0;
+  peer.behaviour.refuseData = false;
+  peer.behaviour.refuseRecipients = [];
+});
+
+/** The reply text must equal this value's JSON, member order included. */
+const json = (value: unknown) => JSON.stringify(value);
+
+interface Expected {
+  fields: RequestFields;
+  to: string;
+  from: { name: string; address: string };
+  subject: string;
+  /** The delivered text body; the composer ends it with a line end of its own. */
+  text: string;
+  reply: unknown;
+}
+
+const client = { email: 'jo.client@example.org' };
+const composed: Record<string, Expected> = {
+  referAFriend: {
+    fields: {
+      firstName: 'Sam', lastName: 'Rivera', friendEmail: 'sam@example.org', friendPhone: '555-0101',
+      senderFirstName: 'Jo', senderLastName: 'Client', senderMessage: 'Sam needs home cover.\nCall after 5.',
+    },
+    to: agency.email_refer,
+    from: { name: 'Your HalvoraApp', address: settings.appSenderAddress },
+    subject: 'Referral - Halvora pro',
+    text: 'Sam Rivera is a potential client that has been referred to you by Jo Client\n'
+      + 'Potential Client: Sam Rivera\n'
+      + 'Email Address: sam@example.org\n'
+      + 'Phone Number: 555-0101\n'
+      + 'Message: Sam needs home cover.\nCall after 5.\n',
+    reply: { emailSent: 'yes', message: 'Thank you for referring Sam Rivera' },
+  },
+  giveFeedBack: {
+    fields: { ...client, personalMessage: 'Great app.\nThe map is slow.' },
+    to: settings.feedbackAddress,
+    from: { name: 'Halvora pro app', address: client.email },
+    subject: 'jo.client@example.org is giving feedback about the Halvora pro app to you',
+    text: 'Great app.\nThe map is slow.\n',
+    reply: { emailSent: 'yes', message: 'Thank you for giving us feedback.' },
+  },
+  getQuote: {
+    fields: { senderName: 'Jo Client', phone: '(555) 123-4567', ...client, insuranceType: ['Auto', 'Home'], personalMessage: 'Two cars.' },
+    to: agency.email_quote,
+    from: { name: 'Halvora pro app', address: client.email },
+    subject: 'Jo Client is requesting a insurance quote',
+    text: 'Name: Jo Client \n'
+      + 'Phone Number: (555) 123-4567 \n'
+      + 'Email Address: jo.client@example.org\n'
+      + 'Insurance Types: Auto \n'
+      + 'Home \n'
+      + 'Comment: Two cars.\n\n',
+    reply: { emailSent: 'yes', message: 'Thank you for requesting a quote we will be contact you shortly.' },
+  },
+  simpleEmail: {
+    fields: { senderName: 'Jo Client', ...client, personalMessage: 'Please call me.' },
+    to: agency.contact_email,
+    from: { name: 'Halvora pro app', address: client.email },
+    subject: 'Jo Client is contacting you from your Halvora pro app via contact form.',
+    text: 'Please call me.\n',
+    reply: { emailSent: 'yes', message: THANKS, agentEmail: agency.contact_email },
+  },
+  requestChange: {
+    fields: { changeType: 'Add a driver', holderName: 'Jo Client', phone: '555-0199', ...client, personalMessage: 'My son, 17.' },
+    to: agency.request_policy_change,
+    from: { name: 'Halvora pro app', address: client.email },
+    subject: 'Jo Client is requesting a change.',
+    text: 'Jo Client is requesting a change.\n'
+      + 'Type of change: Add a driver\n'
+      + 'Policy holders Number: 555-0199\n'
+      + 'Policy holders Email: jo.client@example.org\n'
+      + 'Message: My son, 17.\n',
+    reply: { emailSent: 'yes', message: THANKS, agentEmail: agency.request_policy_change },
+  },
+  requestCard: {
+    fields: { holderName: 'Jo Client', policyNumber: 'PA-1234', ...client, phone: '555-0199' },
+    to: agency.request_id_card,
+    from: { name: 'Halvora pro app', address: client.email },
+    subject: 'Jo Client is requesting a new ID Card.',
+    text: 'Jo Client is requesting a new ID Card. \n'
+      + 'Policy Number: PA-1234\n'
+      + 'Email Address: jo.client@example.org\n'
+      + 'Phone Number: 555-0199\n\n',
+    reply: { emailSent: 'yes', message: THANKS, agentEmail: agency.request_id_card },
+  },
+  requestCertificate: {
+    fields: { holderName: 'Jo Client', policyNumber: 'PA-1234', ...client, phone: '555-0199' },
+    to: agency.request_certificate,
+    from: { name: 'Halvora pro app', address: client.email },
+    subject: 'Jo Client is requesting a Certificate of Insurance',
+    text: 'Jo Client is requesting a Certificate of Insurance\n'
+      + 'Policy Number: PA-1234\n'
+      + 'Email Address: jo.client@example.org\n'
+      + 'Phone Number: 555-0199\n\n',
+    reply: { emailSent: 'yes', message: THANKS, agentEmail: agency.request_certificate },
+  },
+};
+
+const shareFields = { email: 'friend@example.org', senderName: 'Jo Client', personalMessage: 'Try this app' };
+
+const required: Record<string, { fields: RequestFields; names: string[] }> = {
+  ...Object.fromEntries(Object.entries(composed).map(([op, c]) => [op, { fields: c.fields, names: [] as string[] }])),
+  shareAppWithFriend: { fields: shareFields, names: [] },
+};
+required.referAFriend.names = ['firstName', 'lastName', 'friendEmail', 'friendPhone', 'senderFirstName', 'senderLastName', 'senderMessage'];
+required.shareAppWithFriend.names = ['email', 'senderName', 'personalMessage'];
+required.giveFeedBack.names = ['email', 'personalMessage'];
+required.getQuote.names = ['email', 'insuranceType'];
+required.simpleEmail.names = ['email', 'personalMessage'];
+required.requestChange.names = ['changeType', 'personalMessage', 'holderName', 'email', 'phone'];
+required.requestCard.names = ['holderName', 'email', 'phone', 'policyNumber'];
+required.requestCertificate.names = ['email', 'holderName', 'phone', 'policyNumber'];
+
+const without = (fields: RequestFields, name: string) => Object.fromEntries(Object.entries(fields).filter(([k]) => k !== name));
+
+describe('the seven composed request mails', () => {
+  it.each(Object.entries(composed))('%s mails the right address with sender, subject and body exactly', async (op, c) => {
+    const r = await srv.post(op, { appId: '55', ...c.fields });
+    expect(r.status).toBe(200);
+    expect(r.text).toBe(json(c.reply));
+    expect(peer.received).toHaveLength(1);
+    const [m] = peer.received;
+    expect(m.envelopeTo).toEqual([c.to]);
+    expect(m.envelopeFrom).toBe(c.from.address);
+    expect(m.parsed.to).toMatchObject({ value: [{ address: c.to, name: '' }] });
+    expect(m.parsed.from?.value).toEqual([c.from]);
+    expect(m.parsed.subject).toBe(c.subject);
+    expect(m.parsed.text).toBe(c.text);
+    expect(m.parsed.html).toBe(false);
+    // Recipient display names go to the composer but not into the message.
+    expect(m.raw).not.toMatch(/Dana|Your Halvora\b/);
+  });
+
+  it('getQuote without senderName still mails, with a subject that begins with a space', async () => {
+    const r = await srv.post('getQuote', { appId: '55', ...without(composed.getQuote.fields, 'senderName'), insuranceType: ['Auto'] });
+    expect(r.text).toBe(json(composed.getQuote.reply));
+    const [m] = peer.received;
+    // Readers trim the space after the colon, so look at the line itself.
+    expect(m.raw).toMatch(/^Subject:  is requesting a insurance quote\r\n/m);
+    expect(m.parsed.text?.split('\n').slice(0, 5)).toEqual([
+      'Name:  ', 'Phone Number: (555) 123-4567 ', 'Email Address: jo.client@example.org', 'Insurance Types: Auto ', 'Comment: Two cars.',
+    ]);
+  });
+
+  it('giveFeedBack goes to the feedback address whatever the agency, even an unknown one', async () => {
+    const r = await srv.post('giveFeedBack', { appId: '999', ...composed.giveFeedBack.fields });
+    expect(r.text).toBe(json(composed.giveFeedBack.reply));
+    expect(peer.received.map((m) => m.envelopeTo)).toEqual([[settings.feedbackAddress]]);
+  });
+
+  it('a client text holding <html> later in the message goes as plain and HTML alternatives', async () => {
+    const r = await srv.post('simpleEmail', { appId: '55', ...client, personalMessage: 'See <html><b>this</b></html>' });
+    expect(r.text).toBe(json(composed.simpleEmail.reply));
+    const [m] = peer.received;
+    expect(m.parsed.text).toBe('See ');
+    expect(m.parsed.html).toBe('<html><b>this</b></html>');
+  });
+
+  it('a non-ASCII holder name arrives intact in the subject and body', async () => {
+    await srv.post('requestCard', { appId: '55', ...composed.requestCard.fields, holderName: 'Zoë Ångström-Łukasz' });
+    const [m] = peer.received;
+    expect(m.parsed.subject).toBe('Zoë Ångström-Łukasz is requesting a new ID Card.');
+    expect(m.parsed.text?.split('\n')[0]).toBe('Zoë Ångström-Łukasz is requesting a new ID Card. ');
+  });
+});
+
+describe('the sharing mail', () => {
+  it('mails the friend an HTML invitation with the QR code from the asset server', async () => {
+    const r = await srv.post('shareAppWithFriend', { appId: '55', ...shareFields });
+    expect(r.text).toBe(json({ emailSent: 'yes', message: 'Thank you for sharing your Halvora pro app with friend@example.org' }));
+    const [m] = peer.received;
+    expect(m.envelopeTo).toEqual(['friend@example.org']);
+    expect(m.envelopeFrom).toBe(settings.appSenderAddress);
+    expect(m.parsed.from?.value).toEqual([{ name: '', address: settings.appSenderAddress }]);
+    expect(m.parsed.subject).toBe('Jo Client is sharing the Halvora pro app with you');
+    expect(m.raw).toMatch(/^MIME-Version: 1\.0\r\nContent-type:text\/html;charset=iso-8859-1\r\nFrom: <invite@halvora\.example\.net>\r\n/m);
+    const qr = 'https://assets.halvora.example.net/halvorapro/assets/img/qrCode.png';
+    const paragraphs = [...(m.parsed.html || '').matchAll(/<p>([\s\S]*?)<\/p>/g)].map((p) => p[1]);
+    expect(paragraphs).toEqual([
+      'Jo Client has shared the Halvora app with you!',
+      'Allow images or follow the link below for the QR Code',
+      `<img src="${qr}" alt="QR Code">`,
+      `<a href="${qr}">Link to QR Code</a>`,
+    ]);
+  });
+
+  it('escapes the sender name in the markup and keeps it readable whatever the charset', async () => {
+    await srv.post('shareAppWithFriend', { appId: '55', ...shareFields, senderName: '<img src=x onerror=alert(1)> Zoë & "Al"' });
+    const [m] = peer.received;
+    expect(m.parsed.html).toContain('<p>&lt;img src=x onerror=alert(1)&gt; Zo&#235; &amp; &quot;Al&quot; has shared the Halvora app with you!</p>');
+    expect(m.parsed.html).not.toContain('<img src=x');
+    expect(m.parsed.subject).toBe('<img src=x onerror=alert(1)> Zoë & "Al" is sharing the Halvora pro app with you');
+  });
+});
+
+describe('missing required fields', () => {
+  it.each(Object.entries(required))('%s answers null and mails nothing without any one of them, or with it empty', async (op, { fields, names }) => {
+    for (const name of names) {
+      for (const sent of [without(fields, name), { ...fields, [name]: '' }]) {
+        if (name === 'insuranceType' && sent[name] === '') continue; // a list field is present once sent at all
+        const r = await srv.post(op, { appId: '55', ...sent });
+        expect(r.text, `${op} without ${name}`).toBe('null');
+      }
+    }
+    expect(peer.received).toHaveLength(0);
+  });
+
+  it('getQuote takes one insuranceType[] sent empty as present', async () => {
+    const r = await srv.post('getQuote', { appId: '55', ...composed.getQuote.fields, insuranceType: [''] });
+    expect(r.text).toBe(json(composed.getQuote.reply));
+    expect(peer.received[0].parsed.text).toContain('Insurance Types:  \nComment: ');
+  });
+});
+
+describe('values with line breaks in a header', () => {
+  const cases: [string, RequestFields][] = [
+    ['requestChange', { ...composed.requestChange.fields, holderName: 'Jo\nBcc: victim@example.net' }],
+    ['requestCard', { ...composed.requestCard.fields, holderName: 'Jo\r\nBcc: victim@example.net' }],
+    ['requestCertificate', { ...composed.requestCertificate.fields, holderName: 'Jo\n' }],
+    ['simpleEmail', { ...composed.simpleEmail.fields, senderName: 'Jo\nBcc: victim@example.net' }],
+    ['giveFeedBack', { ...composed.giveFeedBack.fields, email: 'jo@example.org\nBcc: victim@example.net' }],
+    ['getQuote', { ...composed.getQuote.fields, email: 'jo@example.org\r' }],
+  ];
+  it.each(cases)('%s gives the mail-failure reply and mails nothing', async (op, fields) => {
+    const r = await srv.post(op, { appId: '55', ...fields });
+    expect(r.text).toBe(json({ status: false, message: 'Email was unsuccessful ', description: MAIL_FAILURE.lineBreakInHeader }));
+    expect(peer.received).toHaveLength(0);
+  });
+
+  it.each([
+    ['the friend address', { ...shareFields, email: 'friend@example.org\nBcc: victim@example.net' }],
+    ['the sender name', { ...shareFields, senderName: 'Jo\r\nBcc: victim@example.net' }],
+  ])('shareAppWithFriend with a line break in %s is refused and mails nothing', async (_label, fields) => {
+    const r = await srv.post('shareAppWithFriend', { appId: '55', ...fields });
+    expect(r.text).toBe(json(FAILED));
+    expect(peer.received).toHaveLength(0);
+  });
+});
+
+describe('a hand-off that fails', () => {
+  const mailOps = [...Object.keys(composed), 'shareAppWithFriend'];
+  const fieldsOf = (op: string) => (op === 'shareAppWithFriend' ? shareFields : composed[op].fields);
+
+  it.each(mailOps)('%s answers the mail-failure reply when the peer refuses the message', async (op) => {
+    peer.behaviour.refuseData = true;
+    const r = await srv.post(op, { appId: '55', ...fieldsOf(op) });
+    if (op === 'referAFriend') {
+      expect(r.text).toBe(MAIL_FAILURE.notSent);
+      expect(r.headers.get('content-type')).toMatch(/^text\/plain/);
+    } else {
+      expect(r.text).toBe(json(FAILED));
+    }
+    expect(peer.received).toHaveLength(0);
+  });
+
+  it('answers the mail-failure reply when the peer refuses the agency address', async () => {
+    peer.behaviour.refuseRecipients = [agency.request_id_card];
+    const r = await srv.post('requestCard', { appId: '55', ...composed.requestCard.fields });
+    expect(r.text).toBe(json(FAILED));
+  });
+
+  it.each(Object.keys(composed).filter((op) => op !== 'giveFeedBack'))('%s for an unknown agency has no recipient and fails', async (op) => {
+    const r = await srv.post(op, { appId: '999', ...composed[op].fields });
+    expect(r.text).toBe(op === 'referAFriend' ? MAIL_FAILURE.notSent : json(FAILED));
+    expect(peer.received).toHaveLength(0);
+  });
+
+  it('answers the mail-failure reply when nothing listens at the mail address', async () => {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const offline = await startTestServer({ settings: { ...settings, mailTransport: `smtp://127.0.0.1:${port}` } });
+    try {
+      expect((await offline.post('simpleEmail', { appId: '55', ...composed.simpleEmail.fields })).text).toBe(json(FAILED));
+      expect((await offline.post('referAFriend', { appId: '55', ...composed.referAFriend.fields })).text).toBe(MAIL_FAILURE.notSent);
+      expect((await offline.post('shareAppWithFriend', { appId: '55', ...shareFields })).text).toBe(json(FAILED));
+    } finally {
+      await offline.close();
+    }
+  });
+});
+
+describe('a database that cannot be reached', () => {
+  it('ends an agency mail before its fields are tested, while the sharing mail needs no database', async () => {
+    const broken = await startTestServer({ settings: { ...settings, mailTransport: peer.url, dbPassword: 'not-the-password' } });
+    try {
+      // The agency address is read first, so even a request missing every field ends with an empty body, not null.
+      expect((await broken.post('referAFriend', { appId: '55' })).text).toBe('');
+      expect((await broken.post('requestCard', { appId: '55', ...composed.requestCard.fields })).text).toBe('');
+      expect((await broken.post('shareAppWithFriend', { appId: '55' })).text).toBe('null');
+      expect(peer.received).toHaveLength(0);
+      expect((await broken.post('shareAppWithFriend', { appId: '55', ...shareFields })).text).toContain('"emailSent":"yes"');
+    } finally {
+      await broken.close();
+    }
+  });
+});
