@@ -53,6 +53,7 @@ export const test = base.extend<Fixtures>({
 });
 
 export { expect };
+export type { Page };
 
 /** Posts to the API from the test process (not the page), for setting up or checking. */
 export async function api(method: string, fields: Record<string, string>): Promise<unknown> {

@@ -1,3 +1,5 @@
-// Placeholder: the request channel (tzPOST, tzGET, tzAJAX) lands here.
-export type ReplyHandler = (reply: unknown) => void;
-export function tzPOST(_action: string, _data: Record<string, string | string[]> | string, _callback?: ReplyHandler): void {}
+export { tzPOST, tzGET, tzAJAX, deliver, FORM_CONTENT_TYPE } from './tz-post.ts';
+export type { ReplyHandler, RequestData, ProgressHandler } from './tz-post.ts';
+export { encodeFields, encodeFormComponent } from './encode-fields.ts';
+export type { RequestFields } from './encode-fields.ts';
+export { requestAddress } from './request-address.ts';

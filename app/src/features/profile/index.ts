@@ -1,5 +1,8 @@
-// Placeholder: the agency profile (getAppData, getNewData, styleObject, goodSocialData) lands here.
-/** Wiring that needs only the markup: the background style element and the 24-hour check on every screen show. */
-export function attachProfile(): void {}
-export function getAppData(): void {}
-export function getNewData(): void {}
+export { attachProfile, getAppData, getNewData, loadAgencyData, setAgencyLogos } from './get-app-data.ts';
+export { applyProfile } from './apply-profile.ts';
+export type { ProfileRecord } from './apply-profile.ts';
+export { styleObject } from './style-object.ts';
+export { lastPull } from './last-pull.ts';
+export {
+  goodSocialData, logoAddress, qrCodeAddress, officeAddress, officeMapAddress, usableTextNumber, decodeAbout,
+} from './profile-rules.ts';

@@ -1,0 +1,77 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+interface Seen { method?: string; url?: string; type?: string; body: string }
+
+/** A loopback server that records each request and answers with the reply its query names. */
+let server: Server;
+const seen: Seen[] = [];
+const REPLIES: Record<string, [number, string]> = {
+  ok: [200, '{"emailSent":"yes"}'],
+  nothing: [200, 'null'],
+  text: [200, 'Mail could not be sent'],
+  broken: [503, '{"emailSent":"yes"}'],
+};
+
+beforeAll(async () => {
+  server = createServer((req: IncomingMessage, res) => {
+    let body = '';
+    req.on('data', (chunk) => { body += chunk; });
+    req.on('end', () => {
+      seen.push({ method: req.method, url: req.url, type: req.headers['content-type'], body });
+      const [status, reply] = REPLIES[new URL(req.url!, 'http://x').searchParams.get('method')!] ?? [404, ''];
+      res.writeHead(status, { 'content-type': 'application/json' }).end(reply);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  vi.stubEnv('APP_API_ENTRY', `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/index`);
+});
+
+afterAll(() => {
+  vi.unstubAllEnvs();
+  server.close();
+});
+
+/** Sends through the channel and waits until the server has the request and any reply was handled. */
+async function send(how: 'tzPOST' | 'tzGET', action: string, data: Record<string, string | string[]> | string) {
+  const channel = await import('./tz-post.ts');
+  const replies: unknown[] = [];
+  const before = seen.length;
+  channel[how](action, data, (reply) => replies.push(reply));
+  await vi.waitFor(() => expect(seen.length).toBe(before + 1));
+  // The reply is handled on a later turn than the request's arrival.
+  await new Promise((r) => setTimeout(r, 50));
+  return { request: seen[before], replies };
+}
+
+describe('the channel against a real HTTP server', () => {
+  it('posts an encoded record to ?method= and hands over the parsed reply', async () => {
+    const { request, replies } = await send('tzPOST', 'ok', { appId: '55', 'insuranceType[]': ['Auto', 'Home'], note: 'a b' });
+    expect(request).toEqual({
+      method: 'POST', url: '/api/index?method=ok', type: 'application/x-www-form-urlencoded; charset=UTF-8',
+      body: 'appId=55&insuranceType%5B%5D=Auto&insuranceType%5B%5D=Home&note=a+b',
+    });
+    expect(replies).toEqual([{ emailSent: 'yes' }]);
+  });
+
+  it('sends an encoded text unchanged', async () => {
+    const { request } = await send('tzPOST', 'nothing', 'appId=55&email=a%40b.example');
+    expect(request.body).toBe('appId=55&email=a%40b.example');
+  });
+
+  it.each([
+    ['nothing', [null]],
+    ['text', []],
+    ['broken', []],
+    ['missing', []],
+  ])('reply of %s reaches the handler as %j', async (action, expected) => {
+    expect((await send('tzPOST', action, { appId: '55' })).replies).toEqual(expected);
+  });
+
+  it('GET carries the fields as query parameters of the same address', async () => {
+    const { request, replies } = await send('tzGET', 'ok', { appId: '55', q: 'x y' });
+    expect(request).toMatchObject({ method: 'GET', url: '/api/index?method=ok&appId=55&q=x+y', body: '' });
+    expect(replies).toEqual([{ emailSent: 'yes' }]);
+  });
+});

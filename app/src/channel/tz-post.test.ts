@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { encodeFields } from './encode-fields.ts';
+import { requestAddress } from './request-address.ts';
+import { deliver } from './tz-post.ts';
+
+describe('encodeFields', () => {
+  it.each([
+    ['plain pairs in record order', { appId: '55', b: 'x' }, 'appId=55&b=x'],
+    ['space as + and reserved characters escaped', { 'full name': 'a b&c=d+e' }, 'full+name=a+b%26c%3Dd%2Be'],
+    ['UTF-8 percent-encoding', { city: 'Señora €' }, 'city=Se%C3%B1ora+%E2%82%AC'],
+    ['a list is one pair per entry under the given name', { 'insuranceType[]': ['Auto', 'Home'] }, 'insuranceType%5B%5D=Auto&insuranceType%5B%5D=Home'],
+    ['an empty list sends nothing', { a: [], b: '1' }, 'b=1'],
+    ['numbers as text', { appId: 55 }, 'appId=55'],
+    ['null and undefined as empty values', { a: null, b: undefined }, 'a=&b='],
+    ['no fields', {}, ''],
+  ])('%s', (_name, fields, body) => {
+    expect(encodeFields(fields)).toBe(body);
+  });
+
+  it('round-trips through a standard form parser', () => {
+    const fields = { note: 'line 1\nline 2 ~!*()\'', 'x[]': ['1', '2 3'] };
+    const parsed = new URLSearchParams(encodeFields(fields));
+    expect(parsed.get('note')).toBe(fields.note);
+    expect(parsed.getAll('x[]')).toEqual(['1', '2 3']);
+  });
+});
+
+describe('requestAddress', () => {
+  it('puts the operation after ?method=', () => {
+    expect(requestAddress('getAppData', 'https://agency.example.com/api/index')).toBe('https://agency.example.com/api/index?method=getAppData');
+  });
+});
+
+describe('deliver', () => {
+  const run = (status: number, body: string) => {
+    const seen: unknown[] = [];
+    deliver(status, body, (reply) => seen.push(reply));
+    return seen;
+  };
+  it.each([
+    [200, '{"a":1}', [{ a: 1 }]],
+    [200, 'null', [null]],
+    [200, 'false', [false]],
+    [201, '[]', [[]]],
+    [200, 'Mail could not be sent', []],
+    [200, 'Notice: x null', []],
+    [200, '', []],
+    [500, '{"a":1}', []],
+    [404, 'null', []],
+    [302, 'null', []],
+  ])('status %i body %j reaches the handler as %j', (status, body, expected) => {
+    expect(run(status, body)).toEqual(expected);
+  });
+
+  it('keeps a throwing handler from escaping', () => {
+    const error = console.error;
+    console.error = () => {};
+    try {
+      expect(() => deliver(200, '1', () => { throw new Error('boom'); })).not.toThrow();
+    } finally {
+      console.error = error;
+    }
+  });
+});

@@ -1,0 +1,69 @@
+import type { CompanyScreen } from './company-page-id.ts';
+
+/** How a contact value is shown. */
+export type LinkForm = 'map' | 'mail' | 'web' | 'tel';
+
+/** One contact suffix: its block heading, its link form and the screen it belongs on (none for customer service). */
+export interface ContactKey {
+  heading: string;
+  form: LinkForm;
+  screen: CompanyScreen | null;
+}
+
+const KINDS = [['address', 'Address', 'map'], ['email', 'Email', 'mail'], ['website', 'Website', 'web'], ['phone', 'Phone/Fax', 'tel']] as const;
+const SCREENS = [['claim', 'claim'], ['payment', 'payment'], ['customer_service', null]] as const;
+
+/** The twelve contact suffixes. */
+export const CONTACT_KEYS: ReadonlyMap<string, ContactKey> = new Map(
+  SCREENS.flatMap(([prefix, screen]) => KINDS.map(([kind, heading, form]) => [`${prefix}_${kind}`, { heading, form, screen }] as const)),
+);
+
+/** A company's two contact groups, in the order their blocks are shown. */
+export type ContactGroup = 'personal' | 'business';
+
+/** The table entry for `key` within `group`; a key of the other group's prefix is outside the table. */
+export function contactKey(group: ContactGroup, key: string): ContactKey | undefined {
+  const prefix = `${group}_`;
+  return key.startsWith(prefix) ? CONTACT_KEYS.get(key.slice(prefix.length)) : undefined;
+}
+
+/** One block of a company screen: empty heading and no link for a key outside the table. */
+export interface ContactBlock {
+  heading: string;
+  form: LinkForm | null;
+  value: string;
+}
+
+/**
+ * The blocks that one group shows on one screen. Values that are not
+ * non-empty texts are skipped; a table key shows when it belongs on this
+ * screen and sets whether the keys outside the table after it show too, so
+ * extra details travel with the contact they follow.
+ */
+export function groupBlocks(group: ContactGroup, contacts: Record<string, unknown>, screen: CompanyScreen): ContactBlock[] {
+  const blocks: ContactBlock[] = [];
+  let show = true;
+  for (const [key, value] of Object.entries(contacts)) {
+    if (typeof value !== 'string' || value === '') continue;
+    const known = contactKey(group, key);
+    if (known) show = known.screen === screen;
+    if (show) blocks.push(known ? { heading: known.heading, form: known.form, value } : { heading: '', form: null, value });
+  }
+  return blocks;
+}
+
+/**
+ * A group's contacts from its JSON text. Text that is not JSON, or JSON that
+ * is not an object, gives no contacts, so the company is still built.
+ */
+export function parseGroup(text: unknown): Record<string, unknown> | null {
+  if (text !== null && typeof text === 'object') return text as Record<string, unknown>;
+  if (typeof text !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : null;
+  } catch (error) {
+    console.log(error);
+    return null;
+  }
+}
