@@ -1,3 +1,9 @@
-// Placeholder: CallObject, the call dialog and the text message form land here.
-export function wireCallButtons(): void {}
-export function wireTextMessageForm(): void {}
+export { CallObject, wireCallButtons, CONTACT_CALL_CONTROLS, EMERGENCY_NUMBER } from './call-object.ts';
+export { wireTextMessageForm, sendTextMessage } from './text-message.ts';
+export { composerNotice, ANDROID_SENT, ANDROID_FAILED } from './text-notices.ts';
+export { PhoneDialer } from './phone-dialer.ts';
+export { SmsPlugin } from './sms-plugin.ts';
+export { SMSComposer, ComposeResultType, composerArgs } from './sms-composer.ts';
+export { registerPhonePlugins, type PhonePlugins } from './phone-plugins.ts';
+export { setBridge, phoneBridge, type PhoneBridge } from './phone-bridge.ts';
+export { telAddress, smsAddress } from './system-addresses.ts';

@@ -1,3 +1,2 @@
-// Placeholder: validation wiring and the eight request forms land here.
-/** Step 3 of start-up: submit validation, the request forms, the reset of requestChange, prompt texts. */
-export function wireRequestForms(): void {}
+export { wireRequestForms } from './wire-request-forms.ts';
+export { REQUEST_FORMS, replyOutcome, requestBody, type RequestFormEntry, type ReplyOutcome } from './request-forms.ts';

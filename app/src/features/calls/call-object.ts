@@ -1,0 +1,55 @@
+import { closeModal, openModal } from '../../platform/modals.ts';
+import { registerPhonePlugins } from './phone-plugins.ts';
+
+/** The contacts screen's call controls; each shows its number in the paragraph inside it. */
+export const CONTACT_CALL_CONTROLS = ['generalNumber', 'quoteNumber', 'fileClaimNumber'] as const;
+
+export const EMERGENCY_NUMBER = 911;
+
+/** Calling: the number of the last tapped call control and the confirmation dialog. */
+export const CallObject = {
+  /** Set by each tap on a call control; 0 before the first. */
+  currentNumber: 0 as string | number,
+
+  /** Opens the dialog that asks before the call is placed. */
+  makePhoneCall(): void {
+    openModal('phoneCallModal');
+  },
+
+  /** Dials the chosen number, then closes the dialog. */
+  placeCall(): void {
+    registerPhonePlugins().phoneDialer?.dial(CallObject.currentNumber);
+    closeModal();
+  },
+};
+
+function callOnTap(target: Element, number: () => string | number): void {
+  target.addEventListener('click', (event) => {
+    event.preventDefault();
+    CallObject.currentNumber = number();
+    CallObject.makePhoneCall();
+  });
+}
+
+/**
+ * Wires the three contacts call controls (a tap on the number paragraph),
+ * the 911 control (a tap anywhere on it) and the dialog's "Call".
+ * "Cancel" closes the dialog like every `modalClose` control.
+ */
+export function wireCallButtons(): void {
+  registerPhonePlugins();
+  for (const id of CONTACT_CALL_CONTROLS) {
+    const paragraph = document.getElementById(id)?.querySelector('p');
+    // The number is read at the tap, since the agency profile writes it later.
+    if (paragraph) callOnTap(paragraph, () => (paragraph.textContent ?? '').trim());
+    else console.error(`call control ${id} has no number paragraph`);
+  }
+  const emergency = document.getElementById('emergencyBtn');
+  if (emergency) callOnTap(emergency, () => EMERGENCY_NUMBER);
+  for (const call of document.querySelectorAll('#phoneCallModal .modalCall')) {
+    call.addEventListener('click', (event) => {
+      event.preventDefault();
+      CallObject.placeCall();
+    });
+  }
+}

@@ -1,0 +1,29 @@
+import { PhoneDialer } from './phone-dialer.ts';
+import { SMSComposer } from './sms-composer.ts';
+import { SmsPlugin } from './sms-plugin.ts';
+
+/** The phone plugins' front ends, where native code and the app look them up. */
+export interface PhonePlugins {
+  phoneDialer?: PhoneDialer;
+  sms?: SmsPlugin;
+  smsComposer?: SMSComposer;
+}
+
+declare global {
+  interface Window {
+    plugins?: PhonePlugins & Record<string, unknown>;
+  }
+}
+
+/**
+ * Creates the front ends once. The dialer yields to one already registered;
+ * the composer must be this app's, since the bridge delivers its result
+ * codes to the registered object.
+ */
+export function registerPhonePlugins(): PhonePlugins {
+  const plugins = (window.plugins ??= {});
+  plugins.phoneDialer ??= new PhoneDialer();
+  if (!(plugins.sms instanceof SmsPlugin)) plugins.sms = new SmsPlugin();
+  if (!(plugins.smsComposer instanceof SMSComposer)) plugins.smsComposer = new SMSComposer();
+  return plugins;
+}

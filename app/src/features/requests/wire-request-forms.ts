@@ -1,0 +1,56 @@
+import { tzPOST } from '../../channel/index.ts';
+import { config } from '../../config.ts';
+import { clear_form_elements, clearFields } from '../../forms/reset.ts';
+import { encodeForm } from '../../forms/form-body.ts';
+import { hookSubmitButtons } from '../../forms/submit-hook.ts';
+import { wirePromptTexts } from '../../forms/prompt-text.ts';
+import { showNotice } from '../../platform/notices.ts';
+import { REQUEST_FORMS, replyOutcome, requestBody, type RequestFormEntry } from './request-forms.ts';
+
+function resetForm(form: HTMLFormElement, entry: RequestFormEntry): void {
+  if (entry.reset === 'full') clear_form_elements(form, true);
+  else clearFields(form);
+}
+
+/**
+ * The form's submit handler. The browser's own submission is always
+ * cancelled so the screen stays; the values stay too until a reply confirms.
+ * A second tap while a request is out sends again, and each reply is handled.
+ */
+function wireRequestForm(form: HTMLFormElement, entry: RequestFormEntry): void {
+  // The rules in data-validation are the forms' only checks; the browser's
+  // own constraint bubbles would otherwise pre-empt the one error notice.
+  form.noValidate = true;
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    tzPOST(entry.operation, requestBody(config.appId, encodeForm(form)), (reply) => {
+      const outcome = replyOutcome(entry, reply);
+      if (outcome.reset) resetForm(form, entry);
+      if (outcome.notice) showNotice(outcome.notice);
+    });
+  });
+}
+
+/** The change screen always opens empty, whatever a half-filled visit left behind. */
+function resetChangeFormBeforeShow(): void {
+  const page = document.getElementById('requestChange');
+  const form = document.getElementById('requestChangeForm');
+  if (page === null || !(form instanceof HTMLFormElement)) return;
+  page.addEventListener('pagebeforeshow', () => clear_form_elements(form, true));
+}
+
+/**
+ * Wires, once at load: validation in front of every form's send button,
+ * the eight request forms' submit handlers, the reset of `requestChange`
+ * before it shows and the text areas' prompt texts.
+ */
+export function wireRequestForms(): void {
+  hookSubmitButtons(document);
+  for (const entry of REQUEST_FORMS) {
+    const form = document.getElementById(entry.formId);
+    if (form instanceof HTMLFormElement) wireRequestForm(form, entry);
+    else console.error(`request form ${entry.formId} is missing`);
+  }
+  resetChangeFormBeforeShow();
+  wirePromptTexts();
+}

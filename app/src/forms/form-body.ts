@@ -1,0 +1,14 @@
+/**
+ * Encodes a form's named controls as `application/x-www-form-urlencoded`
+ * text, in page order, the way a browser submits them: controls without a
+ * `name` (the choice wheels' display fields), buttons, unchecked boxes and
+ * disabled controls are left out; a `name[]` field keeps its brackets.
+ */
+export function encodeForm(form: HTMLFormElement): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of new FormData(form)) {
+    if (typeof value === 'string') params.append(name, value);
+  }
+  return params.toString();
+}
+

@@ -1,0 +1,39 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures.ts';
+
+/** Addresses that the page hands to the system (dialer, messaging app). */
+function systemAddresses(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (req) => {
+    if (/^(tel|sms):/.test(req.url())) seen.push(req.url());
+  });
+  return seen;
+}
+
+// In a plain browser there is no phone bridge: the app falls back to the
+// system's own handlers and stays where it is.
+test.describe('without a phone bridge', () => {
+  test('Call opens a tel: address for the tapped number', async ({ appPage: page }) => {
+    const seen = systemAddresses(page);
+    await page.locator('#home a[href="#contacts"]').click();
+    await expect(page.locator('#generalNumber p')).toHaveText('(555) 201-4400');
+    await page.locator('#generalNumber p').click();
+    await page.locator('#phoneCallModal .modalCall').click();
+    await expect(page.locator('#phoneCallModal')).toBeHidden();
+    await expect.poll(() => seen).toEqual(['tel:(555)%20201-4400']);
+    await expect(page.locator('#contacts')).toBeVisible();
+  });
+
+  test('a text opens an sms: address and no result notice is made up', async ({ appPage: page }) => {
+    const seen = systemAddresses(page);
+    await page.locator('#home a[href="#contacts"]').click();
+    await page.locator('#contacts a[href="#textMessage"]').click();
+    await expect(page.locator('#myTextNumber')).toHaveAttribute('data-number', '555-201-4410');
+    await page.locator('#textMessageField').fill('Ann & Bo?');
+    await page.locator('#simpleTextForm [type="submit"]').click();
+    await expect.poll(() => seen).toEqual(['sms:555-201-4410?body=Ann%20%26%20Bo%3F']);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    await expect(page.locator('.notice-success, .notice-error')).toHaveCount(0);
+    await expect(page.locator('#textMessageField')).toHaveValue('Ann & Bo?');
+  });
+});

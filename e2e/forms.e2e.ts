@@ -1,0 +1,134 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures.ts';
+
+/** Screens by the links that lead to them from home. */
+const ROUTES: Record<string, string[]> = {
+  quote: ['quote'],
+  requestChange: ['policy', 'requestChange'],
+  requestCard: ['policy', 'requestCard'],
+  requestCert: ['policy', 'requestCert'],
+  referEmail: ['referEmail'],
+  shareApp: ['shareApp'],
+  feedback: ['more', 'feedback'],
+  simpleEmail: ['contacts', 'simpleEmail'],
+  textMessage: ['contacts', 'textMessage'],
+};
+
+async function openScreen(page: Page, screen: string): Promise<void> {
+  let from = 'home';
+  for (const to of ROUTES[screen]) {
+    await page.locator(`#${from} a[href="#${to}"]`).first().click();
+    await expect(page.locator(`#${to}`)).toBeVisible();
+    from = to;
+  }
+}
+
+async function back(page: Page, from: string): Promise<void> {
+  await page.locator(`#${from} #back`).click();
+  await expect(page.locator(`#${from}`)).toBeHidden();
+}
+
+/** The items of the newest bulleted notice that holds `line`. */
+async function noticeLines(page: Page, line: string): Promise<string[]> {
+  const item = page.locator('li', { hasText: line }).last();
+  await expect(item).toBeVisible();
+  return (await item.locator('xpath=..').locator('li').allTextContents()).map((s) => s.trim());
+}
+
+/** Counts the posts the page sends to the API. */
+function countPosts(page: Page): () => number {
+  let posts = 0;
+  page.on('request', (req) => { if (req.method() === 'POST' && req.url().includes('/api/index?method=')) posts += 1; });
+  return () => posts;
+}
+
+const EMPTY_FORMS: [string, string, string[]][] = [
+  ['quote', 'requestQuotelForm', ['Quote Type is required', 'Comments is required', 'Name is required', 'Phone is required', 'Email Address is required']],
+  ['requestChange', 'requestChangeForm', ['Change Type is required', 'Description is required', 'Policy Holders Name is required', 'Email Address is required', 'Phone Number is required']],
+  ['requestCard', 'requestCardForm', ['Policy Holder Name is required', 'Policy Number is required', 'Email Address is required', 'Phone Number is required']],
+  ['requestCert', 'requestCertForm', ['Policy Holder Name is required', 'Policy Number is required', 'Email Address is required', 'Phone Number is required']],
+  ['referEmail', 'referAFriendForm', ['Friends First Name is required', 'Friends Last Name is required', 'Friends Email is required',
+    'Friends Phone Number is required', 'Your First Name is required', 'Your Last Name is required', 'Message is required']],
+  // The share message starts out holding its prompt text, so it is not empty.
+  ['shareApp', 'shareAppEmailForm', ['Friends Email is required', 'Your Name is required']],
+  ['feedback', 'giveFeedBackEmailForm', ['Comment is required', 'Your Email is required']],
+  ['simpleEmail', 'simpleEmailForm', ['Message is required', 'Name is required', 'Email is required']],
+  ['textMessage', 'simpleTextForm', ['Message is required']],
+];
+
+for (const [screen, form, lines] of EMPTY_FORMS) {
+  test(`an empty ${form} lists every required field and sends nothing`, async ({ appPage: page }) => {
+    await openScreen(page, screen);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    const posts = countPosts(page);
+    await page.locator(`#${form} [id="formSubmitButton"] [type="submit"]`).click();
+    expect(await noticeLines(page, lines[0])).toEqual(lines);
+    await expect(page.locator(`#${screen}`)).toBeVisible();
+    expect(posts()).toBe(0);
+  });
+}
+
+test.describe('the quote form', () => {
+  const field = (page: Page, name: string) => page.locator(`#requestQuotelForm [name="${name}"]`);
+  const send = (page: Page) => page.locator('#requestQuotelForm [type="submit"]').click();
+
+  test('a missing name hides the phone pattern until the name is filled', async ({ appPage: page }) => {
+    await openScreen(page, 'quote');
+    await field(page, 'insuranceType[]').selectOption('Home', { force: true });
+    await field(page, 'personalMessage').fill('Please quote');
+    await field(page, 'phone').fill('call me');
+    await field(page, 'email').fill('jo@example.com');
+    await send(page);
+    expect(await noticeLines(page, 'Name is required')).toEqual(['Name is required']);
+
+    await field(page, 'senderName').fill('Jo Doe');
+    await send(page);
+    expect(await noticeLines(page, 'Phone must be a valid US number')).toEqual(['Phone must be a valid US number']);
+    // Validation leaves every value as it was.
+    await expect(field(page, 'phone')).toHaveValue('call me');
+  });
+
+  test('pattern failures do not stop the tests of later fields', async ({ appPage: page }) => {
+    await openScreen(page, 'quote');
+    await field(page, 'insuranceType[]').selectOption('Auto', { force: true });
+    await field(page, 'personalMessage').fill('x');
+    await field(page, 'senderName').fill('J');
+    await field(page, 'phone').fill('555 1234');
+    await field(page, 'email').fill('not an address');
+    await send(page);
+    expect(await noticeLines(page, 'Name must not contain special characters')).toEqual([
+      'Name must not contain special characters', 'Phone must be a valid US number', 'Email Address must be a valid email',
+    ]);
+  });
+
+  test('the quote type prompt option counts as no choice', async ({ appPage: page }) => {
+    await openScreen(page, 'quote');
+    await field(page, 'personalMessage').fill('x');
+    await field(page, 'senderName').fill('Jo Doe');
+    await field(page, 'phone').fill('555-1234');
+    await field(page, 'email').fill('jo@example.com');
+    await send(page);
+    expect(await noticeLines(page, 'Quote Type is required')).toEqual(['Quote Type is required']);
+  });
+});
+
+test('the change screen opens empty, other request screens keep what was typed', async ({ appPage: page }) => {
+  await openScreen(page, 'requestChange');
+  await page.locator('#requestChangeForm [name="changeType"]').selectOption('Vehicle Change', { force: true });
+  await page.locator('#resquestChangeSelect_dummy').evaluate((el: HTMLInputElement) => { el.value = 'Vehicle Change'; });
+  await page.locator('#requestChangeForm [name="holderName"]').fill('Half Filled');
+  await back(page, 'requestChange');
+  await page.locator('#policy a[href="#requestCard"]').click();
+  await page.locator('#requestCardForm [name="holderName"]').fill('Still Here');
+  await back(page, 'requestCard');
+
+  await page.locator('#policy a[href="#requestChange"]').click();
+  await expect(page.locator('#requestChange')).toBeVisible();
+  await expect(page.locator('#requestChangeForm [name="holderName"]')).toHaveValue('');
+  await expect(page.locator('#requestChangeForm [name="changeType"]')).toHaveValue('');
+  await expect(page.locator('#resquestChangeSelect_dummy')).toHaveValue('Select Change:');
+  await back(page, 'requestChange');
+
+  await page.locator('#policy a[href="#requestCard"]').click();
+  await expect(page.locator('#requestCardForm [name="holderName"]')).toHaveValue('Still Here');
+});
