@@ -1,3 +1,107 @@
+import { app } from './app.ts';
 import { config } from './config.ts';
+import { attachProfile, getAppData } from './features/profile/index.ts';
+import { getBusinessCards, getPersonalClaimsList } from './features/cards/index.ts';
+import { getInsCompanyData } from './features/companies/index.ts';
+import { wireWebFrames } from './features/links/index.ts';
+import { wireRequestForms } from './features/requests/index.ts';
+import { wireCallButtons, wireTextMessageForm } from './features/calls/index.ts';
+import { announceDeviceReadyWithoutBridge, isAndroid } from './platform/bridge.ts';
+import { hideSplashAfterDeviceReadyOnAndroid } from './platform/splash-screen.ts';
+import { deviceId } from './platform/device.ts';
+import { sendPageView } from './platform/analytics.ts';
+import { wireModalCloseControls } from './platform/modals.ts';
+import { attachPickersAndMasks } from './platform/pickers.ts';
+import { LocalStore } from './platform/store.ts';
+import {
+  adjustLayoutForAndroid, attachAboutVideoHooks, blockMovesOnStillScreens, enhance, enhanceOnCreate,
+  onPageEvent, setDefaultTransition, startLazily, startScreens, wireLinks, writeSelectPrompts,
+  type LazyFeature,
+} from './shell/index.ts';
 
-document.documentElement.dataset.appId = String(config.appId);
+/**
+ * Hook points of the features whose screens are in the document but whose
+ * logic is still to come: the accident log, the policy list, the insurance
+ * card, the inventory, roadside help and the payment reminder. Each one's
+ * start is already tied to its moment below; a feature takes effect by
+ * filling its entry here.
+ */
+const lateFeatures: {
+  AccidentObject?: LazyFeature;
+  myPolicies?: LazyFeature;
+  myInventory?: LazyFeature;
+  /** Starts on every before-show of `policy`, without a flag. */
+  InsuranceCard?: { init(): void };
+  /** Wired once at document ready (its screen's hook). */
+  Roadside?: { init(): void };
+  /** Wired at document ready; compares the stored reminder with today. */
+  paymentReminder?: { init(): void };
+} = {};
+
+/** Address of the agency logo on the asset server. */
+function agencyLogoAddress(): string {
+  return `${config.assetBase}/halvorapro/client_uploads/${config.appId}-logo.jpg`;
+}
+
+/** Runs each document-ready handler by itself, so one failing does not stop the others. */
+function step(name: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    console.error(`start-up: ${name}`, error);
+  }
+}
+
+// While the head loads: only Android hides the splash screen itself.
+hideSplashAfterDeviceReadyOnAndroid();
+
+// As the logic runs, before the document is ready: what needs only the markup.
+step('profile', attachProfile);
+onPageEvent('policy', 'pagebeforeshow', () => lateFeatures.InsuranceCard?.init());
+step('request forms', wireRequestForms);
+
+// The last scripts: the app object, then the one page view of this start.
+app.initialize();
+announceDeviceReadyWithoutBridge();
+sendPageView(config.analyticsId, deviceId);
+
+function onDocumentReady(): void {
+  wireLinks();
+  enhance(document);
+  enhanceOnCreate();
+  blockMovesOnStillScreens();
+  startScreens('home');
+
+  step('pickers and masks', () => attachPickersAndMasks(new Date()));
+  step('default transition', () => setDefaultTransition('slide'));
+  step('about videos', () => attachAboutVideoHooks());
+  step('accident log', () => startLazily('accident', () => lateFeatures.AccidentObject));
+  step('roadside help', () => lateFeatures.Roadside?.init());
+  step('call buttons', wireCallButtons);
+  step('logos and loads', () => {
+    const logo = agencyLogoAddress();
+    for (const img of document.querySelectorAll<HTMLImageElement>('.logo img, img.logo')) img.src = logo;
+    getAppData();
+    getBusinessCards();
+    getPersonalClaimsList();
+    getInsCompanyData();
+  });
+  step('web links', () => wireWebFrames(document));
+  step('text message form', wireTextMessageForm);
+  step('dialogs and inventory', () => {
+    wireModalCloseControls();
+    startLazily('myinventory', () => lateFeatures.myInventory);
+  });
+  step('policy list', () => startLazily('policy', () => lateFeatures.myPolicies));
+  step('payment reminder', () => lateFeatures.paymentReminder?.init());
+  step('select prompts', writeSelectPrompts);
+  if (isAndroid()) step('android layout', () => adjustLayoutForAndroid());
+}
+
+// Features read the local store from their first moment, so it is loaded
+// before the document counts as ready.
+const storeLoaded = LocalStore.load().catch((error: unknown) => console.error('local store', error));
+const domReady = document.readyState === 'loading'
+  ? new Promise<void>((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
+  : Promise.resolve();
+void Promise.all([domReady, storeLoaded]).then(onDocumentReady);

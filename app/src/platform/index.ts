@@ -1,0 +1,15 @@
+export { isAndroid, exec, onDeviceReady, announceDeviceReadyWithoutBridge } from './bridge.ts';
+export { isAndroidAgent } from './android.ts';
+export { UnavailableError } from './unavailable.ts';
+export { hideSplashAfterDeviceReadyOnAndroid, hideSplashScreen, SPLASH_DELAY_MS } from './splash-screen.ts';
+export { deviceId } from './device.ts';
+export { inAppBrowser, type InAppBrowser, type InAppBrowserHandlers } from './browser.ts';
+export { showNotice, type NoticeOptions, type NoticeKind } from './notices.ts';
+export { openModal, closeModal, openDialog, wireModalCloseControls } from './modals.ts';
+export { LocalStore } from './store.ts';
+export type { KeyValueStore } from './local-store.ts';
+export { sendPageView } from './analytics.ts';
+export { attachPickersAndMasks, POLICY_YEARS_AHEAD } from './pickers.ts';
+export { formatPrice, attachPriceFormat } from './price-format.ts';
+export { attachInputMask } from './input-mask.ts';
+export { attachDateWheel, attachTimeWheel, attachChoiceWheel } from './wheel/wheel-pickers.ts';

@@ -1,0 +1,27 @@
+import { onPageEvent } from './page-events.ts';
+
+/** A feature object that starts on first use, guarded by its flag. */
+export interface LazyFeature {
+  initialized: boolean;
+  init(): void;
+}
+
+/** Runs `fn` the first time the screen is about to show, never again. */
+export function onFirstBeforeShow(pageId: string, fn: () => void): void {
+  const remove = onPageEvent(pageId, 'pagebeforeshow', () => {
+    remove();
+    fn();
+  });
+}
+
+/**
+ * Starts the feature the first time the screen is about to show. The
+ * feature is looked up then, so one that is registered later still starts;
+ * its own `initialized` flag keeps it from starting twice.
+ */
+export function startLazily(pageId: string, feature: () => LazyFeature | undefined): void {
+  onPageEvent(pageId, 'pagebeforeshow', () => {
+    const f = feature();
+    if (f && !f.initialized) f.init();
+  });
+}
