@@ -1,6 +1,6 @@
 import { app } from './app.ts';
 import { config } from './config.ts';
-import { attachProfile, getAppData } from './features/profile/index.ts';
+import { attachProfile, getAppData, rebaseAssetPictures, setAgencyLogos } from './features/profile/index.ts';
 import { getBusinessCards, getPersonalClaimsList } from './features/cards/index.ts';
 import { getInsCompanyData } from './features/companies/index.ts';
 import { wireWebFrames } from './features/links/index.ts';
@@ -38,11 +38,6 @@ const lateFeatures: {
   paymentReminder?: { init(): void };
 } = {};
 
-/** Address of the agency logo on the asset server. */
-function agencyLogoAddress(): string {
-  return `${config.assetBase}/halvorapro/client_uploads/${config.appId}-logo.jpg`;
-}
-
 /** Runs each document-ready handler by itself, so one failing does not stop the others. */
 function step(name: string, fn: () => void): void {
   try {
@@ -66,6 +61,7 @@ announceDeviceReadyWithoutBridge();
 sendPageView(config.analyticsId, deviceId);
 
 function onDocumentReady(): void {
+  rebaseAssetPictures(document);
   wireLinks();
   enhance(document);
   enhanceOnCreate();
@@ -79,8 +75,7 @@ function onDocumentReady(): void {
   step('roadside help', () => lateFeatures.Roadside?.init());
   step('call buttons', wireCallButtons);
   step('logos and loads', () => {
-    const logo = agencyLogoAddress();
-    for (const img of document.querySelectorAll<HTMLImageElement>('.logo img, img.logo')) img.src = logo;
+    setAgencyLogos();
     getAppData();
     getBusinessCards();
     getPersonalClaimsList();

@@ -1,4 +1,5 @@
 export { attachProfile, getAppData, getNewData, loadAgencyData, setAgencyLogos } from './get-app-data.ts';
+export { rebaseAssetPictures } from './profile-rules.ts';
 export { applyProfile } from './apply-profile.ts';
 export type { ProfileRecord } from './apply-profile.ts';
 export { styleObject } from './style-object.ts';

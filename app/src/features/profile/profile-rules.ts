@@ -84,3 +84,13 @@ export const LONG_TEXTS: readonly (readonly [field: string, className: string])[
   ['text_terms_of_use', 'termsOfUseText'],
   ['text_about', 'aboutText'],
 ];
+
+/**
+ * The document names the asset server's pictures (product mark, icons) by
+ * their path; a build whose assets live on another host puts that host in
+ * front of them.
+ */
+export function rebaseAssetPictures(root: ParentNode, base: string = config.assetBase): void {
+  if (!base) return;
+  for (const img of root.querySelectorAll<HTMLImageElement>('img[src^="/halvorapro/"]')) img.src = base + img.getAttribute('src');
+}
