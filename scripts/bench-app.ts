@@ -68,6 +68,8 @@ try {
   const context = await browser.newContext({ viewport: { width: 375, height: 667 } });
   const page = await context.newPage();
   const companies = fakeCompanies(50);
+  // Functions compiled by tsx refer to this helper once they run in the page.
+  await page.addInitScript('globalThis.__name = (f) => f');
   await page.route('**/api/index?method=getInsCompanyData', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(companies) }));
   await page.addInitScript(() => {
     const w = window as unknown as { __built?: number; __replied?: number };
@@ -84,7 +86,7 @@ try {
     };
     new MutationObserver(() => {
       if (!w.__built && document.querySelectorAll('[id$="-payment"]').length >= 50) w.__built = performance.now();
-    }).observe(document.documentElement, { childList: true, subtree: true });
+    }).observe(document, { childList: true, subtree: true });
   });
   await page.goto(system.url + '/');
   const built = await page.waitForFunction(() => {

@@ -147,6 +147,8 @@ export async function startEmbeddedDatabase(dir: string, options: { port?: numbe
       stopped ??= new Promise<void>((ok) => {
         rmSync(ownerFile, { force: true });
         if (child.exitCode !== null) return ok();
+        // Keep the process alive until the database has finished shutting down.
+        child.ref();
         child.once('exit', () => ok());
         // SIGTERM makes mariadbd shut down cleanly, flushing InnoDB.
         child.kill('SIGTERM');
