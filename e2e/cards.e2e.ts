@@ -1,21 +1,8 @@
 import type { Page } from '@playwright/test';
 import { test, expect, api } from './fixtures.ts';
+import { follow } from './shell-helpers.ts';
 
 interface Card { name: string; phone: string; fax: string; companyInfo: string; email: string; address: string }
-
-/** Follows an in-app link to a screen, the way a tap on `#id` does. */
-async function show(page: Page, id: string) {
-  // The screens take links once the first screen is on show.
-  await expect(page.locator('[data-role="page"].page-active')).toHaveCount(1);
-  await page.evaluate((target) => {
-    const a = document.createElement('a');
-    a.href = `#${target}`;
-    document.body.append(a);
-    a.click();
-    a.remove();
-  }, id);
-  await expect(page.locator(`#${id}`)).toBeVisible();
-}
 
 const card = (name: string, extra: Partial<Card> = {}): Card =>
   ({ name, phone: `${name}-phone`, fax: `${name}-fax`, companyInfo: `<p>${name} info</p>`, email: `${name}@x.example`, address: `${name} St<br>Town`, ...extra });
@@ -44,7 +31,7 @@ test.describe('contact card lists from the demo agency', () => {
     await expect(page.locator('#personalClaimsEntries a').first()).toHaveAttribute('href', '#claimPage');
     await expect(page.locator('#personalClaimsEntries a').first()).toHaveClass('pageLink claimEntry');
 
-    await show(page, 'personalClaimsList');
+    await follow(page, 'personalClaimsList');
     await page.locator('#personalClaimsEntries a').nth(1).click();
     const detail = page.locator('#claimPage');
     await expect(detail).toBeVisible();
@@ -78,9 +65,9 @@ test.describe('card replies the demo agency cannot show', () => {
     const untouched = await page.locator('[id="Co-1-claim"]').innerHTML();
     const documentDetail = await businessDetail(page);
 
-    await show(page, 'businessClaims');
+    await follow(page, 'businessClaims');
     // Before any tap the detail screen keeps the document's contents.
-    await show(page, 'businessClaimPage');
+    await follow(page, 'businessClaimPage');
     expect(await businessDetail(page)).toEqual(documentDetail);
     await page.goBack();
     await page.locator('#businessCardNumbers a', { hasText: 'A' }).click();

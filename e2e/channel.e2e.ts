@@ -1,19 +1,5 @@
-import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-
-/** Follows an in-app link to a screen, the way a tap on `#id` does. */
-async function show(page: Page, id: string) {
-  // The screens take links once the first screen is on show.
-  await expect(page.locator('[data-role="page"].page-active')).toHaveCount(1);
-  await page.evaluate((target) => {
-    const a = document.createElement('a');
-    a.href = `#${target}`;
-    document.body.append(a);
-    a.click();
-    a.remove();
-  }, id);
-  await expect(page.locator(`#${id}`)).toBeVisible();
-}
+import { follow } from './shell-helpers.ts';
 
 const LOADS = ['getAppData', 'getBusinessCards', 'getPersonalClaimsList', 'getInsCompanyData'];
 
@@ -41,8 +27,8 @@ test.describe('the request channel', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto('/');
     await expect.poll(() => failed.length).toBe(4);
-    await show(page, 'contacts');
-    await show(page, 'more');
+    await follow(page, 'contacts');
+    await follow(page, 'more');
 
     expect(await page.locator('#background-css').textContent()).toBe('');
     for (const id of ['generalNumber', 'quoteNumber', 'fileClaimNumber']) {

@@ -1,23 +1,10 @@
 import type { Page } from '@playwright/test';
 import { test, expect, api } from './fixtures.ts';
+import { follow } from './shell-helpers.ts';
 
 interface Company { id: string; company_name: string; personal: string | null; business: string | null }
 
 const pageId = (c: Company, screen: 'claim' | 'payment') => `${c.company_name.replace(/[ ,.]/g, '-')}-${c.id}-${screen}`;
-
-/** Follows an in-app link to a screen, the way a tap on `#id` does. */
-async function show(page: Page, id: string) {
-  // The screens take links once the first screen is on show.
-  await expect(page.locator('[data-role="page"].page-active')).toHaveCount(1);
-  await page.evaluate((target) => {
-    const a = document.createElement('a');
-    a.href = `#${target}`;
-    document.body.append(a);
-    a.click();
-    a.remove();
-  }, id);
-  await expect(page.locator(`[id="${id}"]`)).toBeVisible();
-}
 
 /** The blocks of a company screen as "heading|link href or data-url|text". */
 function blocks(page: Page, id: string) {
@@ -51,7 +38,7 @@ test.describe('insurance company screens from the demo agency', () => {
     expect(claimId).toBe(`Keystone-Mutual--Inc--${keystone.id}-claim`);
 
     // Reached the way a client reaches it: My Policy, Start a Claim, the company.
-    await show(page, 'policy');
+    await follow(page, 'policy');
     await page.locator('#policy a[href="#claimsList"]').click();
     await expect(page.locator('#claimsList')).toBeVisible();
     await page.locator('#claimsEntries a', { hasText: 'Keystone Mutual, Inc.' }).click();
@@ -103,7 +90,7 @@ test.describe('insurance company screens from the demo agency', () => {
     const companies = (await api('getInsCompanyData', { appId: '55' })) as Company[];
     const cedar = companies.find((c) => c.company_name === 'Cedar Lane Home & Auto')!;
     await page.goto('/');
-    await show(page, 'policy');
+    await follow(page, 'policy');
     await page.locator('#policy a[href="#claimsList"]').click();
     await page.locator('#claimsEntries a', { hasText: 'Cedar Lane Home & Auto' }).click();
     const screen = page.locator(`[id="${pageId(cedar, 'claim')}"]`);
@@ -164,7 +151,7 @@ test.describe('company replies the demo agency cannot show', () => {
 
     // Showing the company screen after 24 hours refreshes; the reply refills it while it is shown.
     await page.clock.setFixedTime(start + 86_400_001);
-    await show(page, 'Alpha--Ltd--1-claim');
+    await follow(page, 'Alpha--Ltd--1-claim');
     await expect.poll(() => blocks(page, 'Alpha--Ltd--1-claim')).toEqual(['Phone/Fax|tel:444|444']);
     await expect(page.locator('[id="Alpha--Ltd--1-claim"]')).toBeVisible();
     expect(await page.locator('[id="Alpha--Ltd--1-claim"]').evaluate((e) => (e as HTMLElement & { firstBuilt?: boolean }).firstBuilt)).toBe(true);
@@ -176,7 +163,7 @@ test.describe('company replies the demo agency cannot show', () => {
 
     // A reply without companies changes nothing.
     await page.clock.setFixedTime(start + 2 * 86_400_001);
-    await show(page, 'more');
+    await follow(page, 'more');
     await expect.poll(() => reply).toBeGreaterThanOrEqual(3);
     await expect(page.locator('#claimsEntries a')).toHaveText(['Alpha, Ltd.']);
   });

@@ -1,27 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-
-/** Screens by the links that lead to them from home. */
-const ROUTES: Record<string, string[]> = {
-  quote: ['quote'],
-  requestChange: ['policy', 'requestChange'],
-  requestCard: ['policy', 'requestCard'],
-  requestCert: ['policy', 'requestCert'],
-  referEmail: ['referEmail'],
-  shareApp: ['shareApp'],
-  feedback: ['more', 'feedback'],
-  simpleEmail: ['contacts', 'simpleEmail'],
-  textMessage: ['contacts', 'textMessage'],
-};
-
-async function openScreen(page: Page, screen: string): Promise<void> {
-  let from = 'home';
-  for (const to of ROUTES[screen]) {
-    await page.locator(`#${from} a[href="#${to}"]`).first().click();
-    await expect(page.locator(`#${to}`)).toBeVisible();
-    from = to;
-  }
-}
+import { openScreen } from './shell-helpers.ts';
 
 async function back(page: Page, from: string): Promise<void> {
   await page.locator(`#${from} #back`).click();

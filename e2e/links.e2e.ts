@@ -1,19 +1,5 @@
-import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-
-/** Follows an in-app link to a screen, the way a tap on `#id` does. */
-async function show(page: Page, id: string) {
-  // The screens take links once the first screen is on show.
-  await expect(page.locator('[data-role="page"].page-active')).toHaveCount(1);
-  await page.evaluate((target) => {
-    const a = document.createElement('a');
-    a.href = `#${target}`;
-    document.body.append(a);
-    a.click();
-    a.remove();
-  }, id);
-  await expect(page.locator(`#${id}`)).toBeVisible();
-}
+import { follow } from './shell-helpers.ts';
 
 test.describe('web links', () => {
   test('a social icon opens the address the profile set after the icon was wired', async ({ page }) => {
@@ -22,7 +8,7 @@ test.describe('web links', () => {
     const icon = page.locator('#contacts .fb-icon');
     await expect(icon).toHaveAttribute('data-web-frame-wired', '');
     await expect(icon).toHaveAttribute('data-url', 'http://www.facebook.com/harborpointinsurance');
-    await show(page, 'contacts');
+    await follow(page, 'contacts');
     const [popup] = await Promise.all([page.waitForEvent('popup'), icon.click()]);
     await popup.waitForLoadState();
     expect(popup.url()).toBe('http://www.facebook.com/harborpointinsurance');
@@ -40,7 +26,7 @@ test.describe('web links', () => {
     });
     await page.goto('/');
     await expect(page.locator('#contacts .theLocation')).toHaveAttribute('data-url', /^https:\/\/maps\.google\.com\/maps\?ie=UTF-8&q=/);
-    await show(page, 'contacts');
+    await follow(page, 'contacts');
     await page.locator('#contacts .theLocation').evaluate((e) => e.setAttribute('data-url', 'https://changed.example.com/'));
     await page.locator('#contacts .theLocation').click();
     await page.locator('#webIcon').click();
@@ -55,7 +41,7 @@ test.describe('web links', () => {
       window.__nativeStandIns = { browser: { open: () => Promise.reject(new Error('No browser on this phone')) } };
     });
     await page.goto('/');
-    await show(page, 'connect');
+    await follow(page, 'connect');
     const alerts: string[] = [];
     page.on('dialog', (dialog) => {
       alerts.push(`${dialog.type()}: ${dialog.message()}`);
@@ -76,7 +62,7 @@ test.describe('web links', () => {
     await page.addInitScript(() => { (globalThis as { __name?: unknown }).__name = (f: unknown) => f; });
     await page.goto('/');
     await expect(page.locator('#connect .twitter')).toHaveAttribute('data-url', 'http://www.twitter.com/harborpointins');
-    await show(page, 'connect');
+    await follow(page, 'connect');
     const [popup] = await Promise.all([page.waitForEvent('popup'), page.locator('#connect .twitter').click()]);
     await popup.waitForLoadState();
     expect(popup.url()).toBe('http://www.twitter.com/harborpointins');

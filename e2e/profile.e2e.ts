@@ -1,5 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect, api } from './fixtures.ts';
+import { follow } from './shell-helpers.ts';
 
 /** Operations the page sent, in order. */
 function recordCalls(page: Page): string[] {
@@ -9,20 +10,6 @@ function recordCalls(page: Page): string[] {
     if (url.pathname.endsWith('/api/index')) calls.push(url.searchParams.get('method') ?? '');
   });
   return calls;
-}
-
-/** Follows an in-app link to a screen, the way a tap on `#id` does. */
-async function show(page: Page, id: string) {
-  // The screens take links once the first screen is on show.
-  await expect(page.locator('[data-role="page"].page-active')).toHaveCount(1);
-  await page.evaluate((target) => {
-    const a = document.createElement('a');
-    a.href = `#${target}`;
-    document.body.append(a);
-    a.click();
-    a.remove();
-  }, id);
-  await expect(page.locator(`#${id}`)).toBeVisible();
 }
 
 /** Answers `getAppData` with the records given, one per request, the last one for any further requests. */
@@ -80,7 +67,7 @@ test.describe('the demo agency profile', () => {
     expect(picture).toEqual({ image: expect.stringMatching(/55-home\.jpg"\)$/), repeat: 'no-repeat', size: 'contain', position: '0% 0%' });
 
     // Contacts: one number per call control and no "Call" label; map and social links.
-    await show(page, 'contacts');
+    await follow(page, 'contacts');
     for (const [id, number] of [['generalNumber', '(555) 201-4400'], ['quoteNumber', '(555) 201-4401'], ['fileClaimNumber', '(555) 201-4402']]) {
       await expect(page.locator(`#${id} p`)).toHaveText(number);
       await expect(page.locator(`#${id} .callLabel`)).toHaveText('');
@@ -97,7 +84,7 @@ test.describe('the demo agency profile', () => {
     await expect(page.locator('#contacts .fb-icon')).toBeVisible();
     await expect(page.locator('#contacts .textBtn')).toBeVisible();
 
-    await show(page, 'connect');
+    await follow(page, 'connect');
     await expect(page.locator('#connect .fb')).toHaveAttribute('data-url', 'http://www.facebook.com/harborpointinsurance');
     await expect(page.locator('#connect .twitter')).toHaveAttribute('data-url', 'http://www.twitter.com/harborpointins');
     await expect(page.locator('#connect .www')).toHaveAttribute('data-url', 'http://harborpoint.example.com/agency');
@@ -119,19 +106,19 @@ test.describe('the 24-hour refresh', () => {
     expect(calls).toEqual(expect.arrayContaining(FOUR_LOADS));
     expect(calls).toHaveLength(4);
 
-    await show(page, 'more');
+    await follow(page, 'more');
     await page.clock.setFixedTime(start + 86_400_000);
-    await show(page, 'about');
-    await show(page, 'more');
+    await follow(page, 'about');
+    await follow(page, 'more');
     expect(calls).toHaveLength(4);
 
     await page.clock.setFixedTime(start + 86_400_001);
-    await show(page, 'privacy');
+    await follow(page, 'privacy');
     await expect.poll(() => calls.length).toBe(8);
     expect(calls.slice(4)).toEqual(FOUR_LOADS);
 
     // A reload leaves one number in each call control.
-    await show(page, 'contacts');
+    await follow(page, 'contacts');
     await expect(page.locator('#generalNumber p')).toHaveText('(555) 201-4400');
     await expect(page.locator('#generalNumber')).toHaveText('(555) 201-4400');
   });
@@ -141,17 +128,17 @@ test.describe('the 24-hour refresh', () => {
     await page.clock.setFixedTime(start);
     await page.goto('/');
     await expect(page.locator('.aboutText iframe')).toHaveCount(1);
-    await show(page, 'more');
-    await show(page, 'about');
-    await show(page, 'more');
+    await follow(page, 'more');
+    await follow(page, 'about');
+    await follow(page, 'more');
     await expect(page.locator('iframe')).toHaveCount(0);
 
     await page.clock.setFixedTime(start + 86_400_001);
-    await show(page, 'privacy');
+    await follow(page, 'privacy');
     await expect.poll(() => page.locator('#background-css').evaluate((e) => e.textContent!.split('#0f3b5f').length - 1)).toBe(2);
     await expect(page.locator('iframe')).toHaveCount(0);
     await page.goBack();
-    await show(page, 'about');
+    await follow(page, 'about');
     await expect(page.locator('.aboutText iframe')).toHaveCount(1);
   });
 
@@ -166,8 +153,8 @@ test.describe('the 24-hour refresh', () => {
 
     hold = true;
     await page.clock.setFixedTime(start + 90_000_000);
-    await show(page, 'more');
-    await show(page, 'about');
+    await follow(page, 'more');
+    await follow(page, 'about');
     await expect.poll(() => calls.filter((c) => c === 'getAppData').length).toBe(3);
     for (const route of held) await route.fallback();
   });
@@ -198,7 +185,7 @@ test.describe('profile replies the demo agency cannot show', () => {
     await answerProfile(page, { ...base, text_about: '<p>100% ours</p>%E2%82' });
     await page.goto('/');
     await expect(page.locator('.aboutText')).toHaveText('100% ours%E2%82');
-    await show(page, 'contacts');
+    await follow(page, 'contacts');
     // The text-button rule comes after the texts.
     await expect(page.locator('#contacts .textBtn')).toBeHidden();
     await expect(page.locator('#contacts .emailBtn')).toBeVisible();
@@ -211,7 +198,7 @@ test.describe('profile replies the demo agency cannot show', () => {
       ...base, style_background: '', phone_textmessage: '555-201-4410', facebook: 'later', youtube: 'tube', website: 'agency.example.com',
     });
     await page.goto('/');
-    await show(page, 'contacts');
+    await follow(page, 'contacts');
     await expect(page.locator('#contacts .fb-icon')).toBeHidden();
     await expect(page.locator('#contacts .yt-icon')).toBeHidden();
     await expect(page.locator('#webIcon')).toBeHidden();
@@ -229,13 +216,13 @@ test.describe('profile replies the demo agency cannot show', () => {
     expect(offCentre).toBeLessThan(1);
 
     await page.clock.setFixedTime(start + 86_400_001);
-    await show(page, 'connect');
+    await follow(page, 'connect');
     await expect(page.locator('#connect .fb')).toHaveAttribute('data-url', 'http://www.facebook.com/later');
     await expect(page.locator('#connect .fb')).toBeHidden();
     await expect(page.locator('#connect .youtube')).toHaveAttribute('data-url', 'http://www.youtube.com/tube');
     await expect(page.locator('#connect .youtube')).toBeHidden();
     await expect(page.locator('#connect .www')).toBeHidden();
-    await show(page, 'contacts');
+    await follow(page, 'contacts');
     await expect(page.locator('#contacts .textBtn')).toBeHidden();
 
     // The empty colour of the second load is written as an empty rule, so the first colour stays.
@@ -260,7 +247,7 @@ test.describe('profile replies the demo agency cannot show', () => {
     await page.goto('/');
     await expect.poll(() => page.locator('#home .bgWrapper').evaluate((e) => getComputedStyle(e).backgroundImage)).toMatch(/first\.jpg/);
     await page.clock.setFixedTime(start + 86_400_001);
-    await show(page, 'more');
+    await follow(page, 'more');
     await expect.poll(() => page.locator('#background-css').textContent()).toContain('linear-gradient');
     expect(await page.locator('#home .bgWrapper').evaluate((e) => getComputedStyle(e).backgroundImage)).toMatch(/first\.jpg/);
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundImage)).toContain('linear-gradient');

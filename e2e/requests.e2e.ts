@@ -1,27 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import type { ParsedMail } from 'mailparser';
 import { test, expect, type Outbox } from './fixtures.ts';
-
-/** Screens by the links that lead to them from home. */
-const ROUTES: Record<string, string[]> = {
-  quote: ['quote'],
-  requestChange: ['policy', 'requestChange'],
-  requestCard: ['policy', 'requestCard'],
-  requestCert: ['policy', 'requestCert'],
-  referEmail: ['referEmail'],
-  shareApp: ['shareApp'],
-  feedback: ['more', 'feedback'],
-  simpleEmail: ['contacts', 'simpleEmail'],
-};
-
-async function openScreen(page: Page, screen: string): Promise<void> {
-  let from = 'home';
-  for (const to of ROUTES[screen]) {
-    await page.locator(`#${from} a[href="#${to}"]`).first().click();
-    await expect(page.locator(`#${to}`)).toBeVisible();
-    from = to;
-  }
-}
+import { openScreen } from './shell-helpers.ts';
 
 /** A token that makes this run's mails and notices recognisable among the other workers'. */
 function token(): string {

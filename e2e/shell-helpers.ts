@@ -50,3 +50,26 @@ export async function recordScreenEvents(page: Page): Promise<void> {
 export function screenEvents(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __screenEvents: string[] }).__screenEvents.splice(0));
 }
+
+/** Screens by the links that lead to them from home. */
+const ROUTES: Record<string, string[]> = {
+  quote: ['quote'],
+  requestChange: ['policy', 'requestChange'],
+  requestCard: ['policy', 'requestCard'],
+  requestCert: ['policy', 'requestCert'],
+  referEmail: ['referEmail'],
+  shareApp: ['shareApp'],
+  feedback: ['more', 'feedback'],
+  simpleEmail: ['contacts', 'simpleEmail'],
+  textMessage: ['contacts', 'textMessage'],
+};
+
+/** Opens a request screen from home by tapping the links a client would. */
+export async function openScreen(page: Page, screen: string): Promise<void> {
+  let from = 'home';
+  for (const to of ROUTES[screen]) {
+    await page.locator(`#${from} a[href="#${to}"]`).first().click();
+    await expect(page.locator(`#${to}`)).toBeVisible();
+    from = to;
+  }
+}
