@@ -33,7 +33,8 @@ export default defineConfig({
   envPrefix: 'APP_',
   plugins: [inlineScreens()],
   build: {
-    outDir: resolve(import.meta.dirname, 'www'),
+    // APP_OUT_DIR lets a second checkout of the build live beside the usual one.
+    outDir: process.env.APP_OUT_DIR ? resolve(process.env.APP_OUT_DIR) : resolve(import.meta.dirname, 'www'),
     emptyOutDir: true,
     rollupOptions: {
       input: {

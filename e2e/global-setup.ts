@@ -10,12 +10,13 @@ import { startSystem } from '../server/src/system.ts';
  * outbox folder that the tests read.
  */
 export default async function globalSetup() {
-  if (!existsSync(resolve('www/index.html'))) throw new Error('the app is not built: run `npx vite build` first');
+  const appDir = process.env.E2E_APP_DIR ?? 'www';
+  if (!existsSync(resolve(appDir, 'index.html'))) throw new Error(`the app is not built in ${appDir}: run \`npx vite build\` first`);
   const dir = mkdtempSync(join(tmpdir(), 'halvora-e2e-'));
   const outbox = join(dir, 'outbox');
   const settings = loadSettings({
     env: {},
-    overrides: { varDir: dir, port: 0, mailTransport: `outbox:${outbox}`, mailRateLimit: 0, appDir: 'www' },
+    overrides: { varDir: dir, port: 0, mailTransport: `outbox:${outbox}`, mailRateLimit: 0, appDir },
   });
   const system = await startSystem(settings, { logStream: false });
   process.env.E2E_BASE_URL = system.url;
