@@ -153,3 +153,22 @@ describe('getQRCode', () => {
     expect(r.body.subarray(1, 4).toString()).toBe('PNG');
   });
 });
+
+describe('a database error in the reads', () => {
+  it('writes the driver message followed by null for the profile and company reads, and absorbs it elsewhere', async () => {
+    const broken = await startTestServer();
+    try {
+      await broken.db.query('DROP TABLE halvora_mycomp');
+      await broken.db.query('ALTER TABLE halvora RENAME TO halvora_gone');
+      for (const method of ['getAppData', 'getInsCompanyData']) {
+        const r = await broken.post(method, { appId: '55' });
+        expect(r.text).toMatch(/doesn't exist(null)$/);
+        expect(() => r.json()).toThrow();
+      }
+      expect((await broken.post('checkAppUpdateStatus', { appId: '55' })).text).toBe('null');
+      expect((await broken.post('getBusinessCards', { appId: '55' })).text).toBe('false');
+    } finally {
+      await broken.close();
+    }
+  });
+});
