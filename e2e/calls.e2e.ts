@@ -9,6 +9,8 @@ declare global {
     __bridgeCalls: BridgeCall[];
     /** What the stand-in SMS plugin answers: 'ok', 'fail' or nothing. */
     __smsOutcome?: 'ok' | 'fail';
+    /** Makes the stand-in dialer raise, as a phone without the dialer service does. */
+    __dialerMissing?: boolean;
   }
 }
 
@@ -19,6 +21,7 @@ async function installStandInBridge(page: Page): Promise<void> {
     window.__bridge = {
       exec(service, action, args, ok, fail) {
         window.__bridgeCalls.push({ service, action, args: JSON.parse(JSON.stringify(args)) });
+        if (service === 'PhoneDialer' && window.__dialerMissing) throw new Error('PhoneDialer.dialPhone is not available');
         if (service === 'SmsPlugin') {
           if (window.__smsOutcome === 'ok') setTimeout(() => ok?.('OK'), 0);
           if (window.__smsOutcome === 'fail') setTimeout(() => fail?.('Error'), 0);
@@ -65,6 +68,18 @@ test.describe('calls', () => {
     await page.locator('#fileClaimNumber p').click();
     await dialog.locator('.modalCall').click();
     expect((await bridgeCalls(page)).at(-1)?.args).toEqual([{ number: '(555) 201-4402' }]);
+  });
+
+  test('Call closes the dialog even when the dialer cannot be reached', async ({ appPage: page }) => {
+    const errors: string[] = [];
+    page.on('console', (msg) => { if (msg.type() === 'error') errors.push(msg.text()); });
+    await page.evaluate(() => { window.__dialerMissing = true; });
+    await open(page, 'accident');
+    await page.locator('#emergencyBtn').click();
+    await page.locator('#phoneCallModal .modalCall').click();
+    await expect(page.locator('#phoneCallModal')).toBeHidden();
+    expect(await bridgeCalls(page)).toEqual([{ service: 'PhoneDialer', action: 'dialPhone', args: [{ number: 911 }] }]);
+    expect(errors.some((e) => e.includes('dialing failed'))).toBe(true);
   });
 
   test('the 911 control always dials 911', async ({ appPage: page }) => {

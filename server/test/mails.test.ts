@@ -222,6 +222,21 @@ describe('the sharing mail', () => {
     expect(m.parsed.html).not.toContain('<img src=x');
     expect(m.parsed.subject).toBe('<img src=x onerror=alert(1)> Zoë & "Al" is sharing the Halvora pro app with you');
   });
+
+  it.each([
+    ['a list', 'friend@example.org, other@example.net'],
+    ['a group', 'friends: friend@example.org, other@example.net;'],
+  ])('refuses a friend address that is %s of mailboxes and mails nobody', async (_label, email) => {
+    const r = await srv.post('shareAppWithFriend', { appId: '55', ...shareFields, email });
+    expect(r.text).toBe(json(FAILED));
+    expect(peer.received).toHaveLength(0);
+  });
+
+  it('takes one mailbox written with a display name', async () => {
+    const r = await srv.post('shareAppWithFriend', { appId: '55', ...shareFields, email: 'Sam Friend <friend@example.org>' });
+    expect(r.text).toContain('"emailSent":"yes"');
+    expect(peer.received.map((m) => m.envelopeTo)).toEqual([['friend@example.org']]);
+  });
 });
 
 describe('missing required fields', () => {

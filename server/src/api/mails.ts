@@ -3,6 +3,7 @@ import { RawReply, type AgencyColumn, type Operation, type OperationContext } fr
 import { Mailer } from '../mail/mailer.ts';
 import { MAIL_FAILURE, MailError } from '../mail/mail-error.ts';
 import { escapeHtml } from '../mail/escape-html.ts';
+import addressparser from 'nodemailer/lib/addressparser';
 
 const APP_SENDER_NAME = 'Halvora pro app';
 const THANKS_FOR_CONTACT = 'Thank you for contacting us we will be getting back to you shortly.';
@@ -110,10 +111,23 @@ const referAFriend: Operation = async (ctx) => {
   return { emailSent: 'yes', message: `Thank you for referring ${friend}` } satisfies MailSentReply;
 };
 
+/**
+ * Whether a typed address names exactly one mailbox. The submission reads
+ * its recipient text as a list, so without this one request could mail any
+ * number of strangers and slip past the per-client limit.
+ */
+function singleMailbox(text: string): boolean {
+  return addressparser(text, { flatten: true }).filter((a) => 'address' in a && a.address).length === 1;
+}
+
 /** The invitation goes to whatever address the client typed, as HTML, past the composer. */
 const shareAppWithFriend: Operation = async (ctx) => {
   if (!present(ctx, ['email', 'senderName', 'personalMessage'])) return undefined;
   const friend = ctx.text('email');
+  if (!singleMailbox(friend)) {
+    ctx.log.warn('sharing mail refused: the friend address is not one mailbox');
+    return mailFailure(MAIL_FAILURE.notSent);
+  }
   const senderName = ctx.text('senderName');
   const qrCode = escapeHtml(ctx.settings.assetServerBase + QR_CODE_PATH);
   const html = '<html><body>'

@@ -16,9 +16,13 @@ export const CallObject = {
     openModal('phoneCallModal');
   },
 
-  /** Dials the chosen number, then closes the dialog. */
+  /** Dials the chosen number, then closes the dialog, also when the dialer cannot be reached. */
   placeCall(): void {
-    registerPhonePlugins().phoneDialer?.dial(CallObject.currentNumber);
+    try {
+      registerPhonePlugins().phoneDialer?.dial(CallObject.currentNumber);
+    } catch (error) {
+      console.error('dialing failed', error);
+    }
     closeModal();
   },
 };
