@@ -1,5 +1,5 @@
 import { companyPageId, type CompanyScreen } from './company-page-id.ts';
-import { groupBlocks, parseGroup, type ContactBlock, type ContactGroup, type LinkForm } from './contact-keys.ts';
+import { groupBlocks, parseGroupEntries, type ContactBlock, type ContactGroup, type LinkForm } from './contact-keys.ts';
 import { emailLink, htmlLink, mapLink, telLink } from './contact-links.ts';
 
 /** One insurance company as `getInsCompanyData` answers it; further columns are ignored. */
@@ -77,7 +77,7 @@ function groupSection(data: CompanyRecord, group: ContactGroup, screen: CompanyS
   const raw = data[group];
   if (raw == null || raw === '') return [];
   const parts: HTMLElement[] = [element('h3', GROUP_CLASSES[group], GROUP_HEADINGS[screen][group])];
-  const contacts = parseGroup(raw);
+  const contacts = parseGroupEntries(raw);
   if (contacts) parts.push(...groupBlocks(group, contacts, screen).map(block));
   return parts;
 }

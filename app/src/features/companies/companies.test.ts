@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { legacyEscape } from './legacy-escape.ts';
 import { companyPageId } from './company-page-id.ts';
-import { groupBlocks, parseGroup } from './contact-keys.ts';
+import { groupBlocks, keysInTextOrder, parseGroup, parseGroupEntries } from './contact-keys.ts';
 import { mapAddress } from './map-address.ts';
 
 describe('legacyEscape', () => {
@@ -112,5 +112,28 @@ describe('parseGroup', () => {
     } finally {
       console.log = log;
     }
+  });
+});
+
+describe('group order', () => {
+  it.each([
+    ['keys named by digits stay where they are written', '{"b":1,"2":{"x":[1,{"y":2}]},"a":"q","1":null}', ['b', '2', 'a', '1']],
+    ['quotes, escapes and braces inside texts are no keys', '{"k\\"}":"v,\\"z\\":{","m":["n","o"]}', ['k"}', 'm']],
+    ['a key written twice counts where it first appears', '{"a":1,"b":2,"a":3}', ['a', 'b']],
+    ['white space around the tokens', ' { "x" : 1 ,\n "y" : 2 } ', ['x', 'y']],
+    ['an empty object', '{}', []],
+  ])('%s', (_name, text, keys) => {
+    expect(keysInTextOrder(text)).toEqual(keys);
+  });
+
+  it('shows a key outside the table named by digits with the contact written before it', () => {
+    const entries = parseGroupEntries('{"personal_claim_phone":"1-800","7":"Open 24 hours"}')!;
+    const shown = (screen: 'claim' | 'payment') => groupBlocks('personal', entries, screen).map((b) => `${b.heading}:${b.value}`);
+    expect(shown('claim')).toEqual(['Phone/Fax:1-800', ':Open 24 hours']);
+    expect(shown('payment')).toEqual([]);
+  });
+
+  it('keeps the last value of a key written twice, as parsing does', () => {
+    expect(parseGroupEntries('{"a":"1","b":"2","a":"3"}')).toEqual([['a', '3'], ['b', '2']]);
   });
 });

@@ -40,16 +40,63 @@ export interface ContactBlock {
  * screen and sets whether the keys outside the table after it show too, so
  * extra details travel with the contact they follow.
  */
-export function groupBlocks(group: ContactGroup, contacts: Record<string, unknown>, screen: CompanyScreen): ContactBlock[] {
+export function groupBlocks(group: ContactGroup, contacts: Record<string, unknown> | GroupEntries, screen: CompanyScreen): ContactBlock[] {
   const blocks: ContactBlock[] = [];
   let show = true;
-  for (const [key, value] of Object.entries(contacts)) {
+  for (const [key, value] of Array.isArray(contacts) ? contacts : Object.entries(contacts)) {
     if (typeof value !== 'string' || value === '') continue;
     const known = contactKey(group, key);
     if (known) show = known.screen === screen;
     if (show) blocks.push(known ? { heading: known.heading, form: known.form, value } : { heading: '', form: null, value });
   }
   return blocks;
+}
+
+/** A group's keys and values in the order the agency wrote them. */
+export type GroupEntries = readonly (readonly [string, unknown])[];
+
+/**
+ * The top-level keys of a JSON object text in the order they are written.
+ * A parsed object would put keys such as "2" before all others, and a key
+ * outside the table shows or hides with the key written before it, so the
+ * order of the text is what counts. The text must be valid JSON.
+ */
+export function keysInTextOrder(text: string): string[] {
+  const keys: string[] = [];
+  let depth = 0;
+  let expectKey = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      let end = i + 1;
+      while (end < text.length && text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      if (depth === 1 && expectKey) {
+        keys.push(JSON.parse(text.slice(i, end + 1)) as string);
+        expectKey = false;
+      }
+      i = end;
+    } else if (c === '{' || c === '[') {
+      depth++;
+      expectKey = depth === 1 && c === '{';
+    } else if (c === '}' || c === ']') {
+      depth--;
+    } else if (c === ',' && depth === 1) {
+      expectKey = true;
+    }
+  }
+  return [...new Set(keys)];
+}
+
+/**
+ * A group's contacts from its JSON text, in the order the text gives them.
+ * Text that is not JSON, or JSON that is not an object, gives no contacts,
+ * so the company is still built.
+ */
+export function parseGroupEntries(text: unknown): GroupEntries | null {
+  const contacts = parseGroup(text);
+  if (!contacts) return null;
+  if (typeof text !== 'string' || Array.isArray(contacts)) return Object.entries(contacts);
+  return keysInTextOrder(text).map((key) => [key, contacts[key]] as const);
 }
 
 /**

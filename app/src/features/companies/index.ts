@@ -6,4 +6,4 @@ export { mapAddress } from './map-address.ts';
 export { legacyEscape } from './legacy-escape.ts';
 export { companyPageId } from './company-page-id.ts';
 export type { CompanyScreen } from './company-page-id.ts';
-export { groupBlocks, contactKey, parseGroup, CONTACT_KEYS } from './contact-keys.ts';
+export { groupBlocks, contactKey, parseGroup, parseGroupEntries, keysInTextOrder, CONTACT_KEYS } from './contact-keys.ts';
