@@ -3,14 +3,12 @@ import mysql from 'mysql2/promise';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Writable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { loadSettings, type Settings } from '../src/settings.ts';
-import { createPool } from '../src/db/connection.ts';
 import { applySchema } from '../src/db/schema.ts';
-import { buildApp } from '../src/http/app.ts';
-import { createMail } from '../src/mail/index.ts';
 import { importAgency } from '../src/backoffice/agency-import.ts';
-import { DEMO_AGENCY_FILE } from '../src/system.ts';
+import { DEMO_AGENCY_FILE, startSystem } from '../src/system.ts';
 import type { RequestFields } from '../../contract/operations.ts';
 
 export interface Reply {
@@ -68,18 +66,13 @@ export async function startTestServer(options: { settings?: Partial<Settings>; s
     env: {},
     overrides: {
       embeddedDatabase: false, dbHost: host, dbPort: port, dbName: name, dbUser: name, dbPassword: password,
-      port: 0, mailTransport: 'outbox:var/test-outbox', ...options.settings,
+      port: 0, mailTransport: `outbox:${join(tmpdir(), 'halvora-test-outbox')}`, ...options.settings,
     },
   });
   const log: string[] = [];
   const logStream = new Writable({ write(chunk, _enc, done) { log.push(...String(chunk).split('\n').filter(Boolean)); done(); } });
-  const pool = createPool(settings);
-  // Mail failures go to the server's log, which exists once the app is built.
-  let app: FastifyInstance | undefined;
-  const mail = createMail(settings, { log: { warn: (o, m) => app?.log.warn(o, m), error: (o, m) => app?.log.error(o, m) } });
-  app = await buildApp({ settings, pool, mail: mail.submission, htmlMail: mail.htmlMail, logStream });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  const system = await startSystem(settings, { logStream });
+  const url = system.url;
 
   return {
     url, settings, db: root, log,
@@ -99,9 +92,7 @@ export async function startTestServer(options: { settings?: Partial<Settings>; s
       await importAgency(root, file);
     },
     async close() {
-      await app.close();
-      await pool.end();
-      await mail.close();
+      await system.close();
       await root.query(`DROP DATABASE ${name}`);
       await root.query('DROP USER ?@?', [name, '127.0.0.1']);
       await root.end();
