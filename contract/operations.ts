@@ -55,8 +55,6 @@ export interface SubmissionReply {
   inventoryId?: string;
 }
 
-export interface GcmDeviceRow extends Row {}
-
 /**
  * Operation name -> request fields (besides `appId`, which every operation
  * that touches agency data reads) and reply type. `null` is the reply of a
@@ -126,8 +124,6 @@ export const OPERATIONS = {
   addAccident: { kind: 'submission' },
   addInventoryItem: { kind: 'submission' },
 } as const satisfies Record<OperationName, { kind: 'read' | 'write' | 'mail' | 'submission' }>;
-
-export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];
 
 export function isOperationName(name: string): name is OperationName {
   return Object.prototype.hasOwnProperty.call(OPERATIONS, name);

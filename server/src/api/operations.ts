@@ -1,4 +1,4 @@
-import type { OperationName } from '../../../contract/operations.ts';
+import { isOperationName, type OperationName } from '../../../contract/operations.ts';
 import type { Operation } from './context.ts';
 import { readOperations } from './reads.ts';
 import { mailOperations } from './mails.ts';
@@ -15,5 +15,5 @@ export const operationTable: Readonly<Record<OperationName, Operation>> = Object
 });
 
 export function findOperation(name: string): Operation | undefined {
-  return Object.prototype.hasOwnProperty.call(operationTable, name) ? operationTable[name as OperationName] : undefined;
+  return isOperationName(name) ? operationTable[name] : undefined;
 }
