@@ -1,21 +1,24 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyBaseLogger } from 'fastify';
 import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import QRCode from 'qrcode';
+import { createServer } from 'node:http';
 import { resolve } from 'node:path';
 import { existsSync } from 'node:fs';
 import type { Pool } from 'mysql2/promise';
 import type { Writable } from 'node:stream';
-import { API_ENTRY_PATH, METHOD_KEY, OPERATIONS, type OperationName, type RequestFields } from '../../../contract/operations.ts';
+import { API_ENTRY_PATH, METHOD_KEY, OPERATIONS, type OperationName, type Row } from '../../../contract/operations.ts';
 import type { Settings } from '../settings.ts';
 import type { MailSubmission, HtmlMailSender } from '../mail/types.ts';
-import { DatabaseConnection, ConnectionError } from '../db/connection.ts';
+import { DatabaseConnection, ConnectionError, isLostConnection } from '../db/connection.ts';
 import { RawReply, type OperationContext } from '../api/context.ts';
 import { findOperation } from '../api/operations.ts';
-import { readAgencyField } from '../api/agency-row.ts';
-import { parseUrlEncoded, fieldText } from './form-fields.ts';
-import { readMultipartFields } from './multipart-fields.ts';
+import { loadAgencyRow, readAgencyField, selectRows, type AgencyRow } from '../api/agency-row.ts';
+import { ShortCache } from '../api/agency-cache.ts';
+import { fieldText } from './form-fields.ts';
+import { BodyError, LargeBodySlots } from './body-limits.ts';
+import { readRequestFields } from './request-fields.ts';
+import { allowedOrigin, foreignOrigin } from './origin.ts';
 import { RateLimiter } from './rate-limit.ts';
 
 export interface AppDeps {
@@ -32,6 +35,19 @@ function empty(reply: FastifyReply, status: number) {
   return reply.code(status).type('text/plain; charset=utf-8').send('');
 }
 
+const COMPANIES_SQL = `SELECT c.* FROM halvora_companies c
+       JOIN halvora_mycomp m ON m.halvora_companiesID = c.id
+      WHERE m.halvoraID = ?
+      ORDER BY c.company_name ASC`;
+
+/** Answers a request whose body could not be taken, without logging it as a server fault. */
+function refuseBody(reply: FastifyReply, err: BodyError) {
+  // A body cut off midway leaves bytes on the connection: do not keep it.
+  reply.header('connection', 'close');
+  if (err.retryAfterSeconds) reply.header('retry-after', String(err.retryAfterSeconds));
+  return empty(reply, err.statusCode);
+}
+
 /** Builds the HTTP server without listening, so tests and the start command share it. */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings, pool } = deps;
@@ -39,37 +55,34 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Requests are not logged one by one; the log holds warnings and errors.
     logger: deps.logStream === false ? false : { level: 'warn', stream: deps.logStream ?? process.stdout },
     bodyLimit: settings.bodyLimit,
-    forceCloseConnections: true,
+    trustProxy: settings.trustProxy,
+    // On close, idle keep-alive connections go at once; requests in flight are answered.
+    forceCloseConnections: 'idle',
+    serverFactory: (handler) => createServer({
+      // The whole request (headers and body) must arrive within this time, checked every second.
+      requestTimeout: settings.requestTimeout,
+      headersTimeout: Math.min(settings.requestTimeout, 60_000),
+      connectionsCheckingInterval: 1000,
+      keepAliveTimeout: 72_000,
+    }, handler),
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
-    if (err.statusCode === 413) return empty(reply, 413);
+    if (err instanceof BodyError) return refuseBody(reply, err);
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return empty(reply, err.statusCode);
-    request.log.error({ err }, 'request failed');
+    request.log.error({ cause: err.message, url: request.url }, 'request failed');
     return empty(reply, 500);
   });
 
-  // Operations read form fields only; every other body is read and ignored.
+  // Bodies are read by the API route itself, under its limits; nothing is parsed before.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, parseUrlEncoded(body as string));
-  });
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null, {}));
-  await app.register(multipart, {
-    limits: { fieldSize: settings.bodyLimit, fileSize: settings.bodyLimit, fields: 10_000, files: 1_000, parts: 11_000 },
-  });
-  // Multipart bodies are streamed past the body limit; hold them to it by their declared size.
-  app.addHook('onRequest', async (request, reply) => {
-    const length = Number(request.headers['content-length'] ?? 0);
-    if (length > settings.bodyLimit) return empty(reply, 413);
-  });
+  app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
 
-  await app.register(cors, {
-    origin: (origin, cb) => cb(null, !origin || settings.appOrigins.includes(origin) || origin === settings.assetServerBase),
-    methods: ['GET', 'POST'],
-  });
-
-  const limiter = new RateLimiter(settings.mailRateLimit);
+  const slots = new LargeBodySlots(settings.largeBodySlots);
+  const mailLimit = new RateLimiter(pool, 'mail', settings.mailRateLimit);
+  const deviceLimit = new RateLimiter(pool, 'device', settings.deviceRateLimit);
+  const agencyRows = new ShortCache<AgencyRow | false>(settings.agencyCacheMs);
+  const agencyCompanies = new ShortCache<Row[]>(settings.agencyCacheMs);
 
   async function dispatch(request: FastifyRequest, reply: FastifyReply) {
     const query = request.query as Record<string, unknown>;
@@ -78,33 +91,62 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     const operation = findOperation(name);
     if (!operation) return empty(reply, 404);
     const kind = OPERATIONS[name as OperationName].kind;
-    if ((kind === 'mail' || kind === 'submission') && !limiter.allow(request.ip)) return empty(reply, 429);
+    if (kind !== 'read') {
+      // A foreign web page must not make its visitors' browsers send mail or store things.
+      if (foreignOrigin(settings, request)) return empty(reply, 403);
+      const limiter = kind === 'write' ? deviceLimit : mailLimit;
+      if (limiter.enabled) {
+        let allowed: boolean;
+        try {
+          allowed = await limiter.allow(request.ip);
+        } catch (err) {
+          request.log.error({ operation: name, cause: (err as Error).message }, 'the rate limit could not be counted');
+          return empty(reply, 503);
+        }
+        if (!allowed) return empty(reply, 429);
+      }
+    }
 
-    const fields: RequestFields = request.isMultipart()
-      ? await readMultipartFields(request)
-      : request.method === 'POST' && request.body && typeof request.body === 'object' ? (request.body as RequestFields) : Object.create(null);
+    let fields;
+    try {
+      fields = await readRequestFields(request, reply, { bodyLimit: settings.bodyLimit, maxFields: settings.maxFields, slots });
+    } catch (err) {
+      if (err instanceof BodyError) return refuseBody(reply, err);
+      throw err;
+    }
 
     const connection = new DatabaseConnection(pool);
     const db = () => connection.getConnection();
+    const appId = fieldText(fields, 'appId');
+    const agency = () => agencyRows.get(appId, () => loadAgencyRow(db, appId));
+    let log: FastifyBaseLogger | undefined;
+    // A mail or submission gives its connection back before it talks to the mail server.
+    const mail: MailSubmission = { submit: (...a) => (connection.release(), deps.mail.submit(...a)) };
+    const htmlMail: HtmlMailSender = { send: (m) => (connection.release(), deps.htmlMail.send(m)) };
     const ctx: OperationContext = {
       fields,
       settings,
-      log: request.log,
+      get log() {
+        return (log ??= request.log.child({ operation: name }));
+      },
       db,
-      getField: (column) => readAgencyField(db, fieldText(fields, 'appId'), column, request.log),
+      agency,
+      companies: () => agencyCompanies.get(appId, () => selectRows(ctx, COMPANIES_SQL, [appId])),
+      getField: (column) => readAgencyField(db, appId, column, ctx.log, agencyRows.enabled ? agency : undefined),
       text: (n) => fieldText(fields, n),
-      mail: deps.mail,
-      htmlMail: deps.htmlMail,
+      mail,
+      htmlMail,
     };
     let result: unknown;
     try {
       result = await operation(ctx);
     } catch (err) {
       if (err instanceof ConnectionError) {
-        request.log.error(err.message);
+        request.log.error({ operation: name }, err.message);
         return empty(reply, 503);
       }
-      throw err;
+      request.log.error({ operation: name, cause: (err as Error).message, lostConnection: isLostConnection(err) }, 'operation failed');
+      return empty(reply, isLostConnection(err) ? 503 : 500);
     } finally {
       connection.release();
     }
@@ -112,7 +154,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(result === undefined ? null : result));
   }
 
-  app.route({ method: ['GET', 'POST'], url: API_ENTRY_PATH, handler: dispatch });
+  // CORS only where the API answers; the static files need none of its hooks.
+  await app.register(async (api) => {
+    await api.register(cors, () => (request: FastifyRequest, cb: (err: Error | null, options: object) => void) => {
+      const origin = request.headers.origin;
+      cb(null, { origin: origin === undefined || allowedOrigin(settings, origin, request.headers.host), methods: ['GET', 'POST'] });
+    });
+    api.route({ method: ['GET', 'POST'], url: API_ENTRY_PATH, handler: dispatch });
+  });
 
   // The agency QR codes: every agency's file encodes the one install page address.
   let qrPng: Promise<Buffer> | undefined;

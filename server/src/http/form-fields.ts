@@ -1,4 +1,5 @@
 import type { FieldValue, RequestFields } from '../../../contract/operations.ts';
+import { BodyError } from './body-limits.ts';
 
 /**
  * Adds one field the way the API reads forms: a name ending in `[]`
@@ -16,10 +17,22 @@ export function addField(fields: RequestFields, name: string, value: string): vo
   }
 }
 
-/** Parses an application/x-www-form-urlencoded body (lenient about stray `%`, like browsers). */
-export function parseUrlEncoded(body: string): RequestFields {
+/** Fields a request may carry; the app's largest form has about twenty. */
+export const DEFAULT_MAX_FIELDS = 1000;
+
+/**
+ * Parses an application/x-www-form-urlencoded body (lenient about stray
+ * `%`, like browsers). More than `maxFields` fields is refused with 413
+ * before any of them is decoded, so a body of millions of fields cannot
+ * hold the event loop.
+ */
+export function parseUrlEncoded(body: string, maxFields = DEFAULT_MAX_FIELDS): RequestFields {
   const fields: RequestFields = Object.create(null);
   if (body === '') return fields;
+  let count = 1;
+  for (let at = body.indexOf('&'); at !== -1; at = body.indexOf('&', at + 1)) {
+    if (++count > maxFields) throw new BodyError(413, 'too many fields');
+  }
   for (const [name, value] of new URLSearchParams(body)) addField(fields, name, value);
   return fields;
 }
