@@ -16,6 +16,8 @@ export interface PeerBehaviour {
   refuseRecipients?: string[];
   /** Refuse every message at the end of DATA. */
   refuseData?: boolean;
+  /** Answer the end of DATA only after this many milliseconds (a slow peer). */
+  delayMs?: number;
 }
 
 /** A real SMTP server on 127.0.0.1 that keeps what it receives, for tests of the mail hand-off. */
@@ -55,7 +57,8 @@ export async function startSmtpTestPeer(): Promise<SmtpTestPeer> {
           return callback(Object.assign(new Error('Message refused'), { responseCode: 554 }));
         }
         const raw = Buffer.concat(chunks);
-        simpleParser(raw).then((parsed) => {
+        const delay = new Promise((r) => setTimeout(r, behaviour.delayMs ?? 0));
+        delay.then(() => simpleParser(raw)).then((parsed) => {
           received.push({
             envelopeFrom: addressOf(session.envelope.mailFrom),
             envelopeTo: session.envelope.rcptTo.map((r) => r.address),
