@@ -112,6 +112,8 @@ export async function startWorker(settings: Settings, options: { logStream?: Wri
 async function closeGracefully(app: FastifyInstance, graceMs: number): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   const closed = app.close();
+  // A keep-alive connection whose request has been answered is closed as soon as it falls idle.
+  const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
   await Promise.race([
     closed,
     new Promise<void>((resolve) => {
@@ -124,6 +126,7 @@ async function closeGracefully(app: FastifyInstance, graceMs: number): Promise<v
   ]);
   clearTimeout(timer);
   await closed;
+  clearInterval(sweep);
 }
 
 /**

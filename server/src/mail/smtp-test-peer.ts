@@ -27,6 +27,8 @@ export interface SmtpTestPeer {
   url: string;
   received: ReceivedMail[];
   behaviour: PeerBehaviour;
+  /** Connections the peer has taken so far. */
+  connections(): number;
   close(): Promise<void>;
 }
 
@@ -37,11 +39,16 @@ function addressOf(a: SMTPServerAddress | false): string {
 export async function startSmtpTestPeer(): Promise<SmtpTestPeer> {
   const received: ReceivedMail[] = [];
   const behaviour: PeerBehaviour = {};
+  let connections = 0;
   const server = new SMTPServer({
     // The package's built-in certificate has expired; plain SMTP on loopback is enough here.
     disabledCommands: ['STARTTLS'],
     authOptional: true,
     logger: false,
+    onConnect(_session, callback) {
+      connections += 1;
+      callback();
+    },
     onRcptTo(address, _session, callback) {
       if (behaviour.refuseRecipients?.includes(address.address)) {
         const err = Object.assign(new Error('Mailbox unavailable'), { responseCode: 550 });
@@ -80,6 +87,7 @@ export async function startSmtpTestPeer(): Promise<SmtpTestPeer> {
     url: `smtp://127.0.0.1:${port}`,
     received,
     behaviour,
+    connections: () => connections,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
