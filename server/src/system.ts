@@ -79,7 +79,7 @@ export async function startWorker(settings: Settings, options: { logStream?: Wri
   const pool = createPool({ ...settings, dbPoolSize: poolSizePerWorker(settings, options.workers ?? 1) });
   // Mail failures go to the server's log, which exists once the app is built.
   let app: FastifyInstance | undefined;
-  const mail = createMail(settings, { log: { warn: (o, m) => app?.log.warn(o, m), error: (o, m) => app?.log.error(o, m) } });
+  const mail = createMail(settings, { log: { warn: (o, m) => app?.errorLog.warn(o, m), error: (o, m) => app?.errorLog.error(o, m) } });
   try {
     const server = (app = await buildApp({ settings, pool, mail: mail.submission, htmlMail: mail.htmlMail, logStream: options.logStream }));
     await server.listen({ host: settings.host, port: settings.port });
@@ -118,7 +118,7 @@ async function closeGracefully(app: FastifyInstance, graceMs: number): Promise<v
     closed,
     new Promise<void>((resolve) => {
       timer = setTimeout(() => {
-        app.log.warn({ graceMs }, 'shutdown: requests still running after the grace time are cut off');
+        app.errorLog.warn({ graceMs }, 'shutdown: requests still running after the grace time are cut off');
         app.server.closeAllConnections();
         resolve();
       }, graceMs);

@@ -14,14 +14,13 @@ export const DEVICE_UNKNOWN_AGENCY = 'There is no agency with this app id.';
  * body followed by `null`, which the app does not parse; the connection
  * failure keeps its own path (empty body).
  */
-async function readOrFailureText(ctx: OperationContext, operation: string, read: () => Promise<unknown>): Promise<unknown> {
-  try {
-    return await read();
-  } catch (err) {
+function readOrFailureText(ctx: OperationContext, operation: string, read: () => Promise<unknown>): Promise<unknown> {
+  // Promise callbacks rather than async/await: this is the start-up read of every phone.
+  return read().then(undefined, (err: Error) => {
     if (err instanceof ConnectionError) throw err;
-    ctx.log.error({ operation, cause: (err as Error).message, lostConnection: isLostConnection(err) }, 'a read failed');
+    ctx.log.error({ operation, cause: err.message, lostConnection: isLostConnection(err) }, 'a read failed');
     return new RawReply(`${READ_FAILED}null`);
-  }
+  });
 }
 
 const appId = (ctx: OperationContext) => ctx.text('appId');
@@ -32,10 +31,7 @@ async function cardList(ctx: OperationContext, column: 'business_cards' | 'payme
 }
 
 export const readOperations = {
-  getAppData: (ctx) => readOrFailureText(ctx, 'getAppData', async () => {
-    const agency = await ctx.agency();
-    return agency ? new JsonText(agency.json) : false;
-  }),
+  getAppData: (ctx) => readOrFailureText(ctx, 'getAppData', () => ctx.agency().then((agency) => (agency ? new JsonText(agency.json) : false))),
 
   getInsCompanyData: (ctx) => readOrFailureText(ctx, 'getInsCompanyData', () => ctx.companies()),
 

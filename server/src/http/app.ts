@@ -1,5 +1,5 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyBaseLogger } from 'fastify';
-import cors from '@fastify/cors';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import pino from 'pino';
 import fastifyStatic from '@fastify/static';
 import QRCode from 'qrcode';
 import { createServer } from 'node:http';
@@ -10,15 +10,16 @@ import type { Writable } from 'node:stream';
 import { API_ENTRY_PATH, METHOD_KEY, OPERATIONS, type OperationName, type Row } from '../../../contract/operations.ts';
 import type { Settings } from '../settings.ts';
 import type { MailSubmission, HtmlMailSender } from '../mail/types.ts';
-import { DatabaseConnection, ConnectionError, isLostConnection } from '../db/connection.ts';
-import { RawReply, type OperationContext } from '../api/context.ts';
+import { ConnectionError, isLostConnection } from '../db/connection.ts';
+import { RawReply } from '../api/context.ts';
 import { findOperation } from '../api/operations.ts';
-import { loadAgencyRow, readAgencyField, selectRows, type AgencyRow } from '../api/agency-row.ts';
+import type { AgencyRow } from '../api/agency-row.ts';
 import { ShortCache } from '../api/agency-cache.ts';
-import { fieldText } from './form-fields.ts';
+import { RequestContext } from './request-context.ts';
+import { allowOrigin, preflight } from './cors.ts';
 import { BodyError, LargeBodySlots } from './body-limits.ts';
 import { readRequestFields } from './request-fields.ts';
-import { allowedOrigin, foreignOrigin } from './origin.ts';
+import { foreignOrigin } from './origin.ts';
 import { RateLimiter } from './rate-limit.ts';
 
 export interface AppDeps {
@@ -30,15 +31,17 @@ export interface AppDeps {
   logStream?: Writable | false;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's error log (warnings and errors; nothing per request). */
+    errorLog: FastifyBaseLogger;
+  }
+}
+
 /** An empty body, which the app takes for a failed request. */
 function empty(reply: FastifyReply, status: number) {
   return reply.code(status).type('text/plain; charset=utf-8').send('');
 }
-
-const COMPANIES_SQL = `SELECT c.* FROM halvora_companies c
-       JOIN halvora_mycomp m ON m.halvora_companiesID = c.id
-      WHERE m.halvoraID = ?
-      ORDER BY c.company_name ASC`;
 
 /** Answers a request whose body could not be taken, without logging it as a server fault. */
 function refuseBody(reply: FastifyReply, err: BodyError) {
@@ -51,9 +54,11 @@ function refuseBody(reply: FastifyReply, err: BodyError) {
 /** Builds the HTTP server without listening, so tests and the start command share it. */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings, pool } = deps;
+  // Requests are not logged one by one; the log holds warnings and errors. It is
+  // not Fastify's request logger, whose child logger per request cost 15 %.
+  const log: FastifyBaseLogger = deps.logStream === false ? pino({ enabled: false }) : pino({ level: 'warn' }, deps.logStream ?? process.stdout);
   const app = Fastify({
-    // Requests are not logged one by one; the log holds warnings and errors.
-    logger: deps.logStream === false ? false : { level: 'warn', stream: deps.logStream ?? process.stdout },
+    logger: false,
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     // On close, idle keep-alive connections go at once; requests in flight are answered.
@@ -67,10 +72,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     }, handler),
   });
 
+  app.decorate('errorLog', log);
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
     if (err instanceof BodyError) return refuseBody(reply, err);
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return empty(reply, err.statusCode);
-    request.log.error({ cause: err.message, url: request.url }, 'request failed');
+    log.error({ cause: err.message, url: request.url }, 'request failed');
     return empty(reply, 500);
   });
 
@@ -84,7 +90,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const agencyRows = new ShortCache<AgencyRow | false>(settings.agencyCacheMs);
   const agencyCompanies = new ShortCache<Row[]>(settings.agencyCacheMs);
 
+  const shared = { settings, pool, log, mail: deps.mail, htmlMail: deps.htmlMail, agencyRows, agencyCompanies };
+
   async function dispatch(request: FastifyRequest, reply: FastifyReply) {
+    allowOrigin(settings, request, reply);
     const query = request.query as Record<string, unknown>;
     const name = typeof query[METHOD_KEY] === 'string' ? (query[METHOD_KEY] as string) : '';
     if (name === '') return empty(reply, 400);
@@ -100,7 +109,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         try {
           allowed = await limiter.allow(request.ip);
         } catch (err) {
-          request.log.error({ operation: name, cause: (err as Error).message }, 'the rate limit could not be counted');
+          log.error({ operation: name, cause: (err as Error).message }, 'the rate limit could not be counted');
           return empty(reply, 503);
         }
         if (!allowed) return empty(reply, 429);
@@ -115,53 +124,27 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       throw err;
     }
 
-    const connection = new DatabaseConnection(pool);
-    const db = () => connection.getConnection();
-    const appId = fieldText(fields, 'appId');
-    const agency = () => agencyRows.get(appId, () => loadAgencyRow(db, appId));
-    let log: FastifyBaseLogger | undefined;
-    // A mail or submission gives its connection back before it talks to the mail server.
-    const mail: MailSubmission = { submit: (...a) => (connection.release(), deps.mail.submit(...a)) };
-    const htmlMail: HtmlMailSender = { send: (m) => (connection.release(), deps.htmlMail.send(m)) };
-    const ctx: OperationContext = {
-      fields,
-      settings,
-      get log() {
-        return (log ??= request.log.child({ operation: name }));
-      },
-      db,
-      agency,
-      companies: () => agencyCompanies.get(appId, () => selectRows(ctx, COMPANIES_SQL, [appId])),
-      getField: (column) => readAgencyField(db, appId, column, ctx.log, agencyRows.enabled ? agency : undefined),
-      text: (n) => fieldText(fields, n),
-      mail,
-      htmlMail,
-    };
+    const ctx = new RequestContext(shared, request, name, fields);
     let result: unknown;
     try {
       result = await operation(ctx);
     } catch (err) {
       if (err instanceof ConnectionError) {
-        request.log.error({ operation: name }, err.message);
+        log.error({ operation: name }, err.message);
         return empty(reply, 503);
       }
-      request.log.error({ operation: name, cause: (err as Error).message, lostConnection: isLostConnection(err) }, 'operation failed');
+      log.error({ operation: name, cause: (err as Error).message, lostConnection: isLostConnection(err) }, 'operation failed');
       return empty(reply, isLostConnection(err) ? 503 : 500);
     } finally {
-      connection.release();
+      ctx.release();
     }
     if (result instanceof RawReply) return reply.type(result.contentType).send(result.body);
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(result === undefined ? null : result));
   }
 
-  // CORS only where the API answers; the static files need none of its hooks.
-  await app.register(async (api) => {
-    await api.register(cors, () => (request: FastifyRequest, cb: (err: Error | null, options: object) => void) => {
-      const origin = request.headers.origin;
-      cb(null, { origin: origin === undefined || allowedOrigin(settings, origin, request.headers.host), methods: ['GET', 'POST'] });
-    });
-    api.route({ method: ['GET', 'POST'], url: API_ENTRY_PATH, handler: dispatch });
-  });
+  // No hooks: the handler itself does the little that CORS needs.
+  app.route({ method: ['GET', 'POST'], url: API_ENTRY_PATH, handler: dispatch });
+  app.options(API_ENTRY_PATH, (request, reply) => preflight(settings, request, reply));
 
   // The agency QR codes: every agency's file encodes the one install page address.
   let qrPng: Promise<Buffer> | undefined;

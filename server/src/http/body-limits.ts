@@ -139,8 +139,33 @@ export async function streamBody(payload: IncomingMessage, options: BodyLimitOpt
   });
 }
 
+/**
+ * The whole body of a request whose declared length is small: the HTTP
+ * parser delivers no more than declared, so the limit holds without
+ * counting. The common case, kept lean.
+ */
+function readDeclaredSmall(payload: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    let first: Buffer | undefined;
+    let more: Buffer[] | undefined;
+    payload.on('data', (c: Buffer) => {
+      if (first === undefined) first = c;
+      else (more ??= [first]).push(c);
+    });
+    payload.once('end', () => resolve(more ? Buffer.concat(more) : first ?? Buffer.alloc(0)));
+    payload.once('error', (err) => reject(new BodyError(400, err.message)));
+    payload.once('aborted', () => reject(new BodyError(400, 'the client went away')));
+  });
+}
+
 /** The whole body as one buffer, under the same limits. */
-export async function readBody(payload: IncomingMessage, options: BodyLimitOptions): Promise<Buffer> {
+export function readBody(payload: IncomingMessage, options: BodyLimitOptions): Promise<Buffer> {
+  const declared = Number(payload.headers['content-length']);
+  if (declared <= LARGE_BODY_BYTES && declared <= options.limit) return readDeclaredSmall(payload);
+  return readCounted(payload, options);
+}
+
+async function readCounted(payload: IncomingMessage, options: BodyLimitOptions): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   await streamBody(payload, options, (c) => {

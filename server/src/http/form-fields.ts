@@ -33,8 +33,42 @@ export function parseUrlEncoded(body: string, maxFields = DEFAULT_MAX_FIELDS): R
   for (let at = body.indexOf('&'); at !== -1; at = body.indexOf('&', at + 1)) {
     if (++count > maxFields) throw new BodyError(413, 'too many fields');
   }
-  for (const [name, value] of new URLSearchParams(body)) addField(fields, name, value);
+  if (!fastParse(body, fields)) {
+    // Stray `%` somewhere: the standard parser, which keeps such text as it stands.
+    for (const key of Object.keys(fields)) delete fields[key];
+    for (const [name, value] of new URLSearchParams(body)) addField(fields, name, value);
+  }
   return fields;
+}
+
+/** `+` is a space; percent escapes are UTF-8 (WHATWG URL-encoded parsing). */
+function decodePart(text: string): string {
+  const spaced = text.includes('+') ? text.replace(/\+/g, ' ') : text;
+  return spaced.includes('%') ? decodeURIComponent(spaced) : spaced;
+}
+
+/**
+ * The common case without URLSearchParams, which costs more than the rest
+ * of a small request: false when a percent escape is malformed.
+ */
+function fastParse(body: string, fields: RequestFields): boolean {
+  try {
+    let start = 0;
+    while (start <= body.length) {
+      let end = body.indexOf('&', start);
+      if (end === -1) end = body.length;
+      if (end > start) {
+        const eq = body.indexOf('=', start);
+        const hasValue = eq !== -1 && eq < end;
+        const name = decodePart(body.slice(start, hasValue ? eq : end));
+        addField(fields, name, hasValue ? decodePart(body.slice(eq + 1, end)) : '');
+      }
+      start = end + 1;
+    }
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Text of a field: a missing field or a list gives ''. */

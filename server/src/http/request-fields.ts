@@ -15,9 +15,8 @@ export interface FieldLimits {
  * multipart; any other body is read (under the same limits) and ignored.
  * Throws BodyError (400, 413, 503).
  */
-export async function readRequestFields(request: FastifyRequest, reply: FastifyReply, limits: FieldLimits): Promise<RequestFields> {
-  const fields: RequestFields = Object.create(null);
-  if (request.method !== 'POST') return fields;
+export function readRequestFields(request: FastifyRequest, reply: FastifyReply, limits: FieldLimits): Promise<RequestFields> {
+  if (request.method !== 'POST') return Promise.resolve(Object.create(null));
   const raw = request.raw;
   const options = {
     limit: limits.bodyLimit,
@@ -27,11 +26,11 @@ export async function readRequestFields(request: FastifyRequest, reply: FastifyR
       else reply.raw.once('close', release);
     },
   };
-  const type = (request.headers['content-type'] ?? '').toLowerCase();
-  if (type.startsWith('application/x-www-form-urlencoded')) {
-    return parseUrlEncoded((await readBody(raw, options)).toString('utf8'), limits.maxFields);
-  }
-  if (type.startsWith('multipart/form-data')) return readMultipartFields(raw, { ...options, maxFields: limits.maxFields });
-  await streamBody(raw, options, () => {});
-  return fields;
+  const type = request.headers['content-type'] ?? '';
+  if (FORM.test(type)) return readBody(raw, options).then((body) => parseUrlEncoded(body.toString('utf8'), limits.maxFields));
+  if (MULTIPART.test(type)) return readMultipartFields(raw, { ...options, maxFields: limits.maxFields });
+  return streamBody(raw, options, () => {}).then(() => Object.create(null));
 }
+
+const FORM = /^application\/x-www-form-urlencoded/i;
+const MULTIPART = /^multipart\/form-data/i;
