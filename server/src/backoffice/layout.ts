@@ -20,6 +20,7 @@ export function page(title: string, body: Html, session?: StaffSession): Html {
 <body${session ? '' : html` class="plain"`}>
 ${bar}
 <main class="page">
+${session && html`<p class="print-agency">${session.agencyName}</p>`}
 ${body}
 </main>
 </body>

@@ -41,7 +41,7 @@ ${options.page < pages ? html`<a class="btn" href="${listHref(search, options.pa
 </div>
 <form class="search" method="get" action="${LIST_PATH}" role="search">
 <label class="sr" for="q">Search by policy holder or policy number</label>
-<input type="search" id="q" name="q" value="${search}" placeholder="Policy holder or policy number">
+<input type="search" id="q" name="q" value="${search}" placeholder="Name or policy number">
 <button type="submit" class="btn btn-primary">Search</button>
 ${search && html`<a class="btn btn-quiet" href="${LIST_PATH}">Show all</a>`}
 </form>
