@@ -1,7 +1,7 @@
 import { readFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import mysql from 'mysql2/promise';
-import { test, expect, api, type Page } from './fixtures.ts';
+import { test, expect, api, type Page, type Outbox } from './fixtures.ts';
 import { readDemoSignIn } from '../server/src/backoffice/demo-staff.ts';
 import { importAgency } from '../server/src/backoffice/agency-import.ts';
 
@@ -65,7 +65,7 @@ async function signIn(page: Page, password = demo().password) {
 }
 
 /** The view link of the newest notice in the outbox, on this server. */
-async function viewLinkOfNewMail(outbox: { names(): string[]; newMails(before: string[]): Promise<{ html: string | false }[]> }, before: string[]) {
+async function viewLinkOfNewMail(outbox: Outbox, before: string[]) {
   const [mail] = await outbox.newMails(before);
   const href = /<a href="([^"]+)"/.exec(mail.html || '')?.[1];
   expect(href).toBeTruthy();

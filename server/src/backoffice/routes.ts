@@ -2,10 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Pool } from 'mysql2/promise';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { projectRoot } from '../project-root.ts';
 import type { Settings } from '../settings.ts';
-import type { RequestFields } from '../../../contract/operations.ts';
 import type { SubmissionKind } from '../api/submission-store.ts';
-import { fieldText } from '../http/form-fields.ts';
 import type { Html } from './html.ts';
 import { ASSET_PATH, BASE, LIST_PATH, SIGN_IN_PATH, SIGN_OUT_PATH, safeNext } from './paths.ts';
 import { loadSessionKey } from './session-key.ts';
@@ -32,7 +32,7 @@ const CSP = "default-src 'none'; img-src 'self'; style-src 'self'; font-src 'sel
 
 const require = createRequire(import.meta.url);
 const ASSETS: Record<string, { type: string; body: Buffer }> = {
-  'backoffice.css': { type: 'text/css; charset=utf-8', body: readFileSync(new URL('./backoffice.css', import.meta.url)) },
+  'backoffice.css': { type: 'text/css; charset=utf-8', body: readFileSync(join(projectRoot(), 'server/src/backoffice/backoffice.css')) },
   'lato-400.woff2': { type: 'font/woff2', body: readFileSync(require.resolve('@fontsource/lato/files/lato-latin-400-normal.woff2')) },
   'lato-700.woff2': { type: 'font/woff2', body: readFileSync(require.resolve('@fontsource/lato/files/lato-latin-700-normal.woff2')) },
 };
@@ -47,6 +47,9 @@ function cookieValue(request: FastifyRequest, name: string): string | undefined 
 
 type Parsed = AccidentRecord | InventoryItem[] | undefined;
 
+/** Sign-in and sign-out forms are a few hundred bytes. */
+const FORM_LIMIT = 16 * 1024;
+
 /**
  * The agency back office: sign-in, the list of the agency's submissions,
  * the view pages that the notices link to, their photos and downloads.
@@ -60,6 +63,13 @@ export async function backofficeRoutes(app: FastifyInstance, { settings, pool }:
   const parsed = new ParsedCache<Parsed>();
   const secure = (request: FastifyRequest) => request.protocol === 'https' || settings.assetServerBase.startsWith('https://');
 
+  // The back office reads its own small forms; any other body is refused.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_LIMIT }, (_request, body, done) => {
+    done(null, new URLSearchParams(body as string));
+  });
+  app.addContentTypeParser('*', { bodyLimit: FORM_LIMIT }, (_request, _payload, done) => done(Object.assign(new Error('unsupported body'), { statusCode: 415 }), undefined));
+
   app.addHook('onSend', async (_request, reply) => {
     reply.header('content-security-policy', CSP);
     reply.header('x-content-type-options', 'nosniff');
@@ -70,7 +80,8 @@ export async function backofficeRoutes(app: FastifyInstance, { settings, pool }:
   const sendPage = (reply: FastifyReply, status: number, body: Html) => reply.code(status).type('text/html; charset=utf-8').send(body.value);
 
   app.setErrorHandler((err, request, reply) => {
-    if ((err as { statusCode?: number }).statusCode === 413) return reply.code(413).send('');
+    const status = (err as { statusCode?: number }).statusCode;
+    if (status && status >= 400 && status < 500) return reply.code(status).type('text/plain; charset=utf-8').send('');
     request.log.error({ err }, 'back office request failed');
     return sendPage(reply, 500, errorPage());
   });
@@ -109,10 +120,10 @@ export async function backofficeRoutes(app: FastifyInstance, { settings, pool }:
   });
 
   app.post(SIGN_IN_PATH, async (request, reply) => {
-    const fields = (request.body && typeof request.body === 'object' ? request.body : {}) as RequestFields;
-    const email = normalizeEmail(fieldText(fields, 'email'));
-    const password = fieldText(fields, 'password');
-    const next = safeNext(fieldText(fields, 'next'));
+    const form = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
+    const email = normalizeEmail(form.get('email') ?? '');
+    const password = form.get('password') ?? '';
+    const next = safeNext(form.get('next') ?? undefined);
     const attempt = await beginAttempt(pool, request.ip, email);
     if (!attempt.allowed) return sendPage(reply, 429, signInPage({ next, email, problem: SIGN_IN_TEXT.locked }));
     const account = email === '' ? undefined : await findStaffAccount(pool, email);
