@@ -35,14 +35,16 @@ function accidentText(): string {
 
 const fields = (accident: string) => ({ appId: '55', clientToEmail: 'jo@example.org', policyHolder: 'Jo Client', policyNumber: 'PA-1234', accident });
 
-function urlencoded(accident: string): { body: Buffer; type: string } {
-  return { body: Buffer.from(new URLSearchParams(fields(accident)).toString()), type: 'application/x-www-form-urlencoded; charset=UTF-8' };
+interface Body { bytes: Blob; type: string }
+
+function urlencoded(accident: string): Body {
+  return { bytes: new Blob([new URLSearchParams(fields(accident)).toString()]), type: 'application/x-www-form-urlencoded; charset=UTF-8' };
 }
 
-function multipart(accident: string): { body: Buffer; type: string } {
+function multipart(accident: string): Body {
   const boundary = `----bench${randomBytes(8).toString('hex')}`;
   const parts = Object.entries(fields(accident)).map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`);
-  return { body: Buffer.from(parts.join('') + `--${boundary}--\r\n`), type: `multipart/form-data; boundary=${boundary}` };
+  return { bytes: new Blob([parts.join('') + `--${boundary}--\r\n`]), type: `multipart/form-data; boundary=${boundary}` };
 }
 
 async function freePort(): Promise<number> {
@@ -80,9 +82,9 @@ try {
   const text = accidentText();
   const bodies = { urlencoded: urlencoded(text), multipart: multipart(text) };
 
-  async function send(b: { body: Buffer; type: string }): Promise<number> {
+  async function send(b: Body): Promise<number> {
     const t = performance.now();
-    const res = await fetch(url, { method: 'POST', headers: { 'content-type': b.type }, body: b.body });
+    const res = await fetch(url, { method: 'POST', headers: { 'content-type': b.type }, body: b.bytes });
     const reply = await res.json() as { status: boolean };
     if (!reply.status) throw new Error(`the submission failed: ${JSON.stringify(reply)}`);
     return performance.now() - t;
@@ -120,7 +122,7 @@ try {
   console.log('----------------------|--------:|--------------------:|-----------------:|------:');
   for (const kind of ['urlencoded', 'multipart'] as const) {
     const m = median(times[kind]);
-    console.log(`${kind.padEnd(21)} | ${(bodies[kind].body.length / 1e6).toFixed(1).padStart(7)} | ${m.toFixed(0).padStart(19)} | ${d.toFixed(0).padStart(16)} | ${(m / d).toFixed(2).padStart(5)}`);
+    console.log(`${kind.padEnd(21)} | ${(bodies[kind].bytes.size / 1e6).toFixed(1).padStart(7)} | ${m.toFixed(0).padStart(19)} | ${d.toFixed(0).padStart(16)} | ${(m / d).toFixed(2).padStart(5)}`);
   }
   console.log(`\nserver memory: ${mib(idle.rss)} MiB resident at rest; peak ${mib(burst.peak)} MiB during ${CONCURRENT} concurrent submissions (peak before: ${mib(before)} MiB)`);
 } finally {
