@@ -112,6 +112,8 @@ describe('signing in', () => {
     ['another host', 'https://evil.example.com/halvorapro/users/'],
     ['a protocol-relative address', '//evil.example.com/'],
     ['a path outside the back office', '/api/index?method=getAppData'],
+    ['a path with a backslash', '/halvorapro/users/\\evil.example.com'],
+    ['a path with a character that no header may hold', '/halvorapro/users/?q=Zoë'],
   ])('goes to the list instead of %s after sign-in', async (_n, next) => {
     const r = await browser().signIn(STAFF, next);
     expect(r.location).toBe('/halvorapro/users/');

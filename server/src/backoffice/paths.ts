@@ -14,6 +14,7 @@ export const photoPath = (kind: SubmissionKind, uid: string, where: string, inde
 
 /** Where sign-in may send the browser afterwards: a back office page of this server, nothing else. */
 export function safeNext(next: string | undefined): string {
-  if (!next || !next.startsWith(`${BASE}/`) || next.startsWith(SIGN_IN_PATH) || next.includes('//') || /[\\\s]/.test(next)) return LIST_PATH;
+  // Printable ASCII only: it goes into a Location header as it stands.
+  if (!next || !next.startsWith(`${BASE}/`) || next.startsWith(SIGN_IN_PATH) || next.includes('//') || /[^\x21-\x7e]|\\/.test(next)) return LIST_PATH;
   return next;
 }
