@@ -4,12 +4,13 @@
 start:
 	@scripts/setup.sh mariadb-server
 	@npx vite build --logLevel warn
-	@npx tsc -p tsconfig.server.json
+	@npm run --silent build:server
 	@exec node dist/server/src/main.js
 
 test:
 	@scripts/setup.sh mariadb-server chromium
-	@npx tsc --noEmit -p tsconfig.json
+	@npm run --silent typecheck
 	@npx vite build --logLevel warn
+	@npx cap sync >/dev/null
 	@npx vitest run
 	@npx playwright test

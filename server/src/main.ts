@@ -1,7 +1,9 @@
 import cluster, { type Worker } from 'node:cluster';
+import { relative } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 import { prepareEmbeddedDatabase, startSystem, startWorker, stderrLog } from './system.ts';
+import type { DemoSignIn } from './backoffice/demo-staff.ts';
 import type { EmbeddedDatabase } from '../../scripts/embedded-db.ts';
 
 /** Messages between the primary process and its workers. */
@@ -11,6 +13,12 @@ type ToPrimary = { kind: 'ready' } | { kind: 'listening'; url: string };
 /** A worker that dies is replaced, but not faster than this. */
 const RESPAWN_DELAY_MS = 1000;
 
+function announce(url: string, workers: number, demoSignIn?: DemoSignIn) {
+  console.log(`Halvora agency server: open ${url}/ (API at ${url}/api/index), ${workers} worker${workers === 1 ? '' : 's'}`);
+  console.log(`Agency back office: ${url}/halvorapro/users/`
+    + (demoSignIn ? ` (demo sign-in ${demoSignIn.email}, password in ${relative(process.cwd(), demoSignIn.file)})` : ''));
+}
+
 function onSignals(stop: (signal: string) => void) {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
@@ -19,7 +27,7 @@ function onSignals(stop: (signal: string) => void) {
 /** One process: database, mail and HTTP all here. */
 async function single(settings: Settings) {
   const system = await startSystem(settings);
-  console.log(`Halvora agency server: open ${system.url}/ (API at ${system.url}/api/index), 1 worker`);
+  announce(system.url, 1, system.demoSignIn);
   let stopping = false;
   onSignals((signal) => {
     if (stopping) return;
@@ -41,7 +49,8 @@ async function single(settings: Settings) {
 async function primary(base: Settings, count: number) {
   let settings = base;
   let embedded: EmbeddedDatabase | undefined;
-  if (base.embeddedDatabase) ({ embedded, settings } = await prepareEmbeddedDatabase(base, { supervise: stderrLog }));
+  let demoSignIn: DemoSignIn | undefined;
+  if (base.embeddedDatabase) ({ embedded, settings, demoSignIn } = await prepareEmbeddedDatabase(base, { supervise: stderrLog }));
   let stopping = false;
   let announced = false;
   const listening = new Set<number>();
@@ -55,7 +64,7 @@ async function primary(base: Settings, count: number) {
       listening.add(worker.id);
       if (!announced && listening.size === count) {
         announced = true;
-        console.log(`Halvora agency server: open ${msg.url}/ (API at ${msg.url}/api/index), ${count} workers`);
+        announce(msg.url, count, demoSignIn);
       }
     });
     worker.on('exit', (code, signal) => {

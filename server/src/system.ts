@@ -10,6 +10,7 @@ import { buildApp } from './http/app.ts';
 import { createMail } from './mail/index.ts';
 import { importAgency } from './backoffice/agency-import.ts';
 import { projectRoot } from './project-root.ts';
+import { ensureDemoStaff, type DemoSignIn } from './backoffice/demo-staff.ts';
 import { startEmbeddedDatabase, ensureAppCredentials, type EmbeddedDatabase, type SupervisorLog } from '../../scripts/embedded-db.ts';
 
 export const DEMO_AGENCY_FILE = join(projectRoot(), 'demo/agency.json');
@@ -20,6 +21,8 @@ export interface RunningSystem {
   /** Effective settings, with the embedded database's address and credentials. */
   settings: Settings;
   embedded?: EmbeddedDatabase;
+  /** The embedded installation's demo back office sign-in. */
+  demoSignIn?: DemoSignIn;
   close(): Promise<void>;
 }
 
@@ -39,24 +42,27 @@ export const stderrLog: SupervisorLog = {
 export async function prepareEmbeddedDatabase(
   settings: Settings,
   options: { shared?: boolean; supervise?: SupervisorLog } = {},
-): Promise<{ embedded: EmbeddedDatabase; settings: Settings }> {
+): Promise<{ embedded: EmbeddedDatabase; settings: Settings; demoSignIn?: DemoSignIn }> {
   const varDir = resolve(settings.varDir);
   mkdirSync(varDir, { recursive: true, mode: 0o700 });
   const embedded = await startEmbeddedDatabase(join(varDir, 'db'), options);
   try {
     const creds = await ensureAppCredentials(embedded, join(varDir, 'db-credentials.json'), settings.dbName);
+    let demoSignIn: DemoSignIn | undefined;
     const admin = await embedded.admin();
     try {
       await admin.query(`USE ${admin.escapeId(creds.dbName)}`);
       await applySchema(admin);
       const [rows] = await admin.query<RowDataPacket[]>('SELECT COUNT(*) AS n FROM halvora');
       if (Number(rows[0].n) === 0) await importAgency(admin, JSON.parse(readFileSync(DEMO_AGENCY_FILE, 'utf8')));
+      demoSignIn = await ensureDemoStaff(admin, varDir);
     } finally {
       await admin.end();
     }
     return {
       embedded,
       settings: Object.freeze({ ...settings, dbHost: embedded.host, dbPort: embedded.port, ...creds }),
+      demoSignIn,
     };
   } catch (err) {
     await embedded.stop();
@@ -137,7 +143,8 @@ async function closeGracefully(app: FastifyInstance, graceMs: number): Promise<v
 export async function startSystem(base: Settings, options: { logStream?: Writable | false; supervisorLog?: SupervisorLog } = {}): Promise<RunningSystem> {
   let settings = base;
   let embedded: EmbeddedDatabase | undefined;
-  if (base.embeddedDatabase) ({ embedded, settings } = await prepareEmbeddedDatabase(base, { supervise: options.supervisorLog ?? stderrLog }));
+  let demoSignIn: DemoSignIn | undefined;
+  if (base.embeddedDatabase) ({ embedded, settings, demoSignIn } = await prepareEmbeddedDatabase(base, { supervise: options.supervisorLog ?? stderrLog }));
   try {
     const worker = await startWorker(settings, { logStream: options.logStream });
     return {
@@ -145,6 +152,7 @@ export async function startSystem(base: Settings, options: { logStream?: Writabl
       app: worker.app,
       settings,
       embedded,
+      demoSignIn,
       async close() {
         await worker.close();
         await embedded?.stop();

@@ -8,6 +8,7 @@ import { startSmtpTestPeer } from '../src/mail/smtp-test-peer.ts';
 import { loadSettings } from '../src/settings.ts';
 import { startSystem } from '../src/system.ts';
 import { READ_FAILED, DEVICE_FAILED } from '../src/api/reads.ts';
+import { SUBMISSION_REPLY } from '../src/api/submissions.ts';
 
 const alive = (pid: number) => {
   try {
@@ -73,12 +74,14 @@ describe('a connection that drops while a request uses it', () => {
     const srv = await startTestServer({ settings: { mailRateLimit: 0, deviceRateLimit: 0 } });
     try {
       const { dbName } = srv.settings;
-      for (const [method, fields, expected] of [
-        ['getAppData', { appId: '55' }, `${READ_FAILED}null`],
-        ['addGCMDevice', { appId: '55', regID: 'r', senderID: 's' }, JSON.stringify({ status: false, message: DEVICE_FAILED, description: DEVICE_FAILED })],
+      for (const [method, fields, expected, table] of [
+        ['getAppData', { appId: '55' }, `${READ_FAILED}null`, 'halvora'],
+        ['addAccident', { appId: '55', policyHolder: 'Jo', accident: '{}' },
+          JSON.stringify({ status: false, message: SUBMISSION_REPLY.databaseFailed, description: SUBMISSION_REPLY.databaseFailedDescription }), 'halvora_inventory'],
+        ['addGCMDevice', { appId: '55', regID: 'r', senderID: 's' }, JSON.stringify({ status: false, message: DEVICE_FAILED, description: DEVICE_FAILED }), 'halvora'],
       ] as const) {
         // The server's read waits on the lock; then its connection is killed under it.
-        await srv.db.query(`LOCK TABLES ${dbName}.halvora WRITE`);
+        await srv.db.query(`LOCK TABLES ${dbName}.${table} WRITE`);
         const pending = srv.post(method, fields);
         const id = await until(async () => {
           const [rows] = await srv.db.query<mysql.RowDataPacket[]>(

@@ -132,6 +132,16 @@ describe('requests from a web page of a foreign origin', () => {
     expect(read.headers.get('access-control-allow-origin')).toBeNull();
   });
 
+  it('refuses a submission from a foreign page and stores nothing', async () => {
+    const res = await fetch(`${srv.url}/api/index?method=addAccident`, {
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://evil.example.net' },
+      body: 'appId=55&policyHolder=Forged&accident=%7B%7D',
+    });
+    expect(res.status).toBe(403);
+    const [rows] = await srv.db.query("SELECT COUNT(*) AS n FROM halvora_inventory WHERE policy_holder = 'Forged'");
+    expect(Number((rows as { n: number }[])[0].n)).toBe(0);
+  });
+
   it('refuses a device registration from a foreign page', async () => {
     const res = await fetch(`${srv.url}/api/index?method=addGCMDevice`, {
       method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://evil.example.net' }, body: 'appId=55&regID=r&senderID=s',
@@ -145,10 +155,11 @@ describe('rate limits shared by every server on one database', () => {
     const first = await startTestServer({ settings: { mailRateLimit: 3, deviceRateLimit: 2 } });
     const second = await startSystem(first.settings, { logStream: false });
     try {
-      const urls = [first.url, second.url, first.url, second.url];
+      // Mails and submissions count together.
+      const sends = [[first.url, 'giveFeedBack'], [second.url, 'addInventoryItem'], [first.url, 'simpleEmail'], [second.url, 'addAccident']];
       const statuses = [];
-      for (const url of urls) {
-        const res = await fetch(`${url}/api/index?method=giveFeedBack`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'appId=55' });
+      for (const [url, method] of sends) {
+        const res = await fetch(`${url}/api/index?method=${method}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'appId=55' });
         statuses.push(res.status);
       }
       expect(statuses).toEqual([200, 200, 200, 429]);

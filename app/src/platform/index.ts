@@ -13,3 +13,4 @@ export { attachPickersAndMasks, POLICY_YEARS_AHEAD } from './pickers.ts';
 export { formatPrice, attachPriceFormat } from './price-format.ts';
 export { attachInputMask } from './input-mask.ts';
 export { attachDateWheel, attachTimeWheel, attachChoiceWheel } from './wheel/wheel-pickers.ts';
+export { Camera, NO_PICTURE_CHOSEN, NOT_A_PICTURE, type CameraService, type PictureOptions } from './camera.ts';

@@ -21,6 +21,7 @@ import { BodyError, LargeBodySlots } from './body-limits.ts';
 import { readRequestFields } from './request-fields.ts';
 import { foreignOrigin } from './origin.ts';
 import { RateLimiter } from './rate-limit.ts';
+import { backofficeRoutes } from '../backoffice/routes.ts';
 
 export interface AppDeps {
   settings: Settings;
@@ -154,6 +155,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     qrPng ??= QRCode.toBuffer(settings.installPageAddress, { type: 'png', width: 400, margin: 2 });
     return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(await qrPng);
   });
+
+  // The agency back office, under the view links' folder of the asset server.
+  await app.register(backofficeRoutes, { settings, pool });
 
   const assetDir = resolve(settings.assetDir);
   if (existsSync(assetDir)) {
