@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mysql from 'mysql2/promise';
+import { spawn } from 'node:child_process';
+import { projectRoot } from '../src/project-root.ts';
 import { startTestServer } from './harness.ts';
 import { startSmtpTestPeer } from '../src/mail/smtp-test-peer.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -118,6 +120,44 @@ describe('shutdown', () => {
       await expect(srv.post('giveFeedBack', fields)).rejects.toThrow();
     } finally {
       await srv.close().catch(() => {});
+      await peer.close();
+    }
+  });
+});
+
+describe('SIGTERM to the server process', () => {
+  it('lets every worker answer its requests in flight, then the process ends', { timeout: 60_000 }, async () => {
+    const peer = await startSmtpTestPeer();
+    peer.behaviour.delayMs = 1000;
+    // The database and its schema come from a test server, which is then closed; the process runs on its own.
+    const db = await startTestServer({ settings: { mailRateLimit: 0 } });
+    const s = db.settings;
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: projectRoot(),
+      env: {
+        ...process.env, HALVORA_SETTINGS: '', WORKERS: '2', PORT: '0', EMBEDDED_DATABASE: 'false', MAIL_RATE_LIMIT: '0',
+        DB_HOST: s.dbHost, DB_PORT: String(s.dbPort), DB_NAME: s.dbName, DB_USER: s.dbUser, DB_PASSWORD: s.dbPassword,
+        MAIL_TRANSPORT: peer.url,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      let out = '';
+      proc.stdout!.on('data', (d) => (out += d));
+      const url = await until(async () => /open (http:\/\/\S+?)\/ /.exec(out)?.[1], 'the server to listen');
+      const fields = new URLSearchParams({ appId: '55', email: 'jo@example.org', personalMessage: 'Hello' }).toString();
+      const inFlight = Array.from({ length: 8 }, () => fetch(`${url}/api/index?method=giveFeedBack`, {
+        method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: fields,
+      }).then((r) => r.json()));
+      await until(async () => (peer.connections() >= 8 ? true : undefined), 'the mails to reach the peer');
+      const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+      proc.kill('SIGTERM');
+      for (const reply of await Promise.all(inFlight)) expect(reply).toEqual({ emailSent: 'yes', message: 'Thank you for giving us feedback.' });
+      expect(await exited).toBe(0);
+      expect(peer.received).toHaveLength(8);
+    } finally {
+      if (proc.exitCode === null) proc.kill('SIGKILL');
+      await db.close();
       await peer.close();
     }
   });
