@@ -50,6 +50,9 @@ const QUERIES = {
 
 interface Load { rps: number; p50: number; p99: number }
 
+/** The better of two runs: other programs on the machine only ever slow a run down. */
+const best = (a: Load | undefined, b: Load) => (a && a.rps >= b.rps ? a : b);
+
 /** autocannon in processes of its own (threads when the load needs more than one core). */
 async function overHttp(url: string, method: string, connections: number, threads = 1): Promise<Load> {
   const args = [autocannonBin, '--json', '-c', String(connections), '-d', String(SECONDS), '-m', 'POST',
@@ -189,6 +192,7 @@ const base = loadSettings({ env: {}, overrides: { varDir: dir, port: 0, mailTran
 const { embedded, settings: db } = await prepareEmbeddedDatabase(base);
 const pool = createPool({ ...db, dbPoolSize: 64 });
 const servers: Server[] = [];
+const goals: [string, number, string, boolean][] = [];
 try {
   console.log(`${CORES} cores, Node ${process.version}, ${SECONDS} s per point; servers from the compiled JavaScript\n`);
 
@@ -202,7 +206,6 @@ try {
   console.log(row(['concurrency', 'HTTP req/s', 'p99 ms', 'mysql2 pool queries/s', 'bare Fastify req/s', 'HTTP / pool', 'HTTP / bare']));
   console.log(row(['---:', '---:', '---:', '---:', '---:', '---:', '---:']));
   const single: Record<number, Load> = {};
-  const best = (a: Load | undefined, b: Load) => (a && a.rps >= b.rps ? a : b);
   for (const c of [1, 16, 64]) {
     let http: Load | undefined;
     let p: Load | undefined;
@@ -213,6 +216,7 @@ try {
       p = best(p, await straight(pool, QUERIES.getAppData.sql, QUERIES.getAppData.params, c));
     }
     single[c] = http!;
+    if (c > 1) goals.push([`one worker / bare Fastify at ${c} connections`, http!.rps / b!.rps, '≥ 0.90', http!.rps / b!.rps >= 0.9]);
     console.log(row([c, f(http!.rps), f(http!.p99, 1), f(p!.rps), f(b!.rps), f(http!.rps / p!.rps, 2), f(http!.rps / b!.rps, 2)]));
   }
   await bare.stop();
@@ -237,8 +241,12 @@ try {
     const s = await startServer(db, n, 0);
     servers.push(s);
     const threads = Math.max(1, Math.min(8, Math.ceil(n / 2)));
-    const load = await overHttp(s.url, 'getAppData', 64, threads);
+    let load: Load | undefined;
+    for (let round = 0; round < 3; round++) load = best(load, await overHttp(s.url, 'getAppData', 64, threads));
+    if (!load) throw new Error('no load run');
     const ideal = n * single[64].rps;
+    goals.push([`${n} workers / (${n} × one worker)`, load.rps / ideal, '≥ 0.80', load.rps / ideal >= 0.8]);
+    if (n === CORES) goals.push([`p99 ms at 64 connections, ${n} workers`, load.p99, '< 20', load.p99 < 20]);
     console.log(row([n, threads, f(load.rps), f(load.p50, 1), f(load.p99, 1), f(ideal), f(load.rps / ideal, 2)]));
     if (n === CORES) console.log(`\n(the ${n}-worker server holds ${f(treeRss(s.proc.pid!))} MiB in all its processes after this run)\n`);
     await s.stop();
@@ -249,7 +257,13 @@ try {
   servers.push(mem1);
   const mem = await bigBodies(mem1);
   console.log(`one worker, 10 clients each sending a 64 MiB inventory at once: ${f(mem.idle)} MiB idle, ${f(mem.peak)} MiB at most (replies: ${JSON.stringify(mem.statuses)})`);
+  goals.push(['MiB of one worker, 10 × 64 MiB at once', mem.peak, '< 1536', mem.peak < 1536]);
   await mem1.stop();
+
+  console.log('\ngoals\n');
+  console.log(row(['measure', 'value', 'goal', 'met']));
+  console.log(row(['---', '---:', '---', '---']));
+  for (const [name, value, goal, met] of goals) console.log(row([name, f(value, value > 100 ? 0 : 2), goal, met ? 'yes' : 'no']));
 } finally {
   for (const s of servers) await s.stop();
   await pool.end();

@@ -144,6 +144,8 @@ export async function streamBody(payload: IncomingMessage, options: BodyLimitOpt
  * parser delivers no more than declared, so the limit holds without
  * counting. The common case, kept lean.
  */
+const EMPTY = Buffer.alloc(0);
+
 function readDeclaredSmall(payload: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     let first: Buffer | undefined;
@@ -152,9 +154,9 @@ function readDeclaredSmall(payload: IncomingMessage): Promise<Buffer> {
       if (first === undefined) first = c;
       else (more ??= [first]).push(c);
     });
-    payload.once('end', () => resolve(more ? Buffer.concat(more) : first ?? Buffer.alloc(0)));
-    payload.once('error', (err) => reject(new BodyError(400, err.message)));
-    payload.once('aborted', () => reject(new BodyError(400, 'the client went away')));
+    payload.on('end', () => resolve(more ? Buffer.concat(more) : first ?? EMPTY));
+    // A client that goes away midway makes the request emit an error ("aborted").
+    payload.on('error', (err) => reject(new BodyError(400, err.message)));
   });
 }
 

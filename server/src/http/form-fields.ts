@@ -2,6 +2,20 @@ import type { FieldValue, RequestFields } from '../../../contract/operations.ts'
 import { BodyError } from './body-limits.ts';
 
 /**
+ * A field set: no inherited members (so `__proto__` or `constructor` is a
+ * field like any other), yet made by a constructor, which keeps V8's fast
+ * objects; `Object.create(null)` made every small form three times slower
+ * to read.
+ */
+function FieldSet(this: object) {}
+FieldSet.prototype = Object.create(null);
+
+/** An empty set of request fields. */
+export function newFields(): RequestFields {
+  return new (FieldSet as unknown as new () => RequestFields)();
+}
+
+/**
  * Adds one field the way the API reads forms: a name ending in `[]`
  * collects every value, in the order sent, into a list under the name
  * without `[]`; any other name keeps its last value.
@@ -27,7 +41,7 @@ export const DEFAULT_MAX_FIELDS = 1000;
  * hold the event loop.
  */
 export function parseUrlEncoded(body: string, maxFields = DEFAULT_MAX_FIELDS): RequestFields {
-  const fields: RequestFields = Object.create(null);
+  const fields = newFields();
   if (body === '') return fields;
   let count = 1;
   for (let at = body.indexOf('&'); at !== -1; at = body.indexOf('&', at + 1)) {

@@ -1,7 +1,7 @@
 import Busboy from '@fastify/busboy';
 import type { IncomingMessage } from 'node:http';
 import type { RequestFields } from '../../../contract/operations.ts';
-import { addField } from './form-fields.ts';
+import { addField, newFields } from './form-fields.ts';
 import { BodyError, streamBody, type BodyLimitOptions } from './body-limits.ts';
 
 /**
@@ -11,7 +11,7 @@ import { BodyError, streamBody, type BodyLimitOptions } from './body-limits.ts';
  * boundary, cut short, a part without a name) is refused with 400.
  */
 export async function readMultipartFields(payload: IncomingMessage, options: BodyLimitOptions & { maxFields: number }): Promise<RequestFields> {
-  const fields: RequestFields = Object.create(null);
+  const fields = newFields();
   let parser: InstanceType<typeof Busboy>;
   try {
     parser = new Busboy({

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RequestFields } from '../../../contract/operations.ts';
-import { parseUrlEncoded } from './form-fields.ts';
+import { newFields, parseUrlEncoded } from './form-fields.ts';
 import { readMultipartFields } from './multipart-fields.ts';
 import { readBody, streamBody, type LargeBodySlots } from './body-limits.ts';
 
@@ -16,7 +16,7 @@ export interface FieldLimits {
  * Throws BodyError (400, 413, 503).
  */
 export function readRequestFields(request: FastifyRequest, reply: FastifyReply, limits: FieldLimits): Promise<RequestFields> {
-  if (request.method !== 'POST') return Promise.resolve(Object.create(null));
+  if (request.method !== 'POST') return Promise.resolve(newFields());
   const raw = request.raw;
   const options = {
     limit: limits.bodyLimit,
@@ -29,7 +29,7 @@ export function readRequestFields(request: FastifyRequest, reply: FastifyReply, 
   const type = request.headers['content-type'] ?? '';
   if (FORM.test(type)) return readBody(raw, options).then((body) => parseUrlEncoded(body.toString('utf8'), limits.maxFields));
   if (MULTIPART.test(type)) return readMultipartFields(raw, { ...options, maxFields: limits.maxFields });
-  return streamBody(raw, options, () => {}).then(() => Object.create(null));
+  return streamBody(raw, options, () => {}).then(() => newFields());
 }
 
 const FORM = /^application\/x-www-form-urlencoded/i;
