@@ -240,7 +240,8 @@ try {
   for (const n of counts) {
     const s = await startServer(db, n, 0);
     servers.push(s);
-    const threads = Math.max(1, Math.min(8, Math.ceil(n / 2)));
+    // One autocannon thread tops out near what one worker serves: two at least, at most half the cores.
+    const threads = Math.max(2, Math.min(8, Math.ceil(n / 2)));
     let load: Load | undefined;
     for (let round = 0; round < 3; round++) load = best(load, await overHttp(s.url, 'getAppData', 64, threads));
     if (!load) throw new Error('no load run');
