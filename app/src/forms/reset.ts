@@ -71,7 +71,8 @@ function apply(el: Element, action: ResetAction): void {
     case 'firstOptionText': {
       const select = document.getElementById(action.selectId);
       if (select instanceof HTMLSelectElement && select.options[0]) {
-        (el as HTMLInputElement).value = select.options[0].text;
+        // The option's text as written: `text` would fold the blanks of "Select Category:    ".
+        (el as HTMLInputElement).value = select.options[0].textContent ?? '';
       }
       return;
     }
