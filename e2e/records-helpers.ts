@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Browser, type Page } from '@playwright/test';
 import { expectShown } from './shell-helpers.ts';
 
 /**
@@ -167,4 +167,36 @@ export async function pictureSize(page: Page, base64: string): Promise<{ width: 
     await img.decode();
     return { width: img.naturalWidth, height: img.naturalHeight };
   }, base64);
+}
+
+/** A JPEG of random pixels: it does not compress, so it takes its full size in the store. */
+export async function noisyJpegOf(page: Page, width = 320, height = 480): Promise<Buffer> {
+  const base64 = await page.evaluate(([w, h]) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = w;
+    canvas.height = h;
+    const g = canvas.getContext('2d')!;
+    const pixels = g.createImageData(w, h);
+    for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = i % 4 === 3 ? 255 : Math.floor(Math.random() * 256);
+    g.putImageData(pixels, 0, 0);
+    return canvas.toDataURL('image/jpeg', 0.95).split(',')[1]!;
+  }, [width, height] as const);
+  return Buffer.from(base64, 'base64');
+}
+
+/**
+ * The app in a phone-sized context of its own whose origin may store only
+ * `quota` bytes, so that a larger write is refused as by a full phone.
+ * Chromium takes the limit only when it is set before the origin first
+ * opens its database, so it is set before the app loads, for good.
+ */
+export async function pageWithQuota(browser: Browser, baseURL: string, quota: number): Promise<{ page: Page; close(): Promise<void> }> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, reducedMotion: 'reduce' });
+  const page = await context.newPage();
+  await page.addInitScript(() => { (globalThis as { __name?: unknown }).__name = (f: unknown) => f; });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(baseURL).origin, quotaSize: quota });
+  await page.goto('/');
+  await expectShown(page, 'home');
+  return { page, close: () => context.close() };
 }
