@@ -8,7 +8,8 @@ start:
 
 test:
 	@scripts/setup.sh mariadb-server chromium
-	@npx tsc --noEmit -p tsconfig.json
+	@npm run --silent typecheck
 	@npx vite build --logLevel warn
+	@npx cap sync >/dev/null
 	@npx vitest run
 	@npx playwright test
