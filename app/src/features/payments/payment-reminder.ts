@@ -1,3 +1,4 @@
+import './payments.css';
 import { openModal } from '../../platform/modals.ts';
 import { LocalStore } from '../../platform/store.ts';
 import { formatMmDdYyyy, parseReminder, reminderDue, type ReminderRecord } from './reminder-record.ts';
