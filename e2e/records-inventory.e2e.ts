@@ -137,6 +137,12 @@ test('photos taken through the file chooser are saved with the item, at most 320
   // A cancelled capture changes nothing.
   await takePicture(page, '#inventoryEntry .invImage1', null);
   await expect(slot(page, 1)).toHaveAttribute('src', item.image1);
+  // A slot takes Enter from the keyboard as a tap.
+  const chooser = page.waitForEvent('filechooser');
+  await slot(page, 3).focus();
+  await page.keyboard.press('Enter');
+  await (await chooser).setFiles([{ name: 'p.jpg', mimeType: 'image/jpeg', buffer: await jpegOf(page, '#ccc') }]);
+  await expect(slot(page, 3)).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
 });
 
 test('Back after an edit stores nothing; changes keep their place; delete in the middle and of the only item', async ({ appPage: page }) => {

@@ -34,7 +34,13 @@ export const InsuranceCard = {
     if (wired) return;
     wired = true;
     onPageEvent('myCard', 'pagebeforeshow', () => InsuranceCard.showCard());
-    document.getElementById('editMyCard')?.addEventListener('click', () => InsuranceCard.captureInsuranceCard());
+    const edit = document.getElementById('editMyCard');
+    edit?.addEventListener('click', () => InsuranceCard.captureInsuranceCard());
+    edit?.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      InsuranceCard.captureInsuranceCard();
+    });
   },
 
   getInsuranceCard(): void {

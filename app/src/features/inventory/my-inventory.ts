@@ -39,6 +39,16 @@ function setValue(selector: string, text: string): void {
   if (el) el.value = text;
 }
 
+/** A click, or Enter or Space on the focused control (both count as the client's tap). */
+function onTap(el: HTMLElement | null, fn: () => void): void {
+  el?.addEventListener('click', fn);
+  el?.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    fn();
+  });
+}
+
 // Each change of the list waits for the write of the one before to settle,
 // so a refused write can put back the list it started from.
 let settled: Promise<void> = Promise.resolve();
@@ -68,7 +78,7 @@ export const myInventory = {
   wire(): void {
     byId('saveInvBtn')?.addEventListener('click', () => afterEarlierWrites(myInventory.save));
     byId('deleteInvBtn')?.addEventListener('click', () => afterEarlierWrites(myInventory.remove));
-    for (const n of [1, 2, 3]) slot(n)?.addEventListener('click', () => myInventory.captureImg(n));
+    for (const n of [1, 2, 3]) onTap(slot(n), () => myInventory.captureImg(n));
     byId('newInventoryBtn')?.addEventListener('click', () => { myInventory.nextEntry = { kind: 'new' }; });
     const area = listArea();
     area?.addEventListener('click', (event) => {
