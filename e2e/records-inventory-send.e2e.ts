@@ -11,7 +11,6 @@ import { seedBigInventory } from './big-inventory.ts';
  * The inventory sent to the real server: the stored row, the agency's mail
  * with its link, and the id that the next send carries.
  */
-test.fixme(true, 'needs the server\'s addInventoryItem');
 test.use({ reducedMotion: 'reduce' });
 
 interface InventoryRow { id: string; uid: string; policy_holder: string; policy_number: string; inventory_object: string | null; previous_id: string | null }
