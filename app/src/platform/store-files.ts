@@ -5,15 +5,94 @@ export interface StoreFiles {
   /** Names of the files in the folder; none when the folder does not exist yet. */
   list(): Promise<string[]>;
   read(name: string): Promise<string>;
+  /**
+   * Replaces the file's text as one step: when the promise rejects, or the
+   * app ends before it settles, the file holds its old text, whole.
+   */
   write(name: string, text: string): Promise<void>;
   remove(name: string): Promise<void>;
+}
+
+/** The plain file operations of one folder, as the platform gives them. */
+export interface FolderFiles {
+  list(): Promise<string[]>;
+  read(name: string): Promise<string>;
+  /** Writes the file in place: a cut-off write may leave part of the text. */
+  write(name: string, text: string): Promise<void>;
+  /** Moves `from` onto `to`, replacing a file that is there. */
+  rename(from: string, to: string): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+/**
+ * A new text is written beside the file under this name first. The length
+ * in the name tells at the next start whether the new file is whole.
+ */
+export function tempNameOf(name: string, text: string): string {
+  return `${name}.${text.length}.new`;
+}
+
+const TEMP = /^(.+)\.(\d+)\.new$/;
+
+/** The file and text length a temp name stands for, or null for any other name. */
+export function parseTempName(name: string): { target: string; length: number } | null {
+  const m = TEMP.exec(name);
+  return m ? { target: m[1], length: Number(m[2]) } : null;
+}
+
+/**
+ * Atomic writes over plain file operations: the new text goes to a file of
+ * its own, which is then renamed over the old one. A temp file found when
+ * the folder is listed is what an interrupted write left: where the old file
+ * is still there it wins and the temp goes; where the old file is gone (a
+ * platform that removes the target before moving) a temp of full length
+ * takes its place; a short one is dropped.
+ */
+export function atomicFiles(folder: FolderFiles): StoreFiles {
+  async function settle(names: string[]): Promise<string[]> {
+    const present = new Set(names.filter((n) => parseTempName(n) === null));
+    for (const name of names) {
+      const temp = parseTempName(name);
+      if (!temp) continue;
+      try {
+        if (!present.has(temp.target) && (await folder.read(name)).length === temp.length) {
+          await folder.rename(name, temp.target);
+          present.add(temp.target);
+        } else {
+          await folder.remove(name);
+        }
+      } catch (error) {
+        console.error(`local store: leftover ${name}`, error);
+      }
+    }
+    return [...present];
+  }
+
+  return {
+    async list() {
+      return settle(await folder.list());
+    },
+    read: (name) => folder.read(name),
+    async write(name, text) {
+      const temp = tempNameOf(name, text);
+      try {
+        await folder.write(temp, text);
+        await folder.rename(temp, name);
+      } catch (error) {
+        // A refused write must not leave its half behind, taking up the room it lacked.
+        await folder.remove(temp).catch(() => undefined);
+        throw error;
+      }
+    },
+    remove: (name) => folder.remove(name),
+  };
 }
 
 /**
  * The app's data folder through Capacitor Filesystem: app data files on a
  * phone, IndexedDB in a browser.
  */
-export function capacitorStoreFiles(folder = 'localStore'): StoreFiles {
+export function capacitorFolder(folder = 'localStore'): FolderFiles {
   const at = (name: string) => ({ path: `${folder}/${name}`, directory: Directory.Data });
   return {
     async list() {
@@ -31,8 +110,16 @@ export function capacitorStoreFiles(folder = 'localStore'): StoreFiles {
     async write(name, text) {
       await Filesystem.writeFile({ ...at(name), data: text, encoding: Encoding.UTF8, recursive: true });
     },
+    async rename(from, to) {
+      await Filesystem.rename({ from: `${folder}/${from}`, to: `${folder}/${to}`, directory: Directory.Data });
+    },
     async remove(name) {
       await Filesystem.deleteFile(at(name));
     },
   };
+}
+
+/** The store's folder with atomic writes. */
+export function capacitorStoreFiles(folder = 'localStore'): StoreFiles {
+  return atomicFiles(capacitorFolder(folder));
 }
