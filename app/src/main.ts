@@ -6,6 +6,8 @@ import { getInsCompanyData } from './features/companies/index.ts';
 import { wireWebFrames } from './features/links/index.ts';
 import { wireRequestForms } from './features/requests/index.ts';
 import { wireCallButtons, wireTextMessageForm } from './features/calls/index.ts';
+import { AccidentObject } from './features/accident/index.ts';
+import { Roadside } from './features/roadside/index.ts';
 import { announceDeviceReadyWithoutBridge, isAndroid } from './platform/bridge.ts';
 import { hideSplashAfterDeviceReadyOnAndroid } from './platform/splash-screen.ts';
 import { deviceId } from './platform/device.ts';
@@ -37,6 +39,8 @@ const lateFeatures: {
   /** Wired at document ready; compares the stored reminder with today. */
   paymentReminder?: { init(): void };
 } = {};
+lateFeatures.AccidentObject = AccidentObject;
+lateFeatures.Roadside = Roadside;
 
 /** Runs each document-ready handler by itself, so one failing does not stop the others. */
 function step(name: string, fn: () => void): void {
