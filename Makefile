@@ -9,6 +9,7 @@ start:
 test:
 	@scripts/setup.sh mariadb-server chromium
 	@npx tsc --noEmit -p tsconfig.json
-	@npx vite build --logLevel warn
+	@# The browser tests answer the maps script's address themselves; the build only needs some key.
+	@APP_MAPS_API_KEY=$${APP_MAPS_API_KEY:-browser-test-key} npx vite build --logLevel warn
 	@npx vitest run
 	@npx playwright test
