@@ -151,3 +151,54 @@ export function consoleLines(page: Page): string[] {
   page.on('console', (m) => lines.push(m.text()));
   return lines;
 }
+
+/** Twelve distinct camera-like photos (noise, 320 × 480, JPEG quality 40), made in the page. */
+export function photosInPage(page: Page): Promise<string[]> {
+  return page.evaluate(() => Array.from({ length: 12 }, (_, n) => {
+    const c = document.createElement('canvas');
+    c.width = 320; c.height = 480;
+    const g = c.getContext('2d')!;
+    const img = g.createImageData(320, 480);
+    let seed = n + 1;
+    for (let i = 0; i < img.data.length; i += 4) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      const v = seed & 0xff;
+      img.data[i] = v; img.data[i + 1] = (v * 3) & 0xff; img.data[i + 2] = 255 - v; img.data[i + 3] = 255;
+    }
+    g.putImageData(img, 0, 0);
+    g.fillStyle = '#345'; g.fillRect(0, 0, 320, 200);
+    return c.toDataURL('image/jpeg', 0.4);
+  }));
+}
+
+/** A log of `count` saved records with all twelve photos each, as the app stores it. */
+export function bigLog(photos: string[], count: number) {
+  return Array.from({ length: count }, (_, r) => ({
+    time: '08:30 AM', date: `02/${String((r % 28) + 1).padStart(2, '0')}/2026`, type: 'Collision With a Vehicle', location: `${r} Long Road`,
+    myImages: photos.slice(0, 4).map((src, i) => ({ src, notes: `mine ${r}.${i}` })),
+    otherImages: photos.slice(4, 8).map((src, i) => ({ src, notes: `other ${r}.${i}` })),
+    additionalImages: photos.slice(8).map((src, i) => ({ src, notes: '' })),
+    notes: `record ${r}`, complete: true, submitted: false, init: true,
+  }));
+}
+
+/**
+ * Puts a log into the app's store folder directly, as its files look on
+ * the web (the folder made by an earlier write of the app), for the next start.
+ */
+export function putStoredLog(page: Page, text: string): Promise<void> {
+  return page.evaluate((content) => new Promise<void>((resolve, reject) => {
+    const open = indexedDB.open('Disc');
+    open.onsuccess = () => {
+      const tx = open.result.transaction('FileStorage', 'readwrite');
+      const now = Date.now();
+      tx.objectStore('FileStorage').put({
+        path: '/DATA/localStore/accidentLog.txt', folder: '/DATA/localStore', type: 'file', size: content.length, ctime: now, mtime: now, content,
+      });
+      tx.oncomplete = () => { open.result.close(); resolve(); };
+      tx.onerror = () => reject(tx.error);
+    };
+    open.onerror = () => reject(open.error);
+  }), text);
+}
+

@@ -58,6 +58,15 @@ describe('atomic store files', () => {
     expect([...f.disk]).toEqual([['accidentLog.txt', '[{"a":1}]']]);
   });
 
+  it('a folder whose writes replace a file whole is written directly', async () => {
+    const f = folder({ 'k.txt': 'old' });
+    const written: string[] = [];
+    const whole = { ...f.ops, writesWhole: true, async write(name: string, text: string) { written.push(name); return f.ops.write(name, text); } };
+    await atomicFiles(whole).write('k.txt', 'new');
+    expect(written).toEqual(['k.txt']);
+    expect(Object.fromEntries(f.disk)).toEqual({ 'k.txt': 'new' });
+  });
+
   it('temp names carry their target and length, and no key file looks like one', () => {
     expect(parseTempName(tempNameOf('accidentLog.txt', 'abcd'))).toEqual({ target: 'accidentLog.txt', length: 4 });
     expect(parseTempName('accidentLog.txt')).toBeNull();

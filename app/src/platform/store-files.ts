@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 
 /** The few file operations the local store needs, on one folder of texts. */
@@ -22,6 +23,8 @@ export interface FolderFiles {
   /** Moves `from` onto `to`, replacing a file that is there. */
   rename(from: string, to: string): Promise<void>;
   remove(name: string): Promise<void>;
+  /** True where `write` already replaces a file in one step, so no temp file is needed. */
+  readonly writesWhole?: boolean;
 }
 
 /**
@@ -74,6 +77,10 @@ export function atomicFiles(folder: FolderFiles): StoreFiles {
     },
     read: (name) => folder.read(name),
     async write(name, text) {
+      if (folder.writesWhole) {
+        await folder.write(name, text);
+        return;
+      }
       const temp = tempNameOf(name, text);
       try {
         await folder.write(temp, text);
@@ -90,7 +97,7 @@ export function atomicFiles(folder: FolderFiles): StoreFiles {
 
 /**
  * The app's data folder through Capacitor Filesystem: app data files on a
- * phone, IndexedDB in a browser.
+ * phone, where a rename is the file system's own.
  */
 export function capacitorFolder(folder = 'localStore'): FolderFiles {
   const at = (name: string) => ({ path: `${folder}/${name}`, directory: Directory.Data });
@@ -119,7 +126,44 @@ export function capacitorFolder(folder = 'localStore'): FolderFiles {
   };
 }
 
-/** The store's folder with atomic writes. */
+/** Raised when the browser's store lost a write that the plugin reported done (a full disk). */
+export class StoreRefusedError extends Error {
+  constructor(name: string) {
+    super(`the browser's storage did not keep ${name} (it may be full)`);
+    this.name = 'StoreRefusedError';
+  }
+}
+
+/**
+ * The same folder in a browser, where the plugin keeps each file as one
+ * IndexedDB record. Putting a record is one transaction, so a write replaces
+ * the file whole or not at all; the plugin's rename, by contrast, copies the
+ * file (read, delete, write, then write its times again), which costs a
+ * second of a 15 MB log and is no safer. The plugin answers a write when
+ * its request succeeds, before the transaction commits, and a transaction
+ * that the full disk aborts would go unnoticed: each write and removal is
+ * therefore read back.
+ */
+export function browserFolder(folder = 'localStore'): FolderFiles {
+  const files = capacitorFolder(folder);
+  return {
+    ...files,
+    writesWhole: true,
+    async write(name, text) {
+      await files.write(name, text);
+      // Reads wait for the write's transaction to end, so this sees what it left.
+      const kept = await files.read(name).catch(() => null);
+      if (kept !== text) throw new StoreRefusedError(name);
+    },
+    async remove(name) {
+      await files.remove(name);
+      const left = await files.read(name).then(() => true, () => false);
+      if (left) throw new StoreRefusedError(name);
+    },
+  };
+}
+
+/** The store's folder with atomic writes, on a phone or in a browser. */
 export function capacitorStoreFiles(folder = 'localStore'): StoreFiles {
-  return atomicFiles(capacitorFolder(folder));
+  return atomicFiles(Capacitor.isNativePlatform() ? capacitorFolder(folder) : browserFolder(folder));
 }
