@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { putPluginFile } from './plugin-web-files.ts';
 
 /** The few file operations the local store needs, on one folder of texts. */
 export interface StoreFiles {
@@ -137,12 +138,12 @@ export class StoreRefusedError extends Error {
 /**
  * The same folder in a browser, where the plugin keeps each file as one
  * IndexedDB record. Putting a record is one transaction, so a write replaces
- * the file whole or not at all; the plugin's rename, by contrast, copies the
- * file (read, delete, write, then write its times again), which costs a
- * second of a 15 MB log and is no safer. The plugin answers a write when
- * its request succeeds, before the transaction commits, and a transaction
- * that the full disk aborts would go unnoticed: each write and removal is
- * therefore read back.
+ * the file whole or not at all, and it is done straight in that
+ * transaction (see plugin-web-files.ts). The plugin's rename, by contrast,
+ * copies the file (read, delete, write, then write its times again): a
+ * second for a 15 MB log, and no safer. Where the plugin's own write has to
+ * serve (its database or the folder not made yet) it answers before the
+ * commit, so that write and every removal are read back.
  */
 export function browserFolder(folder = 'localStore'): FolderFiles {
   const files = capacitorFolder(folder);
@@ -150,6 +151,7 @@ export function browserFolder(folder = 'localStore'): FolderFiles {
     ...files,
     writesWhole: true,
     async write(name, text) {
+      if (await putPluginFile(folder, name, text)) return;
       await files.write(name, text);
       // Reads wait for the write's transaction to end, so this sees what it left.
       const kept = await files.read(name).catch(() => null);
