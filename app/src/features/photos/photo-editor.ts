@@ -1,3 +1,4 @@
+import './photos.css';
 import { goBack } from '../../shell/navigation.ts';
 import { onPageEvent } from '../../shell/page-events.ts';
 import { isPhotoGroupKey, type AccidentRecord } from '../accident/accident-record.ts';
