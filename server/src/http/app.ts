@@ -17,6 +17,7 @@ import { readAgencyField } from '../api/agency-row.ts';
 import { parseUrlEncoded, fieldText } from './form-fields.ts';
 import { readMultipartFields } from './multipart-fields.ts';
 import { RateLimiter } from './rate-limit.ts';
+import { backofficeRoutes } from '../backoffice/routes.ts';
 
 export interface AppDeps {
   settings: Settings;
@@ -122,6 +123,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     qrPng ??= QRCode.toBuffer(settings.installPageAddress, { type: 'png', width: 400, margin: 2 });
     return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(await qrPng);
   });
+
+  // The agency back office, under the view links' folder of the asset server.
+  await app.register(backofficeRoutes, { settings, pool });
 
   const assetDir = resolve(settings.assetDir);
   if (existsSync(assetDir)) {
