@@ -1,5 +1,8 @@
 import type { Page, Request } from '@playwright/test';
-import { test, expect, api } from './fixtures.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import mysql from 'mysql2/promise';
+import { test, expect } from './fixtures.ts';
 import { expectShown } from './shell-helpers.ts';
 import { bigLog, fillEntry, jpeg, openAccidentMenu, openLog, photosInPage, putStoredLog, save, storedLog, takePhoto } from './accident-helpers.ts';
 
@@ -17,6 +20,19 @@ async function fillSendForm(page: Page, email: string): Promise<void> {
   await page.locator('#emailAccident .email-acc').fill(email);
   await page.locator('#emailAccident .policy-holder-acc').fill('Dana Reyes');
   await page.locator('#emailAccident .send-policy-number-acc').fill('HP123456');
+}
+
+/** The stored submission rows with these ids, read as root over the embedded database's own socket. */
+async function submissionRows(ids: string[]) {
+  const varDir = process.env.E2E_VAR_DIR!;
+  const creds = JSON.parse(readFileSync(join(varDir, 'db-credentials.json'), 'utf8'));
+  const db = await mysql.createConnection({ socketPath: join(varDir, 'db', 'mysqld.sock'), user: 'root', database: creds.dbName });
+  try {
+    const [rows] = await db.query('SELECT id, uid, kind, halvora_id, policy_holder, policy_number, inventory_object, previous_id FROM halvora_inventory WHERE id IN (?) ORDER BY id', [ids]);
+    return rows as Record<string, unknown>[];
+  } finally {
+    await db.end();
+  }
 }
 
 const sendValues = (page: Page) => page.locator('#emailAccident input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
@@ -79,12 +95,6 @@ test('a reply with status false shows nothing, keeps the send form and marks not
 });
 
 test.describe('sending to the agency', () => {
-  test.beforeAll(async () => {
-    const probe = await api('addAccident', { appId: '55' }) as { description?: string } | null;
-    test.fixme(probe?.description === 'Submissions are not accepted by this server yet.',
-      'this server does not store accident reports yet (the submissions operation is being built); the send end to end waits for it');
-  });
-
   test('sent twice: notices, ids, the second carries the first id, and each report reaches the agency by mail', async ({ appPage: page, outbox }) => {
     const posts = addAccidentPosts(page);
     await openAccidentMenu(page);
@@ -101,6 +111,7 @@ test.describe('sending to the agency', () => {
     await expectShown(page, 'accidentEntry');
 
     const ids: string[] = [];
+    const links: string[] = [];
     for (const round of [1, 2]) {
       const before = outbox.names();
       const holder = `Dana Reyes${round === 1 ? '' : ' Jr'}`;
@@ -118,18 +129,27 @@ test.describe('sending to the agency', () => {
       const mail = mails.find((m) => m.subject?.includes(holder));
       expect(mail, `a mail for ${holder}`).toBeDefined();
       expect((mail!.to as { text: string }).text).toContain('accidents@harborpoint.example.com');
-      expect(String(mail!.html)).toMatch(/\/halvorapro\/users\/accident\/[\w-]+/);
+      links.push(String(mail!.html));
       await expect(page.locator('.notyf__toast')).toHaveCount(0, { timeout: 10_000 });
     }
     expect(fieldsOf(posts[0]).accidentId).toBeUndefined();
     expect(fieldsOf(posts[1]).accidentId).toBe(ids[0]);
-    expect(JSON.parse(fieldsOf(posts[1]).accident).submitted).toBe(ids[0]);
+    // Each send is a row of its own holding the record as sent; the mail links to its uid.
+    const rows = await submissionRows(ids);
+    expect(rows.map((r) => [String(r.id), r.kind, Number(r.halvora_id), r.policy_holder, r.policy_number, r.previous_id])).toEqual([
+      [ids[0], 'accident', 55, 'Dana Reyes', 'HP123456', null],
+      [ids[1], 'accident', 55, 'Dana Reyes Jr', 'HP123456', ids[0]],
+    ]);
+    expect(rows[0].inventory_object).toBe(fieldsOf(posts[0]).accident);
+    expect(JSON.parse(String(rows[0].inventory_object))).toMatchObject({ ...RECORD, complete: true, submitted: false });
+    for (const [i, uid] of rows.map((r) => String(r.uid)).entries()) expect(links[i]).toContain(`/halvorapro/users/accident/${uid}`);
+    expect(String(JSON.parse(fieldsOf(posts[1]).accident).submitted)).toBe(ids[0]);
     expect(ids[1]).not.toBe(ids[0]);
 
     // The id is in memory at once and reaches the stored log with the next write.
     expect((await storedLog(page))![0].submitted).toBe(false);
     await save(page);
-    expect((await storedLog(page))![0].submitted).toBe(ids[1]);
+    expect(String((await storedLog(page))![0].submitted)).toBe(ids[1]);
   });
 
   test('a record with 12 photos from a log of 30 such records sends after a restart', async ({ appPage: page, outbox }) => {
