@@ -47,6 +47,12 @@ test('first start with no log: record, save, reopen, change and save again keeps
   await expectShown(page, 'accidentEntry');
   expect(await formValues(page)).toEqual({ ...FIRST, select: 'Collision with an animal' });
   await page.locator('#accidentLogForm .accident-notes').fill('Deer crossed. Bumper dented.');
+  // A visit to a photo group keeps what was typed.
+  await page.locator('#accidentEntry a[href="#otherImagesContainer"]').click();
+  await expectShown(page, 'otherImagesContainer');
+  await page.goBack();
+  await expectShown(page, 'accidentEntry');
+  await expect(page.locator('#accidentLogForm .accident-notes')).toHaveValue('Deer crossed. Bumper dented.');
   await save(page);
   const log = (await storedLog(page))!;
   expect(log).toHaveLength(2);
