@@ -12,11 +12,6 @@ import {
  * lost or doubled, and a later change that fits is stored as usual.
  */
 
-// Until the local store reports a write that the browser's database drops at
-// commit (the web file layer resolves before it), a full store looks like a
-// successful write here.
-test.fixme(true, 'needs the local store that rejects a write the database refuses');
-
 const inventoryEntries = (page: Page) => page.locator('#inventoryEntries a[data-itemkey]');
 const storedNames = async (page: Page) =>
   (JSON.parse((await storedText(page, 'myInventoryList')) ?? '[]') as { itemName: string }[]).map((i) => i.itemName);
