@@ -101,6 +101,8 @@ try {
   console.log(`  app JavaScript (gzip):           ${(gzipSizeOf(assets, '.js') / 1024).toFixed(1)} KiB`);
   console.log(`  app CSS (gzip, fonts apart):     ${(gzipSizeOf(assets, '.css') / 1024).toFixed(1)} KiB`);
   console.log(`  company screens for 50 companies: ${Number.isNaN(built) ? 'n/a' : `${built.toFixed(1)} ms`}`);
+  await (await import('./bench-app-records.ts')).benchRecords(browser, system.url);
+  for (const line of await (await import('./bench-app-accident.ts')).benchAccident(browser, system.url)) console.log(line);
 } finally {
   await browser.close();
   await system.close();
