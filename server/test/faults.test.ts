@@ -46,6 +46,11 @@ describe('the embedded database', () => {
     try {
       const first = system.embedded!.pid;
       const port = system.embedded!.port;
+      // Its temporary files stay with its data, out of the shared /tmp.
+      const admin = await system.embedded!.admin();
+      const [[tmp]] = await admin.query<mysql.RowDataPacket[]>('SELECT @@tmpdir AS dir');
+      await admin.end();
+      expect(tmp.dir).toBe(join(dir, 'db', 'tmp'));
       expect((await post()).status).toBe(200);
       process.kill(first, 'SIGKILL');
       // Meanwhile requests get the failure reply (an empty body), never a hang or driver text.

@@ -172,6 +172,25 @@ describe('rate limits shared by every server on one database', () => {
     }
   });
 
+  it.each([
+    [false, [200, 200, 429]],
+    [true, [200, 200, 200]],
+  ])('with trustProxy %s, X-Forwarded-For names the client: %j', async (trustProxy, expected) => {
+    const proxied = await startTestServer({ settings: { mailRateLimit: 2, trustProxy } });
+    try {
+      const statuses = [];
+      for (const client of ['203.0.113.1', '203.0.113.1', '203.0.113.2']) {
+        const res = await fetch(`${proxied.url}/api/index?method=giveFeedBack`, {
+          method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client }, body: 'appId=55',
+        });
+        statuses.push(res.status);
+      }
+      expect(statuses).toEqual(expected);
+    } finally {
+      await proxied.close();
+    }
+  });
+
   it('registers no device for an app id that names no agency', async () => {
     const r = await srv.post('addGCMDevice', { appId: '999', regID: 'stranger', senderID: 's' });
     expect(r.json()).toMatchObject({ status: false });
