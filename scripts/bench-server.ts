@@ -11,8 +11,10 @@
  * 4. server memory (all processes) idle and while 10 clients each send a
  *    64 MiB inventory at once.
  *
- * Other programs on the machine make single runs noisy, so each point of
- * the one-worker comparison is the best of three runs, taken in turn.
+ * Other programs on the machine make single runs noisy: the one-worker
+ * server and the bare route are loaded side by side at the same moment,
+ * three times, and the round with the median ratio is shown; the pool and
+ * the worker counts take the best of three runs.
  *
  * The servers run from the compiled JavaScript as `make start` runs them,
  * each in its own processes; the load comes from autocannon in processes
@@ -207,17 +209,20 @@ try {
   console.log(row(['---:', '---:', '---:', '---:', '---:', '---:', '---:']));
   const single: Record<number, Load> = {};
   for (const c of [1, 16, 64]) {
-    let http: Load | undefined;
+    // Server and bare route are loaded at the same moment, so that the machine's
+    // other work weighs on both alike; the round with the median ratio counts.
+    const rounds: { http: Load; bare: Load }[] = [];
     let p: Load | undefined;
-    let b: Load | undefined;
     for (let round = 0; round < 3; round++) {
-      http = best(http, await overHttp(one.url, 'getAppData', c));
-      b = best(b, await overHttp(bare.url, 'getAppData', c));
+      const [http, b] = await Promise.all([overHttp(one.url, 'getAppData', c), overHttp(bare.url, 'getAppData', c)]);
+      rounds.push({ http, bare: b });
       p = best(p, await straight(pool, QUERIES.getAppData.sql, QUERIES.getAppData.params, c));
     }
-    single[c] = http!;
-    if (c > 1) goals.push([`one worker / bare Fastify at ${c} connections`, http!.rps / b!.rps, '≥ 0.90', http!.rps / b!.rps >= 0.9]);
-    console.log(row([c, f(http!.rps), f(http!.p99, 1), f(p!.rps), f(b!.rps), f(http!.rps / p!.rps, 2), f(http!.rps / b!.rps, 2)]));
+    rounds.sort((x, y) => x.http.rps / x.bare.rps - y.http.rps / y.bare.rps);
+    const { http, bare: b } = rounds[1];
+    single[c] = rounds.reduce((a, r) => best(a, r.http), undefined as Load | undefined)!;
+    if (c > 1) goals.push([`one worker / bare Fastify at ${c} connections`, http.rps / b.rps, '≥ 0.90', http.rps / b.rps >= 0.9]);
+    console.log(row([c, f(http.rps), f(http.p99, 1), f(p!.rps), f(b.rps), f(http.rps / p!.rps, 2), f(http.rps / b.rps, 2)]));
   }
   await bare.stop();
 
