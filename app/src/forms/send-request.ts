@@ -31,13 +31,24 @@ export interface SendOptions {
   /**
    * Shows the upload's progress in a bar beside the button until the reply
    * arrives; for sends of megabytes. The request then goes through
-   * XMLHttpRequest for its upload events.
+   * XMLHttpRequest for its upload events. `'large'`: only when the body is
+   * larger than {@link LARGE_BODY} characters (a cross-origin request with
+   * upload events costs a preflight, which a small send should not pay).
    */
-  progress?: boolean;
+  progress?: boolean | 'large';
 }
 
 /** How a send ended; undefined from {@link sendRequest} means the tap was ignored, a send being already out. */
 export type SendResult = { sent: true; reply: unknown } | { sent: false; failure: SendFailure };
+
+/** Bodies above this many characters show their upload's progress when asked for `'large'`. */
+export const LARGE_BODY = 64 * 1024;
+
+function bodySize(data: RequestData): number {
+  if (typeof data === 'string') return data.length;
+  if (typeof FormData === 'function' && data instanceof FormData) return Infinity;
+  return JSON.stringify(data).length;
+}
 
 function progressBar(button: HTMLElement | null): HTMLProgressElement | null {
   if (button === null) return null;
@@ -77,12 +88,16 @@ function progressBar(button: HTMLElement | null): HTMLProgressElement | null {
  */
 export async function sendRequest(options: SendOptions): Promise<SendResult | undefined> {
   return whileBusy(options.button, async (): Promise<SendResult> => {
-    const bar = options.progress ? progressBar(options.button) : null;
-    const onProgress = options.progress
-      ? (loaded: number, total: number) => { if (bar && total > 0) bar.value = loaded / total; }
+    const shows = options.progress === true || (options.progress === 'large' && bodySize(options.data) > LARGE_BODY);
+    let bar: HTMLProgressElement | null = null;
+    const onProgress = shows
+      ? (loaded: number, total: number) => {
+        bar ??= progressBar(options.button);
+        if (bar && total > 0) bar.value = loaded / total;
+      }
       : undefined;
     const outcome = await postRequest(options.action, options.data, { onProgress });
-    bar?.remove();
+    (bar as HTMLProgressElement | null)?.remove();
     let result: SendResult | undefined;
     settle(options.action, outcome, (reply) => {
       const verdict = options.judge(reply);

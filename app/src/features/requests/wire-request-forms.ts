@@ -34,6 +34,8 @@ function wireRequestForm(form: HTMLFormElement, entry: RequestFormEntry): void {
       data: requestBody(config.appId, encodeForm(form)),
       judge: (reply) => judgeReply(entry, reply),
       onSent: () => resetForm(form, entry),
+      // A long message pasted in is worth a progress bar on a slow network.
+      progress: 'large',
     });
   });
 }
