@@ -130,12 +130,15 @@ test('a failed check marks each failing field with its line and focuses the firs
   await expect(page.locator(`#${await comments.getAttribute('aria-describedby')}`)).toHaveText('Comments is required');
   await expect(page.locator(`${QUOTE} [name="senderName"]`)).not.toHaveAttribute('aria-invalid');
   await expect(page.locator(`${QUOTE} .fieldError`)).toHaveText(['Quote Type is required', 'Comments is required', 'Email Address is required']);
-  // The notice lists the same lines, below the header.
+  // The notice lists the same lines, clear of the header and of the first failing field.
   const notice = page.locator('.notice-error');
   await expect(notice).toContainText('Quote Type is required');
-  const header = await page.locator('#quote .header').boundingBox();
-  const box = await notice.boundingBox();
-  expect(box!.y).toBeGreaterThanOrEqual(header!.y + header!.height - 1);
+  await expect.poll(async () => {
+    const [header, first, box] = await Promise.all([
+      page.locator('#quote .header').boundingBox(), page.locator('#insuranceType_dummy').boundingBox(), notice.boundingBox(),
+    ]);
+    return box!.y >= header!.y + header!.height && box!.y >= first!.y + first!.height;
+  }).toBe(true);
   // Typing into a marked field takes its mark off.
   await comments.fill('Two cars');
   await expect(comments).not.toHaveAttribute('aria-invalid');
