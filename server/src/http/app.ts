@@ -17,6 +17,8 @@ import { readAgencyField } from '../api/agency-row.ts';
 import { parseUrlEncoded, fieldText } from './form-fields.ts';
 import { readMultipartFields } from './multipart-fields.ts';
 import { RateLimiter } from './rate-limit.ts';
+import { compressJsonReplies } from './compression.ts';
+import { setAppCacheHeaders } from './static-caching.ts';
 
 export interface AppDeps {
   settings: Settings;
@@ -69,6 +71,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     methods: ['GET', 'POST'],
   });
 
+  compressJsonReplies(app);
   const limiter = new RateLimiter(settings.mailRateLimit);
 
   async function dispatch(request: FastifyRequest, reply: FastifyReply) {
@@ -129,7 +132,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   }
   const appDir = resolve(settings.appDir);
   if (existsSync(appDir)) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: appDir, prefix: '/', decorateReply: false, index: ['index.html'],
+      preCompressed: true, cacheControl: false, setHeaders: setAppCacheHeaders,
+    });
   } else {
     app.get('/', (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built: run `npm run build:app`.\n'));
   }
