@@ -1,6 +1,6 @@
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 const gzipAsync = promisify(gzip);
 
@@ -27,12 +27,25 @@ export function acceptsGzip(header: string | undefined): boolean {
   return false;
 }
 
-/** Compresses JSON replies above `threshold` bytes for clients that accept gzip. */
+/** Adds `field` to the reply's Vary header, keeping what other parts put there (CORS adds Origin). */
+export function addVary(reply: FastifyReply, field: string): void {
+  const present = String(reply.getHeader('vary') ?? '').split(',').map((v) => v.trim()).filter((v) => v !== '');
+  if (present.some((v) => v.toLowerCase() === field.toLowerCase() || v === '*')) return;
+  reply.header('vary', [...present, field].join(', '));
+}
+
+/**
+ * Compresses JSON replies above `threshold` bytes for clients that accept
+ * gzip, and keeps the Vary that the static files set on the raw response
+ * (the app's precompressed files) beside the Vary of the other parts.
+ */
 export function compressJsonReplies(app: FastifyInstance, threshold = JSON_COMPRESSION_THRESHOLD): void {
   app.addHook('onSend', async (request, reply, payload) => {
+    const rawVary = reply.raw.getHeader('vary');
+    if (rawVary !== undefined) addVary(reply, String(rawVary));
     if (typeof payload !== 'string' || Buffer.byteLength(payload) < threshold) return payload;
     if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
-    reply.header('vary', 'accept-encoding');
+    addVary(reply, 'accept-encoding');
     if (!acceptsGzip(request.headers['accept-encoding'])) return payload;
     reply.header('content-encoding', 'gzip');
     reply.removeHeader('content-length');
