@@ -9,7 +9,8 @@ start:
 test:
 	@scripts/setup.sh mariadb-server chromium
 	@npm run --silent typecheck
-	@npx vite build --logLevel warn
+	@# The browser tests answer the maps script's address themselves; the build only needs some key.
+	@APP_MAPS_API_KEY=$${APP_MAPS_API_KEY:-browser-test-key} npx vite build --logLevel warn
 	@npx cap sync >/dev/null
 	@npx vitest run
 	@npx playwright test

@@ -21,6 +21,8 @@ export default async function globalSetup() {
   const system = await startSystem(settings, { logStream: false });
   process.env.E2E_BASE_URL = system.url;
   process.env.E2E_OUTBOX = outbox;
+  // Where the demo back office sign-in and the database's socket are.
+  process.env.E2E_VAR_DIR = dir;
   return async () => {
     await system.close();
     rmSync(dir, { recursive: true, force: true });

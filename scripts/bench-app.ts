@@ -136,6 +136,8 @@ try {
   console.log(`  app JavaScript (gzip / brotli):  ${kib(gzipSync(js, { level: 9 }).length)} / ${kib(brotliCompressSync(js).length)}`);
   console.log(`  app CSS (gzip / brotli, fonts apart): ${kib(gzipSync(css, { level: 9 }).length)} / ${kib(brotliCompressSync(css).length)}`);
   console.log(`  company screens for 50 companies: ${Number.isNaN(built) ? 'n/a' : `${built.toFixed(1)} ms`}`);
+  await (await import('./bench-app-records.ts')).benchRecords(browser, system.url);
+  for (const line of await (await import('./bench-app-accident.ts')).benchAccident(browser, system.url)) console.log(line);
 } finally {
   await browser.close();
   await system.close();

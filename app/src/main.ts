@@ -6,6 +6,12 @@ import { getInsCompanyData } from './features/companies/index.ts';
 import { wireWebFrames } from './features/links/index.ts';
 import { wireRequestForms } from './features/requests/index.ts';
 import { wireCallButtons, wireTextMessageForm } from './features/calls/index.ts';
+import { myPolicies } from './features/policies/index.ts';
+import { InsuranceCard } from './features/card/index.ts';
+import { myInventory } from './features/inventory/index.ts';
+import { paymentReminder } from './features/payments/index.ts';
+import { AccidentObject } from './features/accident/index.ts';
+import { Roadside } from './features/roadside/index.ts';
 import { announceDeviceReadyWithoutBridge, isAndroid } from './platform/bridge.ts';
 import { hideSplashAfterDeviceReadyOnAndroid } from './platform/splash-screen.ts';
 import { deviceId } from './platform/device.ts';
@@ -37,6 +43,9 @@ const lateFeatures: {
   /** Wired at document ready; compares the stored reminder with today. */
   paymentReminder?: { init(): void };
 } = {};
+Object.assign(lateFeatures, { myPolicies, InsuranceCard, myInventory, paymentReminder });
+lateFeatures.AccidentObject = AccidentObject;
+lateFeatures.Roadside = Roadside;
 
 /** Runs each document-ready handler by itself, so one failing does not stop the others. */
 function step(name: string, fn: () => void): void {

@@ -1,3 +1,4 @@
+import { relative } from 'node:path';
 import { loadSettings, SettingsError } from './settings.ts';
 import { startSystem } from './system.ts';
 
@@ -14,6 +15,8 @@ async function main() {
   }
   const system = await startSystem(settings);
   console.log(`Halvora agency server: open ${system.url}/ (API at ${system.url}/api/index)`);
+  console.log(`Agency back office: ${system.url}/halvorapro/users/`
+    + (system.demoSignIn ? ` (demo sign-in ${system.demoSignIn.email}, password in ${relative(process.cwd(), system.demoSignIn.file)})` : ''));
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;

@@ -34,13 +34,17 @@ const schema = z.object({
   appOrigins: z.array(z.string().min(1)).default(['capacitor://localhost', 'https://localhost', 'http://localhost']),
   /** Mail-sending and submission requests allowed per client address and minute; 0 turns the limit off. */
   mailRateLimit: z.number().int().min(0).default(60),
-  /** Credential of the agency back office pages (user:password); empty turns them off. */
-  backofficeCredential: z.string().default(''),
+  /**
+   * Key that signs the back office session cookies; every server process
+   * that serves the back office needs the same one. Empty: a key generated
+   * once into varDir/session-key.
+   */
+  sessionKey: z.string().refine((k) => k === '' || k.length >= 32, 'at least 32 characters, or empty').default(''),
   /** Folder served under /halvorapro/ (agency logos, product marks, icons). */
   assetDir: z.string().min(1).default('demo/assets/halvorapro'),
   /** Built app served at /. */
   appDir: z.string().min(1).default('www'),
-  /** Folder of the embedded database and its credentials. */
+  /** Folder of the embedded database, its credentials and the generated keys. */
   varDir: z.string().min(1).default('var'),
 }).strict();
 
@@ -90,6 +94,11 @@ export function loadSettings(options: { file?: string; env?: NodeJS.ProcessEnv; 
     if (text !== undefined) raw[key] = fromEnv(key, text);
   }
   Object.assign(raw, options.overrides);
+  // Unless told otherwise, the server is its own asset server: links in mails follow its port.
+  if (raw.assetServerBase === undefined && typeof raw.port === 'number' && Number.isInteger(raw.port) && raw.port > 0) {
+    const host = typeof raw.host === 'string' && raw.host !== '0.0.0.0' && raw.host !== '::' ? raw.host : '127.0.0.1';
+    raw.assetServerBase = `http://${host.includes(':') ? `[${host}]` : host}:${raw.port}`;
+  }
   const parsed = schema.safeParse(raw);
   if (!parsed.success) {
     const issue = parsed.error.issues[0];

@@ -9,6 +9,7 @@ import { applySchema } from './db/schema.ts';
 import { buildApp } from './http/app.ts';
 import { createMail } from './mail/index.ts';
 import { importAgency } from './backoffice/agency-import.ts';
+import { ensureDemoStaff, type DemoSignIn } from './backoffice/demo-staff.ts';
 import { startEmbeddedDatabase, ensureAppCredentials, type EmbeddedDatabase } from '../../scripts/embedded-db.ts';
 
 export const DEMO_AGENCY_FILE = resolve(import.meta.dirname, '../../demo/agency.json');
@@ -19,6 +20,8 @@ export interface RunningSystem {
   /** Effective settings, with the embedded database's address and credentials. */
   settings: Settings;
   embedded?: EmbeddedDatabase;
+  /** The embedded installation's demo back office sign-in. */
+  demoSignIn?: DemoSignIn;
   close(): Promise<void>;
 }
 
@@ -27,24 +30,27 @@ export interface RunningSystem {
  * data, credentials, schema and, on a fresh database, the demo agency.
  * Returns the database settings that the pool should use.
  */
-export async function prepareEmbeddedDatabase(settings: Settings, options: { shared?: boolean } = {}): Promise<{ embedded: EmbeddedDatabase; settings: Settings }> {
+export async function prepareEmbeddedDatabase(settings: Settings, options: { shared?: boolean } = {}): Promise<{ embedded: EmbeddedDatabase; settings: Settings; demoSignIn?: DemoSignIn }> {
   const varDir = resolve(settings.varDir);
   mkdirSync(varDir, { recursive: true, mode: 0o700 });
   const embedded = await startEmbeddedDatabase(join(varDir, 'db'), options);
   try {
     const creds = await ensureAppCredentials(embedded, join(varDir, 'db-credentials.json'), settings.dbName);
+    let demoSignIn: DemoSignIn | undefined;
     const admin = await embedded.admin();
     try {
       await admin.query(`USE ${admin.escapeId(creds.dbName)}`);
       await applySchema(admin);
       const [rows] = await admin.query<RowDataPacket[]>('SELECT COUNT(*) AS n FROM halvora');
       if (Number(rows[0].n) === 0) await importAgency(admin, JSON.parse(readFileSync(DEMO_AGENCY_FILE, 'utf8')));
+      demoSignIn = await ensureDemoStaff(admin, varDir);
     } finally {
       await admin.end();
     }
     return {
       embedded,
       settings: Object.freeze({ ...settings, dbHost: embedded.host, dbPort: embedded.port, ...creds }),
+      demoSignIn,
     };
   } catch (err) {
     await embedded.stop();
@@ -56,7 +62,8 @@ export async function prepareEmbeddedDatabase(settings: Settings, options: { sha
 export async function startSystem(base: Settings, options: { logStream?: Writable | false } = {}): Promise<RunningSystem> {
   let settings = base;
   let embedded: EmbeddedDatabase | undefined;
-  if (base.embeddedDatabase) ({ embedded, settings } = await prepareEmbeddedDatabase(base));
+  let demoSignIn: DemoSignIn | undefined;
+  if (base.embeddedDatabase) ({ embedded, settings, demoSignIn } = await prepareEmbeddedDatabase(base));
   const pool = createPool(settings);
   // Mail failures go to the server's log, which exists once the app is built.
   let app: FastifyInstance | undefined;
@@ -71,6 +78,7 @@ export async function startSystem(base: Settings, options: { logStream?: Writabl
       app: server,
       settings,
       embedded,
+      demoSignIn,
       async close() {
         await server.close();
         await pool.end();

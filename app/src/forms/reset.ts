@@ -71,7 +71,8 @@ function apply(el: Element, action: ResetAction): void {
     case 'firstOptionText': {
       const select = document.getElementById(action.selectId);
       if (select instanceof HTMLSelectElement && select.options[0]) {
-        (el as HTMLInputElement).value = select.options[0].text;
+        // The label as written: `text` would trim the prompt's trailing spaces.
+        (el as HTMLInputElement).value = select.options[0].textContent ?? '';
       }
       return;
     }

@@ -103,6 +103,41 @@ describe('LocalStore', () => {
     await expect(store.set('accidentLog', '[]')).rejects.toThrow('disk full');
   });
 
+  it('a refused write or removal puts the read copy back to what the disk holds', async () => {
+    const mem = memoryFiles({ [fileNameOf('accidentLog')]: '[1]' });
+    const store = createLocalStore(mem.files);
+    await store.load();
+    mem.failWritesFromNowOn();
+    const refused = store.set('accidentLog', '[1,2]');
+    expect(store.get('accidentLog')).toBe('[1,2]');
+    await expect(refused).rejects.toThrow('disk full');
+    expect(store.get('accidentLog')).toBe('[1]');
+
+    await expect(store.set('never', 'x')).rejects.toThrow('disk full');
+    expect(store.get('never')).toBeNull();
+    expect(store.keys()).toEqual(['accidentLog']);
+  });
+
+  it('a refused write leaves a later call of the same key in charge of the read copy', async () => {
+    const mem = memoryFiles({ [fileNameOf('paymentDate')]: 'old' });
+    let refuse = true;
+    const files: StoreFiles = {
+      ...mem.files,
+      async write(name, text) {
+        if (refuse) { refuse = false; throw new Error('disk full'); }
+        return mem.files.write(name, text);
+      },
+    };
+    const store = createLocalStore(files);
+    await store.load();
+    const first = store.set('paymentDate', 'a');
+    const second = store.set('paymentDate', 'b');
+    await expect(first).rejects.toThrow('disk full');
+    expect(store.get('paymentDate')).toBe('b');
+    await second;
+    expect(mem.disk.get(fileNameOf('paymentDate'))).toBe('b');
+  });
+
   it('removing a key that holds nothing is no error', async () => {
     const store = createLocalStore(memoryFiles().files);
     await store.load();

@@ -14,9 +14,13 @@ export interface KeyValueStore {
   load(): Promise<void>;
   /** The stored text, or null for a key that holds nothing. */
   get(key: string): string | null;
-  /** Stores the text; the read copy changes at once, the promise settles when it is on disk. */
+  /**
+   * Stores the text; the read copy changes at once, the promise settles
+   * when it is on disk. A write the disk refuses rejects, and the read copy
+   * goes back to what the disk holds (unless a later call has changed it).
+   */
   set(key: string, value: string): Promise<void>;
-  /** Removes the key; removing a missing key is no error. */
+  /** Removes the key; removing a missing key is no error. A refused removal rejects as `set` does. */
   remove(key: string): Promise<void>;
   /** Every key that holds a text. */
   keys(): string[];
@@ -46,13 +50,30 @@ export function keyOfFileName(name: string): string | null {
 /** A store over a folder of files, migrating `legacy` keys into it once. */
 export function createLocalStore(files: StoreFiles, legacy?: LegacyStorage): KeyValueStore {
   const memory = new Map<string, string>();
+  /** What the disk holds for each key (absent: nothing), as far as the finished writes tell. */
+  const onDisk = new Map<string, string>();
   // Writes of one key go out one after another, so the last call wins on disk too.
   const queues = new Map<string, Promise<void>>();
   let loaded: Promise<void> | null = null;
 
-  function persist(key: string, op: () => Promise<void>): Promise<void> {
+  /** Runs `op` after the key's earlier writes; `value` is what it puts on disk (null: removal). */
+  function persist(key: string, value: string | null, op: () => Promise<void>): Promise<void> {
     const previous = queues.get(key) ?? Promise.resolve();
-    const next = previous.catch(() => undefined).then(op);
+    const next = previous.catch(() => undefined).then(op).then(
+      () => {
+        if (value === null) onDisk.delete(key);
+        else onDisk.set(key, value);
+      },
+      (error: unknown) => {
+        // The last call of a key decides its read copy; a refused one leaves what the disk holds.
+        if (queues.get(key) === next) {
+          const kept = onDisk.get(key);
+          if (kept === undefined) memory.delete(key);
+          else memory.set(key, kept);
+        }
+        throw error;
+      },
+    );
     queues.set(key, next);
     void next.finally(() => { if (queues.get(key) === next) queues.delete(key); }).catch(() => undefined);
     return next;
@@ -73,8 +94,9 @@ export function createLocalStore(files: StoreFiles, legacy?: LegacyStorage): Key
       moved.push(key);
       // A key already in the files is newer than its old copy.
       if (memory.has(key)) continue;
-      memory.set(key, value);
       await files.write(fileNameOf(key), value);
+      memory.set(key, value);
+      onDisk.set(key, value);
     }
     await files.write(MIGRATED, new Date().toISOString());
     for (const key of moved) legacy.removeItem(key);
@@ -84,7 +106,10 @@ export function createLocalStore(files: StoreFiles, legacy?: LegacyStorage): Key
     const names = await files.list();
     for (const name of names) {
       const key = keyOfFileName(name);
-      if (key !== null) memory.set(key, await files.read(name));
+      if (key === null) continue;
+      const text = await files.read(name);
+      memory.set(key, text);
+      onDisk.set(key, text);
     }
     await migrate(names);
   }
@@ -102,12 +127,12 @@ export function createLocalStore(files: StoreFiles, legacy?: LegacyStorage): Key
       ready();
       const text = String(value);
       memory.set(key, text);
-      return persist(key, () => files.write(fileNameOf(key), text));
+      return persist(key, text, () => files.write(fileNameOf(key), text));
     },
     remove(key) {
       ready();
       const had = memory.delete(key);
-      return persist(key, async () => {
+      return persist(key, null, async () => {
         try {
           await files.remove(fileNameOf(key));
         } catch (error) {

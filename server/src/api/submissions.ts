@@ -1,14 +1,90 @@
-import type { Operation } from './context.ts';
+import type { FailureReply, SubmissionReply } from '../../../contract/operations.ts';
+import type { Operation, OperationContext } from './context.ts';
+import { ConnectionError } from '../db/connection.ts';
+import { MAIL_FAILURE, MailError } from '../mail/mail-error.ts';
+import { UidGenerator } from './submission-uid.ts';
+import { insertSubmission, type SubmissionKind } from './submission-store.ts';
+import { NOTICE, noticeHtml, viewLink } from './submission-notice.ts';
+import { localDateTime } from './local-date-time.ts';
 
-// Accident and inventory submissions are not built yet: they answer that the
-// report was not stored, so the app never takes them for a success.
-const notYet: Operation = async () => ({
-  status: false,
-  message: 'Something went wrong with the database write.',
-  description: 'Submissions are not accepted by this server yet.',
-});
+/** The texts of the three replies; both kinds use them, "Inventory saved" included. */
+export const SUBMISSION_REPLY = {
+  stored: 'Email sent and Inventory saved',
+  storedDescription: 'nothing else to say. We do the heavy lifting.',
+  databaseFailed: 'Something went wrong with the database write.',
+  // The driver's text stays in the server's log.
+  databaseFailedDescription: 'The report could not be stored.',
+  mailFailed: 'Email was unsuccessful ',
+} as const;
+
+/** One generator per process, so ids of this process never repeat. */
+const uids = new UidGenerator();
+
+const FORMS = {
+  accident: { recipient: 'email_accident_log', object: 'accident', previous: 'accidentId', reply: 'accidentId' },
+  inventory: { recipient: 'email_inventory', object: 'inventoryObject', previous: 'inventoryId', reply: 'inventoryId' },
+} as const;
+
+/** A field's text, or null when the request did not carry it as text. */
+function stored(ctx: OperationContext, name: string): string | null {
+  const v = ctx.fields[name];
+  return typeof v === 'string' ? v : null;
+}
+
+/**
+ * Stores the submitted JSON text as it arrived under a fresh uid and mails
+ * the agency a link to its view page. A failed insert mails nothing; a
+ * failed mail leaves the row stored.
+ */
+function submission(kind: SubmissionKind, options: { now?: () => Date; nextUid?: () => string } = {}): Operation {
+  const form = FORMS[kind];
+  const now = options.now ?? (() => new Date());
+  const nextUid = options.nextUid ?? (() => uids.next());
+  return async (ctx) => {
+    const field = await ctx.getField(form.recipient);
+    const recipient = field ? field[form.recipient] ?? '' : '';
+
+    let key: { id: string; uid: string };
+    try {
+      key = await insertSubmission(await ctx.db(), {
+        kind,
+        halvora_id: stored(ctx, 'appId'),
+        policy_holder: stored(ctx, 'policyHolder'),
+        policy_number: stored(ctx, 'policyNumber'),
+        inventory_object: stored(ctx, form.object),
+        add_date: localDateTime(now()),
+        // An empty id is no earlier submission.
+        previous_id: stored(ctx, form.previous) || null,
+      }, nextUid);
+    } catch (err) {
+      if (err instanceof ConnectionError) throw err;
+      ctx.log.error({ operation: kind === 'accident' ? 'addAccident' : 'addInventoryItem', err: (err as Error).message }, 'storing a submission failed');
+      return { status: false, message: SUBMISSION_REPLY.databaseFailed, description: SUBMISSION_REPLY.databaseFailedDescription } satisfies FailureReply;
+    }
+
+    const policyHolder = ctx.text('policyHolder');
+    try {
+      await ctx.htmlMail.send({
+        fromAddress: kind === 'accident' ? ctx.settings.systemSenderAddress : ctx.text('clientToEmail'),
+        fromName: policyHolder,
+        to: recipient,
+        subject: NOTICE[kind].subject + policyHolder,
+        html: noticeHtml(kind, policyHolder, viewLink(ctx.settings.assetServerBase, kind, key.uid)),
+      });
+    } catch (err) {
+      if (!(err instanceof MailError)) ctx.log.error({ err }, 'sending a submission notice failed');
+      const description = err instanceof MailError ? err.message : MAIL_FAILURE.notSent;
+      return { status: false, message: SUBMISSION_REPLY.mailFailed, description } satisfies FailureReply;
+    }
+    const reply: SubmissionReply = { status: true, message: SUBMISSION_REPLY.stored, description: SUBMISSION_REPLY.storedDescription };
+    reply[form.reply] = key.id;
+    return reply;
+  };
+}
+
+export { submission as submissionOperation };
 
 export const submissionOperations = {
-  addAccident: notYet,
-  addInventoryItem: notYet,
+  addAccident: submission('accident'),
+  addInventoryItem: submission('inventory'),
 } satisfies Record<string, Operation>;

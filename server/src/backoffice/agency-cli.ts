@@ -1,23 +1,21 @@
 import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
 import mysql from 'mysql2/promise';
 import { ZodError } from 'zod';
 import { loadSettings } from '../settings.ts';
 import { prepareEmbeddedDatabase } from '../system.ts';
 import { importAgency } from './agency-import.ts';
+import { addStaffAccount, removeStaffAccount, StaffAccountError } from './staff-accounts.ts';
+import { generatePassword } from './password-hash.ts';
 
-const USAGE = 'usage: npm run agency -- import FILE.json';
+const USAGE = `usage: npm run agency -- import FILE.json
+       npm run agency -- add-staff --app ID --email ADDRESS   (password from standard input, or generated and printed)
+       npm run agency -- remove-staff --app ID --email ADDRESS`;
 
-/**
- * Back-office command: creates or updates one agency from a JSON file.
- * On the embedded database it works whether or not the server is running.
- */
-async function main(argv: string[]) {
-  const [command, file] = argv;
-  if (command !== 'import' || !file) {
-    console.error(USAGE);
-    process.exit(2);
-  }
-  const data = JSON.parse(readFileSync(file, 'utf8'));
+class UsageError extends Error {}
+
+/** The database of the settings; on the embedded one it works whether or not the server is running. */
+async function withDatabase<T>(work: (conn: mysql.Connection) => Promise<T>): Promise<T> {
   const settings = loadSettings();
   let stop = async () => {};
   let conn: mysql.Connection;
@@ -32,15 +30,56 @@ async function main(argv: string[]) {
     });
   }
   try {
-    const { id, companies } = await importAgency(conn, data);
-    console.log(`agency ${id} imported with ${companies} insurance compan${companies === 1 ? 'y' : 'ies'}`);
+    return await work(conn);
   } finally {
     await conn.end();
     await stop();
   }
 }
 
+/** A password piped in is read whole (one line end dropped); a terminal gets a generated one. */
+async function passwordFromStdin(): Promise<string | undefined> {
+  if (process.stdin.isTTY) return undefined;
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  const text = Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
+  return text === '' ? undefined : text;
+}
+
+function staffOptions(args: string[]): { app: number; email: string } {
+  const { values } = parseArgs({ args, options: { app: { type: 'string' }, email: { type: 'string' } }, strict: true });
+  if (!values.app || !/^\d+$/.test(values.app) || !values.email) throw new UsageError(USAGE);
+  return { app: Number(values.app), email: values.email };
+}
+
+async function main(argv: string[]) {
+  const [command, ...rest] = argv;
+  if (command === 'import' && rest.length === 1) {
+    const data = JSON.parse(readFileSync(rest[0], 'utf8'));
+    const { id, companies } = await withDatabase((conn) => importAgency(conn, data));
+    console.log(`agency ${id} imported with ${companies} insurance compan${companies === 1 ? 'y' : 'ies'}`);
+  } else if (command === 'add-staff') {
+    const { app, email } = staffOptions(rest);
+    const given = await passwordFromStdin();
+    const password = given ?? generatePassword();
+    const outcome = await withDatabase((conn) => addStaffAccount(conn, app, email, password));
+    console.log(`staff account ${email} of agency ${app} ${outcome === 'created' ? 'created' : 'given a new password; its sessions ended'}`);
+    if (!given) console.log(`password (shown this once): ${password}`);
+  } else if (command === 'remove-staff') {
+    const { app, email } = staffOptions(rest);
+    const removed = await withDatabase((conn) => removeStaffAccount(conn, app, email));
+    if (!removed) throw new StaffAccountError(`agency ${app} has no staff account ${email}`);
+    console.log(`staff account ${email} of agency ${app} removed`);
+  } else {
+    throw new UsageError(USAGE);
+  }
+}
+
 main(process.argv.slice(2)).catch((err) => {
+  if (err instanceof UsageError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+    console.error(USAGE);
+    process.exit(2);
+  }
   if (err instanceof ZodError) {
     for (const issue of err.issues) console.error(`${issue.path.join('.') || '(file)'}: ${issue.message}`);
   } else {

@@ -84,6 +84,48 @@ CREATE TABLE IF NOT EXISTS halvora_inventory (
   UNIQUE KEY uid (uid),
   KEY agency (halvora_id)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+-- What was sent (the view link tells the two apart), and the id that an
+-- earlier reply gave when the client sends the same report again.
+ALTER TABLE halvora_inventory
+  ADD COLUMN IF NOT EXISTS kind ENUM('accident', 'inventory') NULL AFTER uid,
+  ADD COLUMN IF NOT EXISTS previous_id VARCHAR(255) NULL AFTER add_date;
+
+-- Agency staff who sign in to the back office; an address belongs to one agency.
+CREATE TABLE IF NOT EXISTS staff_accounts (
+  id INT UNSIGNED NOT NULL AUTO_INCREMENT,
+  halvora_id INT UNSIGNED NOT NULL,
+  email VARCHAR(320) NOT NULL,
+  -- scrypt$N$r$p$salt$key, salt and key in base64url
+  password_hash VARCHAR(255) NOT NULL,
+  created_at DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP,
+  last_sign_in_at DATETIME NULL,
+  PRIMARY KEY (id),
+  UNIQUE KEY email (email),
+  KEY agency (halvora_id)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
+-- Back office sessions; the cookie carries the token, this table its SHA-256.
+CREATE TABLE IF NOT EXISTS staff_sessions (
+  token_hash CHAR(64) NOT NULL,
+  staff_id INT UNSIGNED NOT NULL,
+  created_at DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP,
+  expires_at DATETIME NOT NULL,
+  PRIMARY KEY (token_hash),
+  KEY staff (staff_id),
+  KEY expires (expires_at),
+  CONSTRAINT session_staff FOREIGN KEY (staff_id) REFERENCES staff_accounts (id) ON DELETE CASCADE
+) ENGINE=InnoDB DEFAULT CHARSET=ascii COLLATE=ascii_bin;
+
+-- Sign-in attempts per client address and per account, kept for the
+-- failure window; shared by every server process.
+CREATE TABLE IF NOT EXISTS staff_sign_in_attempts (
+  id BIGINT UNSIGNED NOT NULL AUTO_INCREMENT,
+  subject VARCHAR(400) NOT NULL,
+  attempted_at DATETIME(6) NOT NULL DEFAULT CURRENT_TIMESTAMP(6),
+  PRIMARY KEY (id),
+  KEY subject_time (subject, attempted_at),
+  KEY attempted (attempted_at)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 -- Phones registered for push messages.
 CREATE TABLE IF NOT EXISTS GCMRegistration (

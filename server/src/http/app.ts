@@ -19,6 +19,7 @@ import { readMultipartFields } from './multipart-fields.ts';
 import { RateLimiter } from './rate-limit.ts';
 import { compressJsonReplies } from './compression.ts';
 import { setAppCacheHeaders } from './static-caching.ts';
+import { backofficeRoutes } from '../backoffice/routes.ts';
 
 export interface AppDeps {
   settings: Settings;
@@ -125,6 +126,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     qrPng ??= QRCode.toBuffer(settings.installPageAddress, { type: 'png', width: 400, margin: 2 });
     return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(await qrPng);
   });
+
+  // The agency back office, under the view links' folder of the asset server.
+  await app.register(backofficeRoutes, { settings, pool });
 
   const assetDir = resolve(settings.assetDir);
   if (existsSync(assetDir)) {

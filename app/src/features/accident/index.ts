@@ -1,0 +1,3 @@
+export { AccidentObject, type AccidentLog } from './accident-object.ts';
+export { newAccidentRecord, isSent, PHOTO_GROUPS, type AccidentRecord, type PhotoEntry, type PhotoGroupKey } from './accident-record.ts';
+export { ACCIDENT_LOG_KEY } from './accident-log-store.ts';

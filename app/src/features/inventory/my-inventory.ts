@@ -1,0 +1,333 @@
+import './inventory.css';
+import { tzPOST } from '../../channel/index.ts';
+import { config } from '../../config.ts';
+import { clear_form_elements } from '../../forms/reset.ts';
+import { validation } from '../../forms/validation.ts';
+import { Camera } from '../../platform/camera.ts';
+import { showNotice } from '../../platform/notices.ts';
+import { LocalStore } from '../../platform/store.ts';
+import { goBack, onPageEvent } from '../../shell/index.ts';
+import { restoreStoredText } from '../records/store-rollback.ts';
+import { emptyInventoryLink, inventoryEntry } from './inventory-entries.ts';
+import {
+  PHOTO_PREFIX, PLACEHOLDER_IMAGE, inventoryItem, inventoryRequest, parseInventoryList, sendOutcome,
+  type InventoryItem, type SendValues,
+} from './inventory-item.ts';
+
+/** Local store keys of the list and of the id the server gave the last confirmed send. */
+export const INVENTORY_LIST_KEY = 'myInventoryList';
+export const INVENTORY_ID_KEY = 'inventoryId';
+
+/** What the camera is asked for, per slot photo. */
+export const ITEM_PHOTO = { quality: 40, targetWidth: 320, targetHeight: 480 } as const;
+
+/** What the last tap asked the item screen to show. */
+type EntryRequest = { kind: 'new' } | { kind: 'item'; position: number };
+
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const itemForm = () => byId<HTMLFormElement>('inventoryForm');
+const sendForm = () => byId<HTMLFormElement>('emailInventory');
+const listArea = () => byId<HTMLElement>('inventoryEntries');
+const categorySelect = () => byId<HTMLSelectElement>('inventorySelect');
+const categoryDisplay = () => byId<HTMLInputElement>('inventorySelect_dummy');
+const slot = (n: number) => document.querySelector<HTMLImageElement>(`#inventoryEntry .invImage${n}`);
+const value = (root: ParentNode | null, selector: string) =>
+  root?.querySelector<HTMLInputElement | HTMLTextAreaElement>(selector)?.value ?? '';
+
+function setValue(selector: string, text: string): void {
+  const el = itemForm()?.querySelector<HTMLInputElement | HTMLTextAreaElement>(selector);
+  if (el) el.value = text;
+}
+
+/** A click, or Enter or Space on the focused control (both count as the client's tap). */
+function onTap(el: HTMLElement | null, fn: () => void): void {
+  el?.addEventListener('click', fn);
+  el?.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    fn();
+  });
+}
+
+// Each change of the list waits for the write of the one before to settle,
+// so a refused write can put back the list it started from.
+let settled: Promise<void> = Promise.resolve();
+function afterEarlierWrites(change: () => Promise<void> | void): void {
+  settled = settled.then(change).catch((error: unknown) => console.error(error));
+}
+
+/** The client's home inventory, kept on the phone and sent whole to the agency. */
+export const myInventory = {
+  /** The items in memory: the same content as the store. */
+  myInventoryList: [] as InventoryItem[],
+  /** "new", the position (as text) of the item on the entry screen, or null while it is not in use. */
+  currentItem: 'new' as string | null,
+  /** Shown in the list area while the list is empty. */
+  emptyInventoryEntry: null as HTMLAnchorElement | null,
+  initialized: false,
+  /** The last tap on the add control or on an entry decides what the entry screen shows next. */
+  nextEntry: { kind: 'new' } as EntryRequest,
+
+  init(): void {
+    myInventory.emptyInventoryEntry ??= emptyInventoryLink();
+    myInventory.getAllItems();
+    myInventory.initialized = true;
+    myInventory.wire();
+  },
+
+  wire(): void {
+    byId('saveInvBtn')?.addEventListener('click', () => afterEarlierWrites(myInventory.save));
+    byId('deleteInvBtn')?.addEventListener('click', () => afterEarlierWrites(myInventory.remove));
+    for (const n of [1, 2, 3]) onTap(slot(n), () => myInventory.captureImg(n));
+    byId('newInventoryBtn')?.addEventListener('click', () => { myInventory.nextEntry = { kind: 'new' }; });
+    const area = listArea();
+    area?.addEventListener('click', (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (target?.closest('#emptyInventoryEntry')) {
+        event.preventDefault();
+        byId('newInventoryBtn')?.click();
+        return;
+      }
+      const entry = target?.closest('a[data-itemkey]');
+      if (entry) myInventory.nextEntry = { kind: 'item', position: Number(entry.getAttribute('data-itemkey')) };
+    });
+    area?.addEventListener('keydown', (event) => {
+      if ((event.key === 'Enter' || event.key === ' ') && event.target instanceof Element && event.target.id === 'emptyInventoryEntry') {
+        event.preventDefault();
+        byId('newInventoryBtn')?.click();
+      }
+    });
+    sendForm()?.querySelector('.sendInvBtn')?.addEventListener('click', () => myInventory.onSendTap());
+    onPageEvent('inventoryEntry', 'pagebeforeshow', () => myInventory.showEntry());
+    onPageEvent('inventoryEntry', 'pagebeforehide', () => myInventory.leaveEntry());
+  },
+
+  /** Reads `myInventoryList`; a text that does not parse leaves the list empty and the store as it is. */
+  getAllItems(): void {
+    const stored = LocalStore.get(INVENTORY_LIST_KEY);
+    myInventory.myInventoryList = [];
+    if (stored === null) return;
+    try {
+      myInventory.myInventoryList = parseInventoryList(stored);
+    } catch (error) {
+      console.log('This error is from getAllItems Method  ', error);
+      return;
+    }
+    myInventory.displayInventoryList();
+  },
+
+  saveAllItems(): Promise<void> {
+    return LocalStore.set(INVENTORY_LIST_KEY, JSON.stringify(myInventory.myInventoryList));
+  },
+
+  /** One entry per item in list order; an empty list leaves the area as it is. */
+  displayInventoryList(): void {
+    const area = listArea();
+    if (!area || myInventory.myInventoryList.length === 0) return;
+    area.replaceChildren(...myInventory.myInventoryList.map((item, i) => inventoryEntry(item, i)));
+  },
+
+  /** The list area as the list now is, "Add New Item" for an empty one. */
+  redraw(): void {
+    if (myInventory.myInventoryList.length > 0) myInventory.displayInventoryList();
+    else myInventory.showEmptyEntry();
+  },
+
+  showEmptyEntry(): void {
+    myInventory.emptyInventoryEntry ??= emptyInventoryLink();
+    listArea()?.replaceChildren(myInventory.emptyInventoryEntry);
+  },
+
+  showEntry(): void {
+    const request = myInventory.nextEntry;
+    const item = request.kind === 'item' ? myInventory.myInventoryList[request.position] : undefined;
+    if (!item) {
+      myInventory.unsetImages();
+      const form = itemForm();
+      if (form) clear_form_elements(form, true);
+      myInventory.currentItem = 'new';
+      return;
+    }
+    setValue('.item-name', item.itemName);
+    setValue('.item-serial', item.serial);
+    setValue('.item-price', item.price);
+    const select = categorySelect();
+    if (select) {
+      if ([...select.options].some((o) => o.value === item.category)) select.value = item.category;
+      else select.selectedIndex = 0;
+    }
+    const display = categoryDisplay();
+    if (display) display.value = item.category;
+    setValue('.item-purchaseDate', item.purchaseDate);
+    setValue('.item-notes', item.notes);
+    myInventory.setStartImages(item.image1, item.image2, item.image3);
+    myInventory.currentItem = String((request as { position: number }).position);
+  },
+
+  leaveEntry(): void {
+    const form = itemForm();
+    if (form) clear_form_elements(form);
+    myInventory.currentItem = null;
+  },
+
+  /** Asks the camera for one photo for the slot; a failure changes nothing. */
+  captureImg(n: number): void {
+    // Called straight from the tap: a browser opens its file chooser only then.
+    Camera.takeBase64(ITEM_PHOTO).then(
+      (base64) => myInventory.setImg(PHOTO_PREFIX + base64, n),
+      (error: unknown) => console.log('camera:', error instanceof Error ? error.message : error),
+    );
+  },
+
+  setStartImages(a: string, b: string, c: string): void {
+    [a, b, c].forEach((picture, i) => myInventory.setImg(picture, i + 1));
+  },
+
+  setImg(picture: string, n: number): void {
+    const img = slot(n);
+    if (img && picture) img.setAttribute('src', picture);
+  },
+
+  unsetImages(): void {
+    for (const n of [1, 2, 3]) slot(n)?.setAttribute('src', PLACEHOLDER_IMAGE);
+  },
+
+  /** The item the screen shows: the fields, the category's display text and each slot's picture. */
+  readItem(): InventoryItem {
+    const form = itemForm();
+    const picture = (n: number) => slot(n)?.getAttribute('src') || PLACEHOLDER_IMAGE;
+    return inventoryItem({
+      itemName: value(form, '.item-name'),
+      serial: value(form, '.item-serial'),
+      price: value(form, '.item-price'),
+      category: categoryDisplay()?.value ?? '',
+      purchaseDate: value(form, '.item-purchaseDate'),
+      notes: value(form, '.item-notes'),
+      image1: picture(1),
+      image2: picture(2),
+      image3: picture(3),
+    });
+  },
+
+  async save(): Promise<void> {
+    const current = myInventory.currentItem;
+    const form = itemForm();
+    if (current === null || !form || !validation(form)) return;
+    const item = myInventory.readItem();
+    const before = myInventory.myInventoryList.slice();
+    const storedBefore = LocalStore.get(INVENTORY_LIST_KEY);
+    let written: Promise<void>;
+    if (current === 'new') {
+      written = myInventory.addNewItem(item, form);
+    } else {
+      const position = Number(current);
+      if (!(position >= 0 && position < myInventory.myInventoryList.length)) return;
+      written = myInventory.updateInventoryItem(item, position);
+    }
+    myInventory.unsetImages();
+    myInventory.currentItem = null;
+    goBack();
+    await myInventory.keepOrRestore(written, before, storedBefore, 'item');
+  },
+
+  addNewItem(item: InventoryItem, form: HTMLFormElement): Promise<void> {
+    myInventory.myInventoryList.push(item);
+    clear_form_elements(form, true);
+    const written = myInventory.saveAllItems();
+    myInventory.displayInventoryList();
+    return written;
+  },
+
+  updateInventoryItem(item: InventoryItem, position: number): Promise<void> {
+    myInventory.myInventoryList[position] = item;
+    myInventory.displayInventoryList();
+    return myInventory.saveAllItems();
+  },
+
+  async remove(): Promise<void> {
+    const current = myInventory.currentItem;
+    if (current === null) return;
+    if (current === 'new') {
+      const form = itemForm();
+      if (form) clear_form_elements(form);
+      goBack();
+      return;
+    }
+    const position = Number(current);
+    if (!(position >= 0 && position < myInventory.myInventoryList.length)) return;
+    const before = myInventory.myInventoryList.slice();
+    const storedBefore = LocalStore.get(INVENTORY_LIST_KEY);
+    const written = myInventory.deleteItem(position);
+    goBack();
+    await myInventory.keepOrRestore(written, before, storedBefore, 'deletion');
+  },
+
+  /** Removes the item; the last one takes the stored key with it. */
+  deleteItem(position: number): Promise<void> {
+    const list = myInventory.myInventoryList;
+    if (list.length > 1) {
+      list.splice(position, 1);
+      const written = myInventory.saveAllItems();
+      myInventory.displayInventoryList();
+      return written;
+    }
+    const written = LocalStore.remove(INVENTORY_LIST_KEY);
+    myInventory.myInventoryList = [];
+    myInventory.showEmptyEntry();
+    return written;
+  },
+
+  /** A write the store refused: the list goes back to what it was before the change, and the client is told. */
+  async keepOrRestore(
+    written: Promise<void>, before: InventoryItem[], storedBefore: string | null, what: 'item' | 'deletion',
+  ): Promise<void> {
+    try {
+      await written;
+    } catch (error) {
+      console.error('inventory not stored', error);
+      myInventory.myInventoryList = before;
+      await restoreStoredText(LocalStore, INVENTORY_LIST_KEY, storedBefore);
+      myInventory.redraw();
+      showNotice({
+        title: 'Not saved',
+        message: what === 'item'
+          ? 'The item could not be stored on this phone and was not saved. Free some space and try again.'
+          : 'The change could not be stored on this phone; the item is still in your inventory.',
+        kind: 'error',
+      });
+    }
+  },
+
+  onSendTap(): void {
+    const form = sendForm();
+    if (!form || !validation(form)) return;
+    // The form empties at once, whatever the reply; a request that could not be built keeps it.
+    if (myInventory.sendInventory()) clear_form_elements(form, true);
+  },
+
+  /** Posts the stored inventory; false when the request could not be built. */
+  sendInventory(): boolean {
+    let fields: Record<string, string | number>;
+    try {
+      const form = sendForm();
+      const send: SendValues = {
+        clientToEmail: value(form, '.email-inv'),
+        policyHolder: value(form, '.policy-holder-inv'),
+        policyNumber: value(form, '.send-policy-number-inv'),
+      };
+      fields = inventoryRequest(config.appId, send, LocalStore.get(INVENTORY_LIST_KEY), LocalStore.get(INVENTORY_ID_KEY));
+    } catch (error) {
+      console.error('inventory request', error);
+      return false;
+    }
+    tzPOST('addInventoryItem', fields, (reply) => {
+      const outcome = sendOutcome(reply);
+      if (!outcome.confirmed) return;
+      if (outcome.inventoryId !== null) {
+        LocalStore.set(INVENTORY_ID_KEY, outcome.inventoryId).catch((error: unknown) => console.error('inventory id not stored', error));
+      }
+      showNotice({ title: 'Success!', message: 'Inventory Sent', kind: 'success' });
+    });
+    return true;
+  },
+};

@@ -1,0 +1,5 @@
+export { myPolicies, POLICY_LIST_KEY } from './my-policies.ts';
+export {
+  newPolicyRecord, changedPolicyRecord, parsePolicyList, optionForStoredType,
+  type PolicyRecord, type TypeOption,
+} from './policy-record.ts';

@@ -1,0 +1,256 @@
+import './policies.css';
+import { clear_form_elements } from '../../forms/reset.ts';
+import { validation } from '../../forms/validation.ts';
+import { showNotice } from '../../platform/notices.ts';
+import { LocalStore } from '../../platform/store.ts';
+import { goBack, onPageEvent } from '../../shell/index.ts';
+import { restoreStoredText } from '../records/store-rollback.ts';
+import { emptyPolicyLink, entryValues, policyEntry } from './policy-entries.ts';
+import {
+  changedPolicyRecord, newPolicyRecord, optionForStoredType, parsePolicyList, type PolicyRecord, type PolicyValues,
+} from './policy-record.ts';
+
+/** Local store key of the policy list. */
+export const POLICY_LIST_KEY = 'policyList';
+
+/** What the last tap asked the form to show: a new policy, or the policy an entry carries. */
+type FormRequest = { kind: 'new' } | { kind: 'entry'; position: string; policy: PolicyRecord };
+
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const form = () => byId<HTMLFormElement>('aNewPolicyForm');
+const field = (selector: string) => form()?.querySelector<HTMLInputElement>(selector) ?? null;
+const typeSelect = () => byId<HTMLSelectElement>('policySelect');
+const typeDisplay = () => byId<HTMLInputElement>('policySelect_dummy');
+const listArea = () => byId<HTMLElement>('myPolicyListEntries');
+
+function selectFirstOption(): void {
+  const select = typeSelect();
+  if (select) select.selectedIndex = 0;
+}
+
+function setField(selector: string, value: string): void {
+  const el = field(selector);
+  if (el) el.value = value;
+}
+
+/** The form's values, the type read from the choice wheel's display field. */
+function readForm(): PolicyValues {
+  return {
+    policyNumber: field('.policy-number')?.value ?? '',
+    policyType: typeDisplay()?.value ?? '',
+    policyCompanyName: field('.policy-company')?.value ?? '',
+    policyEffectiveDate: field('#policy-effect')?.value ?? '',
+    policyExpDate: field('.policy-exp')?.value ?? '',
+  };
+}
+
+/**
+ * Puts a stored policy into the form. The record keeps the type's label, so
+ * the select is set to the option of that label; then Save passes the
+ * required check without the type being picked again.
+ */
+function fillForm(policy: PolicyRecord): void {
+  const display = typeDisplay();
+  if (display) display.value = policy.policyType;
+  const select = typeSelect();
+  if (select) {
+    const options = [...select.options].map((o) => ({ value: o.value, label: o.text }));
+    const match = optionForStoredType(options, policy.policyType);
+    if (match) select.value = match.value;
+    else select.selectedIndex = 0;
+  }
+  setField('.policy-company', policy.policyCompanyName);
+  setField('.policy-number', policy.policyNumber);
+  setField('#policy-effect', policy.policyEffectiveDate);
+  setField('.policy-exp', policy.policyExpDate);
+}
+
+function notSavedNotice(what: string): void {
+  showNotice({
+    title: 'Not saved',
+    message: `The ${what} could not be stored on this phone, so nothing was changed. Free some space and try again.`,
+    kind: 'error',
+  });
+}
+
+/** The client's list of policies, kept on the phone only. */
+export const myPolicies = {
+  /** The list in memory, in the order the policies were added. */
+  policyList: [] as PolicyRecord[],
+  /** "new", the position (as text) of the policy in the form, or null while the form is not showing. */
+  currentPolicy: null as string | null,
+  /** Put into the list area when the last policy is deleted. */
+  emptyPolicyBtn: null as HTMLAnchorElement | null,
+  initialized: false,
+  /** The last tap on the new-policy control or on an entry decides what the form shows next. */
+  nextForm: { kind: 'new' } as FormRequest,
+  /** A write in progress: Save and Delete wait for it rather than act twice. */
+  writing: false,
+
+  init(): void {
+    myPolicies.emptyPolicyBtn ??= emptyPolicyLink();
+    myPolicies.getAllPolicies();
+    myPolicies.initialized = true;
+    myPolicies.wire();
+  },
+
+  wire(): void {
+    byId('savePolBtn')?.addEventListener('click', () => void myPolicies.save());
+    byId('deletePolBtn')?.addEventListener('click', () => void myPolicies.remove());
+    // The new-policy picture sits in a link to the form; its tap is seen before the link navigates.
+    byId('newPolicyBtn')?.closest('a')?.addEventListener('click', () => { myPolicies.nextForm = { kind: 'new' }; });
+    const area = listArea();
+    area?.addEventListener('click', (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (target?.closest('#emptyPolicyEntry')) {
+        event.preventDefault();
+        byId('newPolicyBtn')?.click();
+        return;
+      }
+      const entry = target?.closest('a[data-policykey]');
+      if (entry) {
+        const { position, policy } = entryValues(entry);
+        myPolicies.nextForm = { kind: 'entry', position, policy };
+      }
+    });
+    area?.addEventListener('keydown', (event) => {
+      if ((event.key === 'Enter' || event.key === ' ') && event.target instanceof Element && event.target.id === 'emptyPolicyEntry') {
+        event.preventDefault();
+        byId('newPolicyBtn')?.click();
+      }
+    });
+    onPageEvent('aNewPolicyPage', 'pagebeforeshow', () => myPolicies.showForm());
+    onPageEvent('aNewPolicyPage', 'pagebeforehide', () => myPolicies.leaveForm());
+  },
+
+  /** Reads `policyList` into memory and draws it; a text that does not parse is logged and left stored. */
+  getAllPolicies(): void {
+    const stored = LocalStore.get(POLICY_LIST_KEY);
+    if (stored === null) {
+      myPolicies.policyList = [];
+      return;
+    }
+    try {
+      myPolicies.policyList = parsePolicyList(stored);
+    } catch (error) {
+      console.log('This error is from getAllPolicies Method  ', error);
+      myPolicies.policyList = [];
+      return;
+    }
+    myPolicies.displayPolicies();
+  },
+
+  /** Writes the whole list, compact, under `policyList`. */
+  saveAllPolicies(): Promise<void> {
+    return LocalStore.set(POLICY_LIST_KEY, JSON.stringify(myPolicies.policyList));
+  },
+
+  /** Replaces the list area by one entry per policy; an empty list leaves the area as it is. */
+  displayPolicies(): void {
+    const area = listArea();
+    if (!area || myPolicies.policyList.length === 0) return;
+    area.replaceChildren(...myPolicies.policyList.map((p, i) => policyEntry(p, i)));
+  },
+
+  showForm(): void {
+    const request = myPolicies.nextForm;
+    if (request.kind === 'new') {
+      myPolicies.currentPolicy = 'new';
+      selectFirstOption();
+      const f = form();
+      if (f) clear_form_elements(f, true);
+    } else {
+      myPolicies.currentPolicy = request.position;
+      fillForm(request.policy);
+    }
+  },
+
+  leaveForm(): void {
+    selectFirstOption();
+    const f = form();
+    if (f) clear_form_elements(f);
+    myPolicies.currentPolicy = null;
+  },
+
+  /**
+   * Runs one change of the list and writes it. A write the store refuses
+   * puts the list back as it was, keeps the form open and tells the client.
+   */
+  async commit(change: () => void, write: () => Promise<void>): Promise<boolean> {
+    const before = myPolicies.policyList.slice();
+    const storedBefore = LocalStore.get(POLICY_LIST_KEY);
+    change();
+    myPolicies.writing = true;
+    try {
+      await write();
+      return true;
+    } catch (error) {
+      console.error('policy list not stored', error);
+      myPolicies.policyList = before;
+      await restoreStoredText(LocalStore, POLICY_LIST_KEY, storedBefore);
+      notSavedNotice('policy');
+      return false;
+    } finally {
+      myPolicies.writing = false;
+    }
+  },
+
+  async save(): Promise<void> {
+    if (myPolicies.writing || myPolicies.currentPolicy === null) return;
+    const f = form();
+    if (!f || !validation(f)) return;
+    if (myPolicies.currentPolicy === 'new') await myPolicies.addNewPolicy();
+    else await myPolicies.updatePolicy();
+  },
+
+  async addNewPolicy(): Promise<void> {
+    const record = newPolicyRecord(readForm());
+    const stored = await myPolicies.commit(() => myPolicies.policyList.push(record), myPolicies.saveAllPolicies);
+    if (!stored) return;
+    selectFirstOption();
+    const f = form();
+    if (f) clear_form_elements(f);
+    myPolicies.displayPolicies();
+    goBack();
+  },
+
+  async updatePolicy(): Promise<void> {
+    const position = Number(myPolicies.currentPolicy);
+    if (!Number.isInteger(position) || position < 0 || position >= myPolicies.policyList.length) return;
+    const record = changedPolicyRecord(readForm());
+    const stored = await myPolicies.commit(() => { myPolicies.policyList[position] = record; }, myPolicies.saveAllPolicies);
+    if (!stored) return;
+    myPolicies.displayPolicies();
+    goBack();
+  },
+
+  async remove(): Promise<void> {
+    if (myPolicies.writing || myPolicies.currentPolicy === null) return;
+    if (myPolicies.currentPolicy === 'new') {
+      selectFirstOption();
+      const f = form();
+      if (f) clear_form_elements(f);
+      goBack();
+      return;
+    }
+    await myPolicies.deletePolicy();
+  },
+
+  /** Removes the policy in the form; the last one takes the stored key with it. */
+  async deletePolicy(): Promise<void> {
+    const position = Number(myPolicies.currentPolicy);
+    const list = myPolicies.policyList;
+    if (!Number.isInteger(position) || position < 0 || position >= list.length) return;
+    if (list.length > 1) {
+      const stored = await myPolicies.commit(() => list.splice(position, 1), myPolicies.saveAllPolicies);
+      if (!stored) return;
+      myPolicies.displayPolicies();
+    } else {
+      const stored = await myPolicies.commit(() => { myPolicies.policyList = []; }, () => LocalStore.remove(POLICY_LIST_KEY));
+      if (!stored) return;
+      myPolicies.emptyPolicyBtn ??= emptyPolicyLink();
+      listArea()?.replaceChildren(myPolicies.emptyPolicyBtn);
+    }
+    goBack();
+  },
+};

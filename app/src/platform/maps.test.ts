@@ -1,0 +1,6 @@
+import { expect, it } from 'vitest';
+import { loadMaps } from './maps.ts';
+
+it('a build without a Maps key never loads the script and says why', async () => {
+  await expect(loadMaps('')).rejects.toThrow(/no Maps API key.*APP_MAPS_API_KEY/);
+});

@@ -1,0 +1,181 @@
+import type { Page, Request } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import mysql from 'mysql2/promise';
+import { test, expect } from './fixtures.ts';
+import { expectShown } from './shell-helpers.ts';
+import { bigLog, fillEntry, jpeg, openAccidentMenu, openLog, photosInPage, putStoredLog, save, storedLog, takePhoto } from './accident-helpers.ts';
+
+const RECORD = { location: '7 Pier Rd', time: '04:20 PM', date: '05/06/2026', type: 'Weather or Nature Related', notes: 'A branch fell on the roof.' };
+
+function addAccidentPosts(page: Page): Request[] {
+  const posts: Request[] = [];
+  page.on('request', (r) => { if (r.method() === 'POST' && r.url().includes('method=addAccident')) posts.push(r); });
+  return posts;
+}
+
+const fieldsOf = (r: Request) => Object.fromEntries(new URLSearchParams(r.postData() ?? ''));
+
+async function fillSendForm(page: Page, email: string): Promise<void> {
+  await page.locator('#emailAccident .email-acc').fill(email);
+  await page.locator('#emailAccident .policy-holder-acc').fill('Dana Reyes');
+  await page.locator('#emailAccident .send-policy-number-acc').fill('HP123456');
+}
+
+/** The stored submission rows with these ids, read as root over the embedded database's own socket. */
+async function submissionRows(ids: string[]) {
+  const varDir = process.env.E2E_VAR_DIR!;
+  const creds = JSON.parse(readFileSync(join(varDir, 'db-credentials.json'), 'utf8'));
+  const db = await mysql.createConnection({ socketPath: join(varDir, 'db', 'mysqld.sock'), user: 'root', database: creds.dbName });
+  try {
+    const [rows] = await db.query('SELECT id, uid, kind, halvora_id, policy_holder, policy_number, inventory_object, previous_id FROM halvora_inventory WHERE id IN (?) ORDER BY id', [ids]);
+    return rows as Record<string, unknown>[];
+  } finally {
+    await db.end();
+  }
+}
+
+const sendValues = (page: Page) => page.locator('#emailAccident input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+
+test('an unsaved new accident is sent as it is in memory: empty texts, not complete, with its photos', async ({ appPage: page }) => {
+  const posts = addAccidentPosts(page);
+  await openAccidentMenu(page);
+  await page.locator('#accident #accidentInitBtn').click();
+  await expectShown(page, 'accidentEntry');
+  await page.locator('#accidentLogForm .accident-notes').fill('typed but not saved');
+  await page.locator('#accidentEntry a[href="#otherImagesContainer"]').click();
+  await takePhoto(page, 'otherImagesContainer', await jpeg(page, 320, 480));
+  await expect(page.locator('#otherImagesContainer img.accidentLogImg')).toHaveCount(1);
+  await page.goBack();
+
+  // The send form checks its fields first.
+  await page.locator('#sendAccBtn').click();
+  await expect(page.locator('.notyf__toast').first()).toContainText('Email Address');
+  expect(posts).toHaveLength(0);
+
+  await fillSendForm(page, 'dana@example.com');
+  await page.locator('#sendAccBtn').click();
+  await expect.poll(() => posts.length).toBe(1);
+  const fields = fieldsOf(posts[0]);
+  expect(Object.keys(fields).sort()).toEqual(['accident', 'appId', 'clientToEmail', 'policyHolder', 'policyNumber']);
+  expect(fields).toMatchObject({ appId: '55', clientToEmail: 'dana@example.com', policyHolder: 'Dana Reyes', policyNumber: 'HP123456' });
+  const sent = JSON.parse(fields.accident);
+  expect(Object.keys(sent)).toEqual(['time', 'date', 'type', 'location', 'myImages', 'otherImages', 'additionalImages', 'notes', 'complete', 'submitted', 'init']);
+  expect(sent).toMatchObject({ time: '', date: '', type: '', location: '', notes: '', complete: false, submitted: false, init: true, myImages: [], additionalImages: [] });
+  expect(sent.otherImages).toEqual([{ src: expect.stringMatching(/^data:image\/jpeg;base64,/), notes: '' }]);
+  // The accident text is the record as compact JSON.
+  expect(fields.accident).toBe(JSON.stringify(sent));
+});
+
+test('a reply with status false shows nothing, keeps the send form and marks nothing', async ({ appPage: page }) => {
+  await page.route('**/api/index?method=addAccident', (route) => route.fulfill({
+    contentType: 'application/json',
+    body: JSON.stringify({ status: false, message: 'Something went wrong with the database write.', description: 'The report could not be stored.' }),
+  }));
+  const posts = addAccidentPosts(page);
+  await openAccidentMenu(page);
+  await openLog(page);
+  await page.locator('#newAccidentBtn').click();
+  await expectShown(page, 'accidentEntry');
+  await fillEntry(page, RECORD);
+  await save(page);
+  await page.locator('#accidentList a[data-key="0"]').click();
+  await expectShown(page, 'accidentEntry');
+  await fillSendForm(page, 'dana@example.com');
+  const replied = page.waitForResponse((r) => r.url().includes('method=addAccident'));
+  await page.locator('#sendAccBtn').click();
+  await replied;
+  await page.waitForTimeout(300);
+  await expect(page.locator('.notyf__toast')).toHaveCount(0);
+  expect(await sendValues(page)).toEqual(['dana@example.com', 'Dana Reyes', 'HP123456']);
+  await page.locator('#sendAccBtn').click();
+  await expect.poll(() => posts.length).toBe(2);
+  expect(fieldsOf(posts[1]).accidentId).toBeUndefined();
+  expect(JSON.parse(fieldsOf(posts[1]).accident).submitted).toBe(false);
+});
+
+test.describe('sending to the agency', () => {
+  test('sent twice: notices, ids, the second carries the first id, and each report reaches the agency by mail', async ({ appPage: page, outbox }) => {
+    const posts = addAccidentPosts(page);
+    await openAccidentMenu(page);
+    await openLog(page);
+    await page.locator('#newAccidentBtn').click();
+    await expectShown(page, 'accidentEntry');
+    await fillEntry(page, RECORD);
+    await page.locator('#accidentEntry a[href="#myImagesContainer"]').click();
+    await takePhoto(page, 'myImagesContainer', await jpeg(page, 320, 480));
+    await expect(page.locator('#myImagesContainer img.accidentLogImg')).toHaveCount(1);
+    await page.goBack();
+    await save(page);
+    await page.locator('#accidentList a[data-key="0"]').click();
+    await expectShown(page, 'accidentEntry');
+
+    const ids: string[] = [];
+    const links: string[] = [];
+    for (const round of [1, 2]) {
+      const before = outbox.names();
+      const holder = `Dana Reyes${round === 1 ? '' : ' Jr'}`;
+      await fillSendForm(page, 'dana@example.com');
+      await page.locator('#emailAccident .policy-holder-acc').fill(holder);
+      const replied = page.waitForResponse((r) => r.url().includes('method=addAccident'));
+      await page.locator('#sendAccBtn').click();
+      const reply = await (await replied).json() as { status: boolean; accidentId: string };
+      expect(reply.status).toBe(true);
+      ids.push(String(reply.accidentId));
+      await expect(page.locator('.notyf__toast').filter({ hasText: 'Accident Sent' })).toBeVisible();
+      await expect(page.locator('.notyf__toast').filter({ hasText: 'Success!' })).toBeVisible();
+      expect(await sendValues(page)).toEqual(['', '', '']);
+      const mails = await outbox.newMails(before, 1);
+      const mail = mails.find((m) => m.subject?.includes(holder));
+      expect(mail, `a mail for ${holder}`).toBeDefined();
+      expect((mail!.to as { text: string }).text).toContain('accidents@harborpoint.example.com');
+      links.push(String(mail!.html));
+      await expect(page.locator('.notyf__toast')).toHaveCount(0, { timeout: 10_000 });
+    }
+    expect(fieldsOf(posts[0]).accidentId).toBeUndefined();
+    expect(fieldsOf(posts[1]).accidentId).toBe(ids[0]);
+    // Each send is a row of its own holding the record as sent; the mail links to its uid.
+    const rows = await submissionRows(ids);
+    expect(rows.map((r) => [String(r.id), r.kind, Number(r.halvora_id), r.policy_holder, r.policy_number, r.previous_id])).toEqual([
+      [ids[0], 'accident', 55, 'Dana Reyes', 'HP123456', null],
+      [ids[1], 'accident', 55, 'Dana Reyes Jr', 'HP123456', ids[0]],
+    ]);
+    expect(rows[0].inventory_object).toBe(fieldsOf(posts[0]).accident);
+    expect(JSON.parse(String(rows[0].inventory_object))).toMatchObject({ ...RECORD, complete: true, submitted: false });
+    for (const [i, uid] of rows.map((r) => String(r.uid)).entries()) expect(links[i]).toContain(`/halvorapro/users/accident/${uid}`);
+    expect(String(JSON.parse(fieldsOf(posts[1]).accident).submitted)).toBe(ids[0]);
+    expect(ids[1]).not.toBe(ids[0]);
+
+    // The id is in memory at once and reaches the stored log with the next write.
+    expect((await storedLog(page))![0].submitted).toBe(false);
+    await save(page);
+    expect(String((await storedLog(page))![0].submitted)).toBe(ids[1]);
+  });
+
+  test('a record with 12 photos from a log of 30 such records sends after a restart', async ({ appPage: page, outbox }) => {
+    test.setTimeout(90_000);
+    await openAccidentMenu(page);
+    await openLog(page);
+    await page.locator('#newAccidentBtn').click();
+    await expectShown(page, 'accidentEntry');
+    await fillEntry(page, RECORD);
+    await save(page);
+    const log = bigLog(await photosInPage(page), 30);
+    await putStoredLog(page, JSON.stringify(log));
+    await page.reload();
+    await openAccidentMenu(page);
+    await openLog(page);
+    await page.locator('#accidentList a[data-key="17"]').click();
+    await expectShown(page, 'accidentEntry');
+    await expect(page.locator('#accidentLogForm .accident-location')).toHaveValue('17 Long Road');
+    const before = outbox.names();
+    await fillSendForm(page, 'dana@example.com');
+    await page.locator('#emailAccident .policy-holder-acc').fill('Big Log Holder');
+    const replied = page.waitForResponse((r) => r.url().includes('method=addAccident'));
+    await page.locator('#sendAccBtn').click();
+    const request = (await replied).request();
+    expect(JSON.parse(fieldsOf(request).accident)).toEqual(log[17]);
+    await expect(page.locator('.notyf__toast').filter({ hasText: 'Accident Sent' })).toBeVisible({ timeout: 20_000 });
+    expect((await outbox.newMails(before, 1)).some((m) => m.subject?.includes('Big Log Holder'))).toBe(true);
+  });
+});

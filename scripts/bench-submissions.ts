@@ -1,0 +1,132 @@
+/**
+ * Speed and memory of the submissions: a 20 MB addAccident (photos as
+ * Base64 inside the JSON text) sent URL-encoded and as multipart, timed
+ * from request to reply, beside the same INSERT issued straight through
+ * mysql2; then the server's peak memory while 10 such submissions arrive
+ * at once. The server runs in a process of its own, on a fresh embedded
+ * database, mailing to an outbox folder.
+ *
+ *   npm run bench   (after the server benchmark), or: npx tsx scripts/bench-submissions.ts [--runs 5]
+ */
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import mysql from 'mysql2/promise';
+import { localDateTime } from '../server/src/api/local-date-time.ts';
+import { UidGenerator } from '../server/src/api/submission-uid.ts';
+
+const runsArg = process.argv.indexOf('--runs');
+const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5;
+const SIZE = 20 * 1024 * 1024;
+const CONCURRENT = 10;
+
+/** An accident record of about SIZE characters: 40 photos of Base64 "JPEG" data, each with a note. */
+function accidentText(): string {
+  const photo = () => ({ src: 'data:image/jpeg;base64,/9j/' + randomBytes(Math.floor(SIZE / 40 * 0.75)).toString('base64'), notes: 'Scratch on the door' });
+  return JSON.stringify({
+    time: '09:41 AM', date: '12/21/2026', type: 'Collision With a Vehicle', location: '200 Harbor Blvd',
+    myImages: Array.from({ length: 20 }, photo), otherImages: Array.from({ length: 10 }, photo), additionalImages: Array.from({ length: 10 }, photo),
+    notes: 'Rear-ended at the light.', complete: true, submitted: false, init: true,
+  });
+}
+
+const fields = (accident: string) => ({ appId: '55', clientToEmail: 'jo@example.org', policyHolder: 'Jo Client', policyNumber: 'PA-1234', accident });
+
+interface Body { bytes: Blob; type: string }
+
+function urlencoded(accident: string): Body {
+  return { bytes: new Blob([new URLSearchParams(fields(accident)).toString()]), type: 'application/x-www-form-urlencoded; charset=UTF-8' };
+}
+
+function multipart(accident: string): Body {
+  const boundary = `----bench${randomBytes(8).toString('hex')}`;
+  const parts = Object.entries(fields(accident)).map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`);
+  return { bytes: new Blob([parts.join('') + `--${boundary}--\r\n`]), type: `multipart/form-data; boundary=${boundary}` };
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((ok) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => ok(port));
+    });
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const mib = (kib: number) => (kib / 1024).toFixed(0);
+
+/** Resident memory of a process in KiB: now, and the peak since it started (Linux). */
+function memory(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0);
+  return { rss: kib('VmRSS'), peak: kib('VmHWM') };
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'halvora-bench-submissions-'));
+const port = await freePort();
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  env: { ...process.env, VAR_DIR: dir, PORT: String(port), MAIL_TRANSPORT: `outbox:${join(dir, 'outbox')}`, MAIL_RATE_LIMIT: '0' },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+try {
+  await new Promise<void>((ok, fail) => {
+    server.stdout!.on('data', (chunk: Buffer) => { if (String(chunk).includes('Halvora agency server: open')) ok(); });
+    server.once('exit', (code) => fail(new Error(`the server ended (${code}) before it was ready`)));
+  });
+  const url = `http://127.0.0.1:${port}/api/index?method=addAccident`;
+  const text = accidentText();
+  const bodies = { urlencoded: urlencoded(text), multipart: multipart(text) };
+
+  async function send(b: Body): Promise<number> {
+    const t = performance.now();
+    const res = await fetch(url, { method: 'POST', headers: { 'content-type': b.type }, body: b.bytes });
+    const reply = await res.json() as { status: boolean };
+    if (!reply.status) throw new Error(`the submission failed: ${JSON.stringify(reply)}`);
+    return performance.now() - t;
+  }
+
+  const idle = memory(server.pid!);
+  const before = idle.peak;
+  await Promise.all(Array.from({ length: CONCURRENT }, (_, i) => send(i % 2 ? bodies.multipart : bodies.urlencoded)));
+  const burst = memory(server.pid!);
+
+  const times: Record<string, number[]> = { urlencoded: [], multipart: [] };
+  for (let i = 0; i < RUNS; i++) for (const kind of ['urlencoded', 'multipart'] as const) times[kind].push(await send(bodies[kind]));
+
+  const creds = JSON.parse(readFileSync(join(dir, 'db-credentials.json'), 'utf8'));
+  // The server's own way to the database: its user, over TCP to the embedded server's port.
+  const dbPid = readFileSync(join(dir, 'db', 'mysqld.pid'), 'utf8').trim();
+  const dbPort = Number(/--port=(\d+)/.exec(readFileSync(`/proc/${dbPid}/cmdline`, 'utf8').replace(/\0/g, ' '))?.[1]);
+  const db = await mysql.createConnection({ host: '127.0.0.1', port: dbPort, user: creds.dbUser, password: creds.dbPassword, database: creds.dbName, charset: 'utf8mb4_unicode_ci' });
+  const uids = new UidGenerator();
+  const direct: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t = performance.now();
+    await db.execute({
+      sql: `INSERT INTO halvora_inventory (uid, kind, halvora_id, policy_holder, policy_number, inventory_object, add_date, previous_id)
+            VALUES (:uid, 'accident', :appId, :policyHolder, :policyNumber, :accident, :addDate, NULL)`,
+      namedPlaceholders: true,
+    }, { uid: uids.next().replace(/^./, 'f'), ...fields(text), addDate: localDateTime(new Date()) });
+    direct.push(performance.now() - t);
+  }
+  await db.end();
+
+  const d = median(direct);
+  console.log(`addAccident of ${(text.length / 1e6).toFixed(1)} MB of JSON text, median of ${RUNS} runs, Node ${process.version}\n`);
+  console.log('body                  | body MB | request to reply ms | mysql2 INSERT ms | ratio');
+  console.log('----------------------|--------:|--------------------:|-----------------:|------:');
+  for (const kind of ['urlencoded', 'multipart'] as const) {
+    const m = median(times[kind]);
+    console.log(`${kind.padEnd(21)} | ${(bodies[kind].bytes.size / 1e6).toFixed(1).padStart(7)} | ${m.toFixed(0).padStart(19)} | ${d.toFixed(0).padStart(16)} | ${(m / d).toFixed(2).padStart(5)}`);
+  }
+  console.log(`\nserver memory: ${mib(idle.rss)} MiB resident at rest; peak ${mib(burst.peak)} MiB during ${CONCURRENT} concurrent submissions (peak before: ${mib(before)} MiB)`);
+} finally {
+  server.kill('SIGTERM');
+  await new Promise((ok) => server.once('exit', ok));
+  rmSync(dir, { recursive: true, force: true });
+}

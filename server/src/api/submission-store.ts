@@ -1,0 +1,43 @@
+import type { Connection, ResultSetHeader } from 'mysql2/promise';
+
+export type SubmissionKind = 'accident' | 'inventory';
+
+/** One submission as stored; a field the request did not carry is null. */
+export interface SubmissionRow {
+  kind: SubmissionKind;
+  halvora_id: string | null;
+  policy_holder: string | null;
+  policy_number: string | null;
+  inventory_object: string | null;
+  add_date: string;
+  previous_id: string | null;
+}
+
+// Two server processes can make the same uid in the same microsecond.
+const UID_ATTEMPTS = 5;
+
+const INSERT = `INSERT INTO halvora_inventory
+  (uid, kind, halvora_id, policy_holder, policy_number, inventory_object, add_date, previous_id)
+  VALUES (:uid, :kind, :halvora_id, :policy_holder, :policy_number, :inventory_object, :add_date, :previous_id)`;
+
+function isDuplicateKey(err: unknown): boolean {
+  return (err as { code?: string })?.code === 'ER_DUP_ENTRY';
+}
+
+/**
+ * Inserts the submission under a fresh uid with one statement, every value
+ * bound under its column's name; a clash on the uid retries with another.
+ * @returns the new row's key and its uid
+ * @throws the driver's error for anything else
+ */
+export async function insertSubmission(conn: Connection, row: SubmissionRow, nextUid: () => string): Promise<{ id: string; uid: string }> {
+  for (let attempt = 1; ; attempt++) {
+    const uid = nextUid();
+    try {
+      const [result] = await conn.execute<ResultSetHeader>({ sql: INSERT, namedPlaceholders: true }, { uid, ...row });
+      return { id: String(result.insertId), uid };
+    } catch (err) {
+      if (!isDuplicateKey(err) || attempt >= UID_ATTEMPTS) throw err;
+    }
+  }
+}

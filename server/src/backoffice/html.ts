@@ -1,0 +1,36 @@
+/** Markup that is already safe to send: made by `html` or wrapped on purpose with `trusted`. */
+export class Html {
+  constructor(readonly value: string) {}
+  toString(): string {
+    return this.value;
+  }
+}
+
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Text for element content or a quoted attribute value. */
+export function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ENTITIES[c]);
+}
+
+/** Marks a fixed piece of our own markup as safe; never for stored or request text. */
+export function trusted(markup: string): Html {
+  return new Html(markup);
+}
+
+function render(value: unknown): string {
+  if (value instanceof Html) return value.value;
+  if (Array.isArray(value)) return value.map(render).join('');
+  if (value === undefined || value === null || value === false) return '';
+  return escapeText(String(value));
+}
+
+/**
+ * The page templates: every interpolated value is escaped unless it is
+ * Html itself; lists are joined; undefined, null and false render nothing.
+ */
+export function html(strings: TemplateStringsArray, ...values: unknown[]): Html {
+  let out = strings[0];
+  for (let i = 0; i < values.length; i++) out += render(values[i]) + strings[i + 1];
+  return new Html(out);
+}

@@ -1,0 +1,20 @@
+import type { SubmissionKind } from '../api/submission-store.ts';
+
+/** Addresses of the back office, all under the view links' folder. */
+export const BASE = '/halvorapro/users';
+export const LIST_PATH = `${BASE}/`;
+export const SIGN_IN_PATH = `${BASE}/sign-in`;
+export const SIGN_OUT_PATH = `${BASE}/sign-out`;
+export const ASSET_PATH = `${BASE}/assets`;
+
+export const viewPath = (kind: SubmissionKind, uid: string) => `${BASE}/${kind}/${uid}`;
+export const downloadPath = (kind: SubmissionKind, uid: string) => `${viewPath(kind, uid)}/submission.json`;
+/** A photo: for an accident its group and place in it; for an inventory the item's place and its slot. */
+export const photoPath = (kind: SubmissionKind, uid: string, where: string, index: number) => `${viewPath(kind, uid)}/photos/${where}/${index}.jpg`;
+
+/** Where sign-in may send the browser afterwards: a back office page of this server, nothing else. */
+export function safeNext(next: string | undefined): string {
+  // Printable ASCII only: it goes into a Location header as it stands.
+  if (!next || !next.startsWith(`${BASE}/`) || next.startsWith(SIGN_IN_PATH) || next.includes('//') || /[^\x21-\x7e]|\\/.test(next)) return LIST_PATH;
+  return next;
+}

@@ -1,0 +1,213 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Pool } from 'mysql2/promise';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { projectRoot } from '../project-root.ts';
+import type { Settings } from '../settings.ts';
+import type { SubmissionKind } from '../api/submission-store.ts';
+import type { Html } from './html.ts';
+import { ASSET_PATH, BASE, LIST_PATH, SIGN_IN_PATH, SIGN_OUT_PATH, safeNext } from './paths.ts';
+import { loadSessionKey } from './session-key.ts';
+import { createSession, endSession, findSession, signToken, verifyCookie, SESSION_COOKIE, SESSION_HOURS, type StaffSession } from './sessions.ts';
+import { attemptSucceeded, beginAttempt } from './sign-in-limit.ts';
+import { findStaffAccount, normalizeEmail } from './staff-accounts.ts';
+import { dummyHash, verifyPassword } from './password-hash.ts';
+import { findEarlier, findSubmission, listSubmissions } from './submission-reader.ts';
+import { jpegBytes, PHOTO_GROUPS, readAccident, readInventory, type AccidentRecord, type InventoryItem, type PhotoGroup } from './submission-shapes.ts';
+import { ParsedCache } from './parsed-cache.ts';
+import { errorPage, notFoundPage } from './layout.ts';
+import { signInPage, SIGN_IN_TEXT } from './sign-in-page.ts';
+import { listPage } from './list-page.ts';
+import { accidentPage } from './accident-page.ts';
+import { inventoryPage } from './inventory-page.ts';
+
+export interface BackofficeOptions {
+  settings: Settings;
+  pool: Pool;
+}
+
+// Pages run no script, take pictures and styles from this server only, and are framed nowhere.
+const CSP = "default-src 'none'; img-src 'self'; style-src 'self'; font-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+
+const require = createRequire(import.meta.url);
+const ASSETS: Record<string, { type: string; body: Buffer }> = {
+  'backoffice.css': { type: 'text/css; charset=utf-8', body: readFileSync(join(projectRoot(), 'server/src/backoffice/backoffice.css')) },
+  'lato-400.woff2': { type: 'font/woff2', body: readFileSync(require.resolve('@fontsource/lato/files/lato-latin-400-normal.woff2')) },
+  'lato-700.woff2': { type: 'font/woff2', body: readFileSync(require.resolve('@fontsource/lato/files/lato-latin-700-normal.woff2')) },
+};
+
+function cookieValue(request: FastifyRequest, name: string): string | undefined {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+type Parsed = AccidentRecord | InventoryItem[] | undefined;
+
+/** Sign-in and sign-out forms are a few hundred bytes. */
+const FORM_LIMIT = 16 * 1024;
+
+/**
+ * The agency back office: sign-in, the list of the agency's submissions,
+ * the view pages that the notices link to, their photos and downloads.
+ * Everything but the sign-in page and its assets needs a session, and a
+ * session sees its own agency's submissions only.
+ */
+export async function backofficeRoutes(app: FastifyInstance, { settings, pool }: BackofficeOptions): Promise<void> {
+  let key: Buffer | undefined;
+  // The key is made on first use, so a server that never serves the back office writes no file.
+  const sessionKey = () => (key ??= loadSessionKey(settings));
+  const parsed = new ParsedCache<Parsed>();
+  const secure = (request: FastifyRequest) => request.protocol === 'https' || settings.assetServerBase.startsWith('https://');
+
+  // The back office reads its own small forms; any other body is refused.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_LIMIT }, (_request, body, done) => {
+    done(null, new URLSearchParams(body as string));
+  });
+  app.addContentTypeParser('*', { bodyLimit: FORM_LIMIT }, (_request, _payload, done) => done(Object.assign(new Error('unsupported body'), { statusCode: 415 }), undefined));
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('content-security-policy', CSP);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'same-origin');
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+  });
+
+  const sendPage = (reply: FastifyReply, status: number, body: Html) => reply.code(status).type('text/html; charset=utf-8').send(body.value);
+
+  app.setErrorHandler((err, request, reply) => {
+    const status = (err as { statusCode?: number }).statusCode;
+    if (status && status >= 400 && status < 500) return reply.code(status).type('text/plain; charset=utf-8').send('');
+    request.log.error({ err }, 'back office request failed');
+    return sendPage(reply, 500, errorPage());
+  });
+
+  async function currentSession(request: FastifyRequest): Promise<StaffSession | undefined> {
+    const token = verifyCookie(sessionKey(), cookieValue(request, SESSION_COOKIE));
+    return token ? findSession(pool, token) : undefined;
+  }
+
+  /** The session, or a redirect to sign-in that comes back here afterwards. */
+  async function requireSession(request: FastifyRequest, reply: FastifyReply): Promise<StaffSession | undefined> {
+    const session = await currentSession(request);
+    if (!session) {
+      const back = request.method === 'GET' ? safeNext(request.url) : LIST_PATH;
+      reply.redirect(`${SIGN_IN_PATH}?next=${encodeURIComponent(back)}`, 303);
+    }
+    return session;
+  }
+
+  function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, maxAge: number) {
+    reply.header('set-cookie', `${SESSION_COOKIE}=${value}; Path=${BASE}/; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure(request) ? '; Secure' : ''}`);
+  }
+
+  app.get(`${ASSET_PATH}/:file`, async (request, reply) => {
+    const asset = ASSETS[(request.params as { file: string }).file];
+    if (!asset) return sendPage(reply, 404, notFoundPage());
+    return reply.type(asset.type).header('cache-control', 'public, max-age=3600').send(asset.body);
+  });
+
+  app.get(BASE, async (_request, reply) => reply.redirect(LIST_PATH, 301));
+
+  app.get(SIGN_IN_PATH, async (request, reply) => {
+    const next = safeNext((request.query as { next?: string }).next);
+    if (await currentSession(request)) return reply.redirect(next, 303);
+    return sendPage(reply, 200, signInPage({ next }));
+  });
+
+  app.post(SIGN_IN_PATH, async (request, reply) => {
+    const form = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
+    const email = normalizeEmail(form.get('email') ?? '');
+    const password = form.get('password') ?? '';
+    const next = safeNext(form.get('next') ?? undefined);
+    const attempt = await beginAttempt(pool, request.ip, email);
+    if (!attempt.allowed) return sendPage(reply, 429, signInPage({ next, email, problem: SIGN_IN_TEXT.locked }));
+    const account = email === '' ? undefined : await findStaffAccount(pool, email);
+    // An unknown address costs as much as a wrong password and gets the same answer.
+    const matches = await verifyPassword(password, account?.passwordHash ?? (await dummyHash()));
+    if (!account || !matches) return sendPage(reply, 401, signInPage({ next, email, problem: SIGN_IN_TEXT.wrong }));
+    await attemptSucceeded(pool, attempt, email);
+    const token = await createSession(pool, account.id);
+    setCookie(request, reply, signToken(sessionKey(), token), SESSION_HOURS * 3600);
+    return reply.redirect(next, 303);
+  });
+
+  app.post(SIGN_OUT_PATH, async (request, reply) => {
+    const token = verifyCookie(sessionKey(), cookieValue(request, SESSION_COOKIE));
+    if (token) await endSession(pool, token);
+    setCookie(request, reply, '', 0);
+    return reply.redirect(SIGN_IN_PATH, 303);
+  });
+
+  app.get(LIST_PATH, async (request, reply) => {
+    const session = await requireSession(request, reply);
+    if (!session) return reply;
+    const query = request.query as { q?: unknown; page?: unknown };
+    const search = typeof query.q === 'string' ? query.q.trim().slice(0, 200) : '';
+    const pageNo = typeof query.page === 'string' && /^\d{1,6}$/.test(query.page) ? Math.max(1, Number(query.page)) : 1;
+    const { rows, total } = await listSubmissions(pool, session.agencyId, search, pageNo);
+    return sendPage(reply, 200, listPage(session, { rows, total, search, page: pageNo }));
+  });
+
+  /** The submission's parsed text, from the short-lived cache or from one read. */
+  async function load(session: StaffSession, kind: SubmissionKind, uid: string) {
+    const stored = await findSubmission(pool, session.agencyId, kind, uid);
+    if (!stored) return undefined;
+    const value: Parsed = kind === 'accident' ? readAccident(stored.text) : readInventory(stored.text);
+    parsed.set(`${session.agencyId}:${kind}:${uid}`, value, stored.text?.length ?? 0);
+    return { stored, value };
+  }
+
+  for (const kind of ['accident', 'inventory'] as const) {
+    app.get(`${BASE}/${kind}/:uid`, async (request, reply) => {
+      const session = await requireSession(request, reply);
+      if (!session) return reply;
+      const found = await load(session, kind, (request.params as { uid: string }).uid);
+      if (!found) return sendPage(reply, 404, notFoundPage(session));
+      const { stored, value } = found;
+      const earlier = stored.previousId === null ? undefined : await findEarlier(pool, session.agencyId, stored.previousId);
+      return sendPage(reply, 200, kind === 'accident'
+        ? accidentPage(session, stored, value as AccidentRecord | undefined, earlier)
+        : inventoryPage(session, stored, value as InventoryItem[] | undefined, earlier));
+    });
+
+    app.get(`${BASE}/${kind}/:uid/submission.json`, async (request, reply) => {
+      const session = await requireSession(request, reply);
+      if (!session) return reply;
+      const { uid } = request.params as { uid: string };
+      const stored = await findSubmission(pool, session.agencyId, kind, uid);
+      if (!stored) return sendPage(reply, 404, notFoundPage(session));
+      return reply
+        .type('application/json; charset=utf-8')
+        .header('content-disposition', `attachment; filename="${kind}-${stored.uid}.json"`)
+        .send(stored.text ?? '');
+    });
+
+    app.get(`${BASE}/${kind}/:uid/photos/:where/:file`, async (request, reply) => {
+      const session = await requireSession(request, reply);
+      if (!session) return reply;
+      const { uid, where, file } = request.params as { uid: string; where: string; file: string };
+      const index = /^(\d{1,6})\.jpg$/.exec(file);
+      const cacheKey = `${session.agencyId}:${kind}:${uid}`;
+      let value = parsed.get(cacheKey);
+      if (value === undefined) value = (await load(session, kind, uid))?.value;
+      let src: string | undefined;
+      if (index && value) {
+        const n = Number(index[1]);
+        if (kind === 'accident' && (PHOTO_GROUPS as readonly string[]).includes(where)) {
+          src = (value as AccidentRecord).photos[where as PhotoGroup][n]?.src;
+        } else if (kind === 'inventory' && /^\d{1,6}$/.test(where) && n >= 1 && n <= 3) {
+          src = (value as InventoryItem[])[Number(where)]?.[`image${n}` as 'image1'];
+        }
+      }
+      const bytes = src === undefined ? undefined : jpegBytes(src);
+      if (!bytes) return sendPage(reply, 404, notFoundPage(session));
+      // Stored submissions never change.
+      return reply.type('image/jpeg').header('cache-control', 'private, max-age=86400').send(bytes);
+    });
+  }
+}

@@ -1,0 +1,69 @@
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { RowDataPacket } from 'mysql2/promise';
+import type { Queryable } from './queryable.ts';
+
+export const SESSION_COOKIE = 'halvora_staff';
+/** Sessions end this long after sign-in. */
+export const SESSION_HOURS = 12;
+
+/** Who is signed in. */
+export interface StaffSession {
+  token: string;
+  staffId: number;
+  email: string;
+  agencyId: number;
+  agencyName: string;
+}
+
+const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+const mac = (key: Buffer, token: string) => createHmac('sha256', key).update(token).digest('base64url');
+
+/** The cookie value: the token and its HMAC under the session key. */
+export function signToken(key: Buffer, token: string): string {
+  return `${token}.${mac(key, token)}`;
+}
+
+/** The token of a cookie value whose signature holds under the key; undefined otherwise. */
+export function verifyCookie(key: Buffer, value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  const dot = value.indexOf('.');
+  if (dot <= 0) return undefined;
+  const token = value.slice(0, dot);
+  const given = Buffer.from(value.slice(dot + 1));
+  const expected = Buffer.from(mac(key, token));
+  return given.length === expected.length && timingSafeEqual(given, expected) ? token : undefined;
+}
+
+/** Opens a session for the account; the database keeps only the token's hash. */
+export async function createSession(db: Queryable, staffId: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db.query('DELETE FROM staff_sessions WHERE expires_at <= NOW()');
+  await db.query(
+    'INSERT INTO staff_sessions (token_hash, staff_id, expires_at) VALUES (?, ?, NOW() + INTERVAL ? HOUR)',
+    [tokenHash(token), staffId, SESSION_HOURS],
+  );
+  await db.query('UPDATE staff_accounts SET last_sign_in_at = NOW() WHERE id = ?', [staffId]);
+  return token;
+}
+
+/** The live session of a token, with its account and agency. */
+export async function findSession(db: Queryable, token: string): Promise<StaffSession | undefined> {
+  const [rows] = await db.query<RowDataPacket[]>(
+    `SELECT s.staff_id, a.email, a.halvora_id, h.company_name
+       FROM staff_sessions s
+       JOIN staff_accounts a ON a.id = s.staff_id
+       LEFT JOIN halvora h ON h.id = a.halvora_id
+      WHERE s.token_hash = ? AND s.expires_at > NOW()`,
+    [tokenHash(token)],
+  );
+  const row = rows[0];
+  if (!row) return undefined;
+  return {
+    token, staffId: Number(row.staff_id), email: String(row.email), agencyId: Number(row.halvora_id),
+    agencyName: row.company_name === null ? `Agency ${row.halvora_id}` : String(row.company_name),
+  };
+}
+
+export async function endSession(db: Queryable, token: string): Promise<void> {
+  await db.query('DELETE FROM staff_sessions WHERE token_hash = ?', [tokenHash(token)]);
+}
