@@ -51,8 +51,9 @@ test.describe('the request channel', () => {
     await expect(page.locator('#claimsEntries')).toBeEmpty();
     await expect(page.locator('#paymentListEntries')).toBeEmpty();
     await expect(page.locator('.customLists')).toHaveCount(0);
-    // Without a profile reply there is no time to age, so screen shows send nothing more.
-    expect(failed).toHaveLength(4);
+    // A failed profile load is tried again, with the other three, at each screen change.
+    await expect.poll(() => failed.length).toBe(12);
+    expect(failed.slice(8)).toEqual(LOADS);
     expect(errors).toEqual([]);
   });
 

@@ -51,11 +51,15 @@ test.describe('the demo agency profile', () => {
       ['text_what_to_do', 'whatToDoText'], ['text_what_to_say', 'whatToSayText'], ['text_what_info', 'whatInfoText'],
       ['text_start_claim', 'startClaimText'], ['text_privacy', 'privacyText'], ['text_terms_of_use', 'termsOfUseText'],
     ]) {
-      expect(await page.locator(`.${cls}`).evaluate((e) => e.innerHTML), field).toBe(
+      // The markup as written; its headings only gain the level they have in the screen's outline.
+      expect((await page.locator(`.${cls}`).evaluate((e) => e.innerHTML)).replace(/ aria-level="\d"/g, ''), field).toBe(
         await page.evaluate((markup) => { const d = document.createElement('div'); d.innerHTML = markup; return d.innerHTML; }, demo[field]),
       );
     }
     await expect(page.locator('.aboutText h3')).toHaveText('About Harbor Point Insurance');
+    // Under the screen's h1 the agency's top heading reads as level 2, whatever tag it has.
+    await expect(page.locator('.privacyText h4').first()).toHaveAttribute('aria-level', '2');
+    await expect(page.locator('.aboutText iframe').first()).toHaveAttribute('title', /./);
     await expect(page.locator('.aboutText')).toContainText('Español');
 
     // The background: the agency colour on screens and body, the home picture drawn whole, once.

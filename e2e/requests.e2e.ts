@@ -142,18 +142,7 @@ for (const c of CASES) {
   });
 }
 
-test('a quote answered with null still thanks the client and empties the form', async ({ appPage: page }) => {
-  await page.route('**/api/index?method=getQuote', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: 'null' }));
-  await openScreen(page, 'quote');
-  const quote = CASES[0];
-  await fill(page, quote, quote.fields(token()));
-  await page.locator('#requestQuotelForm [type="submit"]').click();
-  await expect(page.getByText('Thank you for requesting a quote we will be contact you shortly.').first()).toBeVisible();
-  await expect(page.locator('#requestQuotelForm [name="senderName"]')).toHaveValue('');
-  await expect(page.locator('#insuranceType_dummy')).toHaveValue('Select Quote Type:');
-});
-
-test('a reply that does not confirm leaves the change form filled and shows nothing', async ({ appPage: page }) => {
+test('a reply that does not confirm leaves the change form filled and tells it was not sent', async ({ appPage: page }) => {
   let answered = false;
   await page.route('**/api/index?method=requestChange', async (route) => {
     await route.fulfill({ status: 200, contentType: 'application/json', body: 'null' });
@@ -168,6 +157,7 @@ test('a reply that does not confirm leaves the change form filled and shows noth
   // Give the reply handler its turn before looking.
   await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
   await expect(page.getByText('Message Sent!', { exact: true })).toHaveCount(0);
+  await expect(page.locator('.notice-error', { hasText: 'your request was not sent' })).toBeVisible();
   await expect(page.locator('#requestChangeForm [name="holderName"]')).toHaveValue(values[2][1]);
 });
 
@@ -207,24 +197,4 @@ test('after a confirmed share the message area stays empty until it is focused a
   await notes.focus();
   await notes.blur();
   await expect(notes).toHaveValue(start);
-});
-
-test('two taps while the first request is out send twice and each reply confirms', async ({ appPage: page }) => {
-  const posts = postsOf(page, 'requestCard');
-  let release!: () => void;
-  const held = new Promise<void>((r) => { release = r; });
-  await page.route('**/api/index?method=requestCard', async (route) => {
-    await held;
-    await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ emailSent: 'yes', message: `reply ${posts.length}` }) });
-  });
-  await openScreen(page, 'requestCard');
-  const card = CASES[2];
-  await fill(page, card, card.fields(token()));
-  const send = page.locator('#requestCardForm [type="submit"]');
-  await send.click();
-  await send.click();
-  await expect.poll(() => posts.length).toBe(2);
-  release();
-  await expect(page.getByText('reply 2')).toHaveCount(2);
-  await expect(page.locator('#requestCardForm [name="holderName"]')).toHaveValue('');
 });

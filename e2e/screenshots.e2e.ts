@@ -34,5 +34,26 @@ for (const size of [{ width: 375, height: 667 }, { width: 414, height: 896 }]) {
     await page.locator('#more a[href="#about"]').first().click();
     await expect(page.locator('#about')).toBeVisible();
     await shot('about');
+
+    // A request form whose check failed: its fields marked, the first focused.
+    await page.goBack();
+    await expect(page.locator('#more')).toBeVisible();
+    await page.locator('#more a[href="#feedback"]').first().click();
+    await expect(page.locator('#feedback')).toBeVisible();
+    await page.locator('#giveFeedBackEmailForm textarea').fill('A dark mode would be nice.');
+    await page.locator('#giveFeedBackEmailForm [name="email"]').fill('jo@example');
+    await page.locator('#giveFeedBackEmailForm [type="submit"]').click();
+    await expect(page.locator('#giveFeedBackEmailForm .fieldError')).toHaveText('Email address needs to be a valid email');
+    await shot('feedback-marked');
+  });
+
+  test(`the start without a connection at ${size.width}x${size.height}`, async ({ page }) => {
+    await page.setViewportSize(size);
+    await page.route('**/api/index?**', (route) => route.abort('internetdisconnected'));
+    await page.goto('/');
+    await page.locator('#home a[href="#contacts"]').first().click();
+    await expect(page.locator('#contacts .agencyPendingNote')).toBeVisible();
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: `${OUT}/contacts-offline-${size.width}x${size.height}.png` });
   });
 }

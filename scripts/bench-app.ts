@@ -1,8 +1,9 @@
 /**
  * Start-up speed of the app in headless Chromium against the real server
  * with the demo agency: time to `home` shown and to the four start-up loads
- * applied, the gzip size of the app's own JavaScript and CSS, and the time
- * to build the company screens for 50 companies.
+ * applied, on loopback and on Chromium's Slow-3G profile (set through the
+ * DevTools protocol), the compressed size of the app's own JavaScript and
+ * CSS, and the time to build the company screens for 50 companies.
  *
  *   npm run bench:app   (builds nothing: run `npx vite build` first)
  */
@@ -10,7 +11,8 @@ import { chromium } from '@playwright/test';
 import { mkdtempSync, rmSync, readdirSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import type { Browser } from '@playwright/test';
 import { loadSettings } from '../server/src/settings.ts';
 import { startSystem } from '../server/src/system.ts';
 import { chromiumPath, CHROMIUM_ARGS } from '../e2e/chromium-path.ts';
@@ -18,9 +20,48 @@ import { chromiumPath, CHROMIUM_ARGS } from '../e2e/chromium-path.ts';
 const RUNS = 5;
 const LOADS = ['getAppData', 'getBusinessCards', 'getPersonalClaimsList', 'getInsCompanyData'];
 
-function gzipSizeOf(dir: string, ext: string): number {
-  if (!existsSync(dir)) return 0;
-  return readdirSync(dir).filter((f) => f.endsWith(ext)).reduce((n, f) => n + gzipSync(readFileSync(join(dir, f)), { level: 9 }).length, 0);
+/** Chromium DevTools' "Slow 3G": 2 s of latency per request, 400 kbit/s (50 kB/s) each way. */
+const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_000 };
+
+/** The app's own script and style, inline in the document (or as files beside it). */
+function ownCode(ext: 'js' | 'css'): Buffer {
+  const document = readFileSync(join('www', 'index.html'), 'utf8');
+  const tag = ext === 'js' ? /<script type="module">([\s\S]*?)<\/script>/g : /<style>([\s\S]*?)<\/style>/g;
+  const inline = [...document.matchAll(tag)].map((m) => m[1]).join('');
+  const dir = join('www', 'assets');
+  const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith(`.${ext}`)).map((f) => readFileSync(join(dir, f), 'utf8')) : [];
+  return Buffer.from(inline + files.join(''));
+}
+
+const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+
+/** One cold start: ms from navigation to `home` shown and to the four loads applied. */
+async function coldStart(browser: Browser, url: string, network?: typeof SLOW_3G): Promise<[number, number]> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  if (network) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', network);
+  }
+  const pending = new Set(LOADS);
+  let lastLoad = 0;
+  const start = Date.now();
+  page.on('requestfinished', (req) => {
+    const m = /method=(\w+)/.exec(req.url());
+    if (m && pending.delete(m[1]) && pending.size === 0) lastLoad = Date.now();
+  });
+  // Not the load event, which waits for every picture of every screen.
+  await page.goto(url, { timeout: 60_000, waitUntil: 'commit' });
+  await page.locator('#home').waitFor({ state: 'visible', timeout: 60_000 });
+  const home = Date.now() - start;
+  while (pending.size > 0) await page.waitForTimeout(5);
+  // Replies are applied on the page's own thread right after they arrive; one frame later they are on screen.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  const loads = Math.max(lastLoad, Date.now()) - start;
+  await context.close();
+  return [home, loads];
 }
 
 function fakeCompanies(n: number) {
@@ -45,24 +86,15 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: CH
 try {
   const toHome: number[] = [];
   const toLoads: number[] = [];
+  const slowHome: number[] = [];
+  const slowLoads: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
-    const page = await context.newPage();
-    const pending = new Set(LOADS);
-    let lastLoad = 0;
-    const start = Date.now();
-    page.on('requestfinished', (req) => {
-      const m = /method=(\w+)/.exec(req.url());
-      if (m && pending.delete(m[1]) && pending.size === 0) lastLoad = Date.now();
-    });
-    await page.goto(system.url + '/');
-    await page.locator('#home').waitFor({ state: 'visible' });
-    toHome.push(Date.now() - start);
-    while (pending.size > 0) await page.waitForTimeout(5);
-    // Replies are applied on the page's own thread right after they arrive; one frame later they are on screen.
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-    toLoads.push(Math.max(lastLoad, Date.now()) - start);
-    await context.close();
+    const [home, loads] = await coldStart(browser, system.url + '/');
+    toHome.push(home);
+    toLoads.push(loads);
+    const [slowH, slowL] = await coldStart(browser, system.url + '/', SLOW_3G);
+    slowHome.push(slowH);
+    slowLoads.push(slowL);
   }
 
   const context = await browser.newContext({ viewport: { width: 375, height: 667 } });
@@ -94,12 +126,15 @@ try {
     return w.__built && w.__replied ? w.__built - w.__replied : 0;
   }, null, { timeout: 15_000 }).then((h) => h.jsonValue()).catch(() => NaN);
 
-  const assets = join('www', 'assets');
+  const js = ownCode('js');
+  const css = ownCode('css');
   console.log(`headless Chromium, ${RUNS} cold starts, median:`);
   console.log(`  navigation to home shown:        ${median(toHome)} ms`);
   console.log(`  navigation to four loads applied: ${median(toLoads)} ms`);
-  console.log(`  app JavaScript (gzip):           ${(gzipSizeOf(assets, '.js') / 1024).toFixed(1)} KiB`);
-  console.log(`  app CSS (gzip, fonts apart):     ${(gzipSizeOf(assets, '.css') / 1024).toFixed(1)} KiB`);
+  console.log(`  Slow 3G, to home shown:          ${median(slowHome)} ms`);
+  console.log(`  Slow 3G, to four loads applied:  ${median(slowLoads)} ms`);
+  console.log(`  app JavaScript (gzip / brotli):  ${kib(gzipSync(js, { level: 9 }).length)} / ${kib(brotliCompressSync(js).length)}`);
+  console.log(`  app CSS (gzip / brotli, fonts apart): ${kib(gzipSync(css, { level: 9 }).length)} / ${kib(brotliCompressSync(css).length)}`);
   console.log(`  company screens for 50 companies: ${Number.isNaN(built) ? 'n/a' : `${built.toFixed(1)} ms`}`);
   await (await import('./bench-app-records.ts')).benchRecords(browser, system.url);
   for (const line of await (await import('./bench-app-accident.ts')).benchAccident(browser, system.url)) console.log(line);

@@ -14,6 +14,8 @@ export const config = Object.freeze({
   appId: Number(setting('APP_ID', '55')),
   /** Whole address of the server's API entry point. */
   apiEntry: setting('APP_API_ENTRY', '/api/index'),
+  /** Time limit of one request in ms, after which it counts as failed. */
+  requestTimeoutMs: Math.max(1, Number(setting('APP_REQUEST_TIMEOUT_MS', '30000')) || 30000),
   /** Scheme and host of the asset server, no trailing slash; '' is the app's own origin. */
   assetBase: setting('APP_ASSET_BASE', ''),
   /** Google Maps web address (map links), without a scheme. */

@@ -13,12 +13,15 @@ const REPLIES: Record<string, [number, string]> = {
   text: [200, 'Mail could not be sent'],
   broken: [503, '{"emailSent":"yes"}'],
 };
+/** Operations the server holds without an answer. */
+const STALLED = new Set(['stall']);
 
 beforeAll(async () => {
   server = createServer((req: IncomingMessage, res) => {
     let body = '';
     req.on('data', (chunk) => { body += chunk; });
     req.on('end', () => {
+      if (STALLED.has(new URL(req.url!, 'http://x').searchParams.get('method')!)) return;
       seen.push({ method: req.method, url: req.url, type: req.headers['content-type'], body });
       const [status, reply] = REPLIES[new URL(req.url!, 'http://x').searchParams.get('method')!] ?? [404, ''];
       res.writeHead(status, { 'content-type': 'application/json' }).end(reply);
@@ -30,6 +33,7 @@ beforeAll(async () => {
 
 afterAll(() => {
   vi.unstubAllEnvs();
+  server.closeAllConnections();
   server.close();
 });
 
@@ -73,5 +77,42 @@ describe('the channel against a real HTTP server', () => {
     const { request, replies } = await send('tzGET', 'ok', { appId: '55', q: 'x y' });
     expect(request).toMatchObject({ method: 'GET', url: '/api/index?method=ok&appId=55&q=x+y', body: '' });
     expect(replies).toEqual([{ emailSent: 'yes' }]);
+  });
+});
+
+describe('failures reach the caller with their kind', () => {
+  it.each([
+    ['text', { ok: false, failure: { kind: 'unreadable', status: 200 } }],
+    ['broken', { ok: false, failure: { kind: 'http', status: 503 } }],
+    ['missing', { ok: false, failure: { kind: 'http', status: 404 } }],
+    ['nothing', { ok: true, reply: null }],
+  ])('%s', async (action, outcome) => {
+    const { postRequest } = await import('./post-request.ts');
+    expect(await postRequest(action, { appId: '55' })).toEqual(outcome);
+  });
+
+  it('a server that does not answer within the time limit is a time-out', async () => {
+    const { postRequest } = await import('./post-request.ts');
+    expect(await postRequest('stall', { appId: '55' }, { timeoutMs: 200 })).toEqual({ ok: false, failure: { kind: 'timeout' } });
+  });
+
+  it('no server at the address is no connection, and tzPOST hands it to its failure handler', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    vi.stubEnv('APP_API_ENTRY', `http://127.0.0.1:${port}/api/index`);
+    vi.resetModules();
+    try {
+      const { tzPOST } = await import('./tz-post.ts');
+      const log = console.log;
+      console.log = () => {};
+      const seenFailure = await new Promise((resolve) => tzPOST('ok', { appId: '55' }, () => resolve('reply'), resolve))
+        .finally(() => { console.log = log; });
+      expect(seenFailure).toEqual({ kind: 'offline' });
+    } finally {
+      vi.unstubAllEnvs();
+      vi.resetModules();
+    }
   });
 });

@@ -22,27 +22,40 @@ export interface RuledField {
  * no such element, which counts as a failed comparison.
  */
 export function checkFields(fields: Iterable<RuledField>, valueOf: (id: string) => string | undefined): string[] {
-  const lines: string[] = [];
+  return fieldFailures(fields, valueOf).map((failure) => failure.line);
+}
+
+/** One failure line and the position (in the given order) of the field that caused it. */
+export interface FieldFailure {
+  index: number;
+  line: string;
+}
+
+/** As {@link checkFields}, each line with the field it belongs to. */
+export function fieldFailures(fields: Iterable<RuledField>, valueOf: (id: string) => string | undefined): FieldFailure[] {
+  const failures: FieldFailure[] = [];
   let passing = true;
+  let index = -1;
   for (const { rule, value, empty } of fields) {
+    index += 1;
     if (rule.required && empty) {
-      lines.push(`${rule.displayName} is required`);
+      failures.push({ index, line: `${rule.displayName} is required` });
       passing = false;
     }
     if (!passing) continue;
     const pattern = patternFor(rule.type);
     if (pattern && !pattern.test(value)) {
-      lines.push(rule.failMessage);
+      failures.push({ index, line: rule.failMessage });
       continue;
     }
     if (rule.compare !== '') {
       const { operator, otherId, message } = parseComparison(rule.compare);
       const other = valueOf(otherId);
       if (other === undefined || !compareValues(operator, value, other)) {
-        lines.push(message);
+        failures.push({ index, line: message });
         passing = false;
       }
     }
   }
-  return lines;
+  return failures;
 }

@@ -1,11 +1,10 @@
 import { showNotice } from '../platform/notices.ts';
-import { checkFields, type RuledField } from './check-fields.ts';
+import { fieldFailures, type RuledField } from './check-fields.ts';
+import { focusControl, markControl, unmarkForm, type Control } from './field-marks.ts';
 import { readRule } from './rule.ts';
 
 /** How long the validation notice stays, in seconds. */
 const NOTICE_SECONDS = 4;
-
-type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | HTMLButtonElement;
 
 function isControl(el: Element): el is Control {
   return el instanceof HTMLInputElement || el instanceof HTMLSelectElement
@@ -21,18 +20,21 @@ function isEmpty(control: Control): boolean {
   return control.value === '';
 }
 
+function ruledControls(form: ParentNode): Control[] {
+  return [...form.querySelectorAll('[data-validation]')].filter(isControl);
+}
+
+function asRuledField(el: Control): RuledField {
+  return {
+    rule: readRule(el.getAttribute('data-validation') ?? '', el.tagName.toLowerCase()),
+    value: el.value,
+    empty: isEmpty(el),
+  };
+}
+
 /** The ruled controls of a form, in page order. */
 export function ruledFields(form: ParentNode): RuledField[] {
-  const fields: RuledField[] = [];
-  for (const el of form.querySelectorAll('[data-validation]')) {
-    if (!isControl(el)) continue;
-    fields.push({
-      rule: readRule(el.getAttribute('data-validation') ?? '', el.tagName.toLowerCase()),
-      value: el.value,
-      empty: isEmpty(el),
-    });
-  }
-  return fields;
+  return ruledControls(form).map(asRuledField);
 }
 
 function valueById(id: string): string | undefined {
@@ -43,11 +45,22 @@ function valueById(id: string): string | undefined {
 
 /**
  * Tests the ruled fields of `form` and answers whether it passed. On a
- * failure one error notice lists every line; the fields are left as they are.
+ * failure one error notice lists every line, each failing field is marked
+ * with its own line under it, and focus goes to the first of them; the
+ * values are left as they are.
  */
 export function validation(form: ParentNode): boolean {
-  const lines = checkFields(ruledFields(form), valueById);
-  if (lines.length === 0) return true;
-  showNotice({ title: '', message: lines, kind: 'error', timeoutSeconds: NOTICE_SECONDS });
+  const controls = ruledControls(form);
+  unmarkForm(form, controls);
+  const failures = fieldFailures(controls.map(asRuledField), valueById);
+  if (failures.length === 0) return true;
+  const linesByControl = new Map<Control, string[]>();
+  for (const { index, line } of failures) {
+    const control = controls[index];
+    linesByControl.set(control, [...(linesByControl.get(control) ?? []), line]);
+  }
+  for (const [control, lines] of linesByControl) markControl(control, lines);
+  focusControl(controls[failures[0].index]);
+  showNotice({ title: '', message: failures.map((f) => f.line), kind: 'error', timeoutSeconds: NOTICE_SECONDS });
   return false;
 }

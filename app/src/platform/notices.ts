@@ -24,7 +24,8 @@ let notyf: Notyf | null = null;
 
 function notices(): Notyf {
   notyf ??= new Notyf({
-    position: { x: 'center', y: 'top' },
+    // At the foot of the screen: the header, Back and the first fields stay in sight.
+    position: { x: 'center', y: 'bottom' },
     dismissible: true,
     ripple: false,
     types: [

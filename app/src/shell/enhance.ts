@@ -4,6 +4,8 @@
  * idempotent, so it may run on every first show and every `create`.
  */
 
+import { labelFields } from '../forms/field-labels.ts';
+
 const ENHANCED = 'enhanced';
 
 /** Puts the mark of class `arrow-down` into every down-arrow icon under root that lacks it. */
@@ -39,7 +41,7 @@ function enhanceSelect(select: HTMLSelectElement): void {
   field.after(icon);
 }
 
-/** Enhances every page and select under root (root itself included). */
+/** Enhances every page, select and field under root (root itself included). */
 export function enhance(root: Element | Document): void {
   const scope = root instanceof Document ? root.documentElement : root;
   const pages = [scope.matches('[data-role="page"]') ? scope : null, ...scope.querySelectorAll('[data-role="page"]')];
@@ -47,6 +49,7 @@ export function enhance(root: Element | Document): void {
   const selects = scope instanceof HTMLSelectElement ? [scope] : [...scope.querySelectorAll('select')];
   for (const select of selects) enhanceSelect(select);
   markArrowIcons(scope);
+  labelFields(scope);
 }
 
 let listening = false;

@@ -3,13 +3,15 @@ import type { RowDataPacket } from 'mysql2/promise';
 import type { AgencyColumn, OperationContext } from './context.ts';
 import type { Row } from '../../../contract/operations.ts';
 import { ConnectionError, textRow } from '../db/connection.ts';
+import { gzipJson } from '../http/compression.ts';
 
 type DbHandle = () => Promise<mysql.PoolConnection>;
 
-/** An agency row as replies carry it, with its JSON text ready for the profile read. */
+/** An agency row as replies carry it, with its JSON text (and, once asked for, its gzip) ready for the profile read. */
 export interface AgencyRow {
   row: Row;
   json: string;
+  gzipped(): Promise<Buffer>;
 }
 
 /** The whole agency row, or false when there is none. Driver errors are thrown. */
@@ -18,7 +20,10 @@ export async function loadAgencyRow(db: DbHandle, appId: string): Promise<Agency
   const [rows] = await conn.query<RowDataPacket[]>('SELECT * FROM halvora WHERE id = ?', [appId]);
   if (rows.length === 0) return false;
   const row = textRow(rows[0]);
-  return { row, json: JSON.stringify(row) };
+  const json = JSON.stringify(row);
+  let gz: Promise<Buffer> | undefined;
+  // Compressed once per cached row, not once per reply.
+  return { row, json, gzipped: () => (gz ??= gzipJson(json)) };
 }
 
 /**

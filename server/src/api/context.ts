@@ -20,9 +20,9 @@ export class RawReply {
   constructor(readonly body: string | Buffer, readonly contentType = 'text/html; charset=utf-8') {}
 }
 
-/** A result already written as JSON text (kept so by the agency cache). */
+/** A result already written as JSON text (kept so by the agency cache), with its gzip form when that is kept too. */
 export class JsonText extends RawReply {
-  constructor(json: string) {
+  constructor(readonly json: string, readonly gzipped?: () => Promise<Buffer>) {
     super(json, 'application/json; charset=utf-8');
   }
 }

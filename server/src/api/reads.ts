@@ -31,7 +31,7 @@ async function cardList(ctx: OperationContext, column: 'business_cards' | 'payme
 }
 
 export const readOperations = {
-  getAppData: (ctx) => readOrFailureText(ctx, 'getAppData', () => ctx.agency().then((agency) => (agency ? new JsonText(agency.json) : false))),
+  getAppData: (ctx) => readOrFailureText(ctx, 'getAppData', () => ctx.agency().then((agency) => (agency ? new JsonText(agency.json, agency.gzipped) : false))),
 
   getInsCompanyData: (ctx) => readOrFailureText(ctx, 'getInsCompanyData', () => ctx.companies()),
 

@@ -11,7 +11,7 @@ import { API_ENTRY_PATH, METHOD_KEY, OPERATIONS, type OperationName, type Row } 
 import type { Settings } from '../settings.ts';
 import type { MailSubmission, HtmlMailSender } from '../mail/types.ts';
 import { ConnectionError, isLostConnection } from '../db/connection.ts';
-import { RawReply } from '../api/context.ts';
+import { JsonText, RawReply } from '../api/context.ts';
 import { findOperation } from '../api/operations.ts';
 import type { AgencyRow } from '../api/agency-row.ts';
 import { ShortCache } from '../api/agency-cache.ts';
@@ -21,6 +21,8 @@ import { BodyError, LargeBodySlots } from './body-limits.ts';
 import { readRequestFields } from './request-fields.ts';
 import { foreignOrigin } from './origin.ts';
 import { RateLimiter } from './rate-limit.ts';
+import { sendJson } from './compression.ts';
+import { setAppCacheHeaders } from './static-caching.ts';
 import { backofficeRoutes } from '../backoffice/routes.ts';
 
 export interface AppDeps {
@@ -139,8 +141,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     } finally {
       ctx.release();
     }
+    if (result instanceof JsonText) return sendJson(request, reply, result.json, result.gzipped);
     if (result instanceof RawReply) return reply.type(result.contentType).send(result.body);
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(result === undefined ? null : result));
+    return sendJson(request, reply, JSON.stringify(result === undefined ? null : result));
   }
 
   // No hooks: the handler itself does the little that CORS needs.
@@ -165,7 +168,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   }
   const appDir = resolve(settings.appDir);
   if (existsSync(appDir)) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: appDir, prefix: '/', decorateReply: false, index: ['index.html'],
+      preCompressed: true, cacheControl: false, setHeaders: setAppCacheHeaders,
+    });
   } else {
     app.get('/', (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built: run `npm run build:app`.\n'));
   }

@@ -1,3 +1,4 @@
+import { whileBusy } from '../../forms/busy-button.ts';
 import { isAndroid } from '../../platform/bridge.ts';
 import { showNotice } from '../../platform/notices.ts';
 import { registerPhonePlugins } from './phone-plugins.ts';
@@ -10,21 +11,28 @@ function errorText(error: unknown): string {
 /**
  * Sends the text of `field` to `recipient`. On Android the SMS plugin sends
  * it and a sent text empties the field; elsewhere the system composer opens
- * and the field keeps its text whatever the composer reports.
+ * and the field keeps its text whatever the composer reports. Resolves
+ * once the plugin has answered (Android) or the composer has opened.
  */
-export function sendTextMessage(recipient: string, field: HTMLTextAreaElement): void {
+export function sendTextMessage(recipient: string, field: HTMLTextAreaElement): Promise<void> {
   const text = field.value;
   if (isAndroid()) {
     const sms = window.plugins?.sms;
     if (!sms) {
       console.error('the SMS plugin is not available');
-      return;
+      showNotice(ANDROID_FAILED);
+      return Promise.resolve();
     }
-    sms.send(recipient, text, '', () => {
-      showNotice(ANDROID_SENT);
-      field.value = '';
-    }, () => showNotice(ANDROID_FAILED));
-    return;
+    return new Promise((resolve) => {
+      sms.send(recipient, text, '', () => {
+        showNotice(ANDROID_SENT);
+        field.value = '';
+        resolve();
+      }, () => {
+        showNotice(ANDROID_FAILED);
+        resolve();
+      });
+    });
   }
   try {
     const composer = window.plugins?.smsComposer;
@@ -36,6 +44,7 @@ export function sendTextMessage(recipient: string, field: HTMLTextAreaElement): 
   } catch (error) {
     window.alert(errorText(error));
   }
+  return Promise.resolve();
 }
 
 /** Wires the text message form's submit handler; validation runs before it through the send button. */
@@ -51,6 +60,8 @@ export function wireTextMessageForm(): void {
     event.preventDefault();
     const recipient = document.getElementById('myTextNumber')?.getAttribute('data-number') ?? '';
     const field = document.getElementById('textMessageField');
-    if (field instanceof HTMLTextAreaElement) sendTextMessage(recipient, field);
+    const button = form.querySelector<HTMLElement>('[id="formSubmitButton"] [type="submit"]');
+    // Busy until the plugin answers, so one tap sends one text.
+    if (field instanceof HTMLTextAreaElement) void whileBusy(button, () => sendTextMessage(recipient, field));
   });
 }

@@ -1,4 +1,5 @@
 import { parkFramesWhileAboutIsLeft } from './about-frames.ts';
+import { fitAgencyText } from './agency-text-outline.ts';
 import { markPull } from './last-pull.ts';
 import {
   LONG_TEXTS, SOCIAL_LINKS, decodeAbout, fieldText, goodSocialData, officeMapAddress, qrCodeAddress, usableTextNumber,
@@ -98,7 +99,10 @@ export function applyProfile(reply: unknown): void {
   for (const [field, className] of LONG_TEXTS) {
     const text = fieldText(record[field]);
     setMarkup(`.${className}`, field === 'text_about' ? decodeAbout(text) : text);
-    for (const element of all(`.${className}`)) parkFramesWhileAboutIsLeft(element);
+    for (const element of all(`.${className}`)) {
+      fitAgencyText(element);
+      parkFramesWhileAboutIsLeft(element);
+    }
   }
 
   applyTextButton(record);

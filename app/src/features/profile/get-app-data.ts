@@ -5,6 +5,7 @@ import { getInsCompanyData } from '../companies/index.ts';
 import { trackAboutScreen } from './about-frames.ts';
 import { applyProfile } from './apply-profile.ts';
 import { isStale, lastPull } from './last-pull.ts';
+import { endPending, showPending } from './pending-notice.ts';
 import { logoAddress } from './profile-rules.ts';
 import { styleObject } from './style-object.ts';
 
@@ -18,9 +19,34 @@ export function setAgencyLogos(): void {
   for (const img of document.querySelectorAll('.logo img, img.logo')) img.setAttribute('src', address);
 }
 
-/** Loads the agency profile and puts it into the screens. */
+/** Whether the last profile load failed and waits for the next chance to try again. */
+let retryWanted = false;
+let loading = false;
+
+/**
+ * Loads the agency profile and puts it into the screens. A load that fails
+ * is tried again, with the other three loads, when the connection comes
+ * back and at the next screen change, until one arrives. (Nothing of the
+ * profile is kept on the phone, so without this a start without network
+ * stayed blank until the app was restarted.)
+ */
 export function getAppData(): void {
-  tzPOST('getAppData', { appId: config.appId }, applyProfile);
+  loading = true;
+  tzPOST('getAppData', { appId: config.appId }, (reply) => {
+    loading = false;
+    retryWanted = false;
+    applyProfile(reply);
+    endPending();
+  }, () => {
+    loading = false;
+    retryWanted = true;
+  });
+}
+
+function retryFailedLoad(): void {
+  if (!retryWanted || loading) return;
+  retryWanted = false;
+  loadAgencyData();
 }
 
 /** The four loads that start and refresh together, in their order. */
@@ -42,11 +68,18 @@ export function getNewData(): void {
 
 let attached = false;
 
-/** Wiring that needs only the markup: the background style element and the 24-hour check on every screen show. */
+/**
+ * Wiring that needs only the markup: the background style element, the
+ * 24-hour check and the retry of a failed load on every screen show, and
+ * the note on the screens that wait for the agency's data.
+ */
 export function attachProfile(): void {
   styleObject.attach();
   if (attached) return;
   attached = true;
   document.addEventListener('pageshow', getNewData);
+  document.addEventListener('pageshow', retryFailedLoad);
+  window.addEventListener('online', retryFailedLoad);
   trackAboutScreen();
+  if (lastPull() === undefined) showPending();
 }

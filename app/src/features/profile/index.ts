@@ -7,3 +7,4 @@ export { lastPull } from './last-pull.ts';
 export {
   goodSocialData, logoAddress, qrCodeAddress, officeAddress, officeMapAddress, usableTextNumber, decodeAbout,
 } from './profile-rules.ts';
+export { PENDING_TEXT } from './pending-notice.ts';

@@ -1,3 +1,5 @@
+import { applyAgencyTone } from './agency-tone.ts';
+
 /**
  * Every screen and the body carry the agency background; the body is what
  * shows between two screens while a transition plays.
@@ -52,6 +54,8 @@ export const styleObject = {
   /** Appends a rule giving every screen, the body and the overlay `color` as background. */
   setBackgroundColor(color: string): void {
     append(backgroundColorRule(color));
+    // Text over the colour is chosen light or dark, for at least 4.5:1.
+    if (typeof document.body !== 'undefined') applyAgencyTone(color);
   },
   /** Appends a rule giving the home screen's wrapper the picture at `img`. */
   setBackgroundImg(img: string): void {

@@ -1,2 +1,2 @@
 export { wireRequestForms } from './wire-request-forms.ts';
-export { REQUEST_FORMS, replyOutcome, requestBody, type RequestFormEntry, type ReplyOutcome } from './request-forms.ts';
+export { REQUEST_FORMS, judgeReply, requestBody, type RequestFormEntry } from './request-forms.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { REQUEST_FORMS, replyOutcome, requestBody, type RequestFormEntry } from './request-forms.ts';
+import { REQUEST_FORMS, judgeReply, requestBody, type RequestFormEntry } from './request-forms.ts';
 
 const entry = (formId: string): RequestFormEntry => {
   const found = REQUEST_FORMS.find((s) => s.formId === formId);
@@ -7,45 +7,41 @@ const entry = (formId: string): RequestFormEntry => {
   return found;
 };
 
-const sent = { emailSent: 'yes', message: 'Thank you for giving us feedback.' };
 const failed = { status: false, message: 'Email was unsuccessful ', description: "Server couldn't send the email." };
 
-describe('replyOutcome', () => {
-  it.each([null, false, [], 'text', failed, sent])('the quote and plain e-mail forms confirm any parsed reply: %j', (reply) => {
-    expect(replyOutcome(entry('requestQuotelForm'), reply)).toEqual({
-      reset: true,
-      notice: { title: 'Message Sent!', message: 'Thank you for requesting a quote we will be contact you shortly.', kind: 'success' },
-    });
-    expect(replyOutcome(entry('simpleEmailForm'), reply).notice?.message)
-      .toBe('Thank you for contacting us we will be getting back to you shortly.');
-  });
-
+describe('judgeReply', () => {
   it.each([
+    ['requestQuotelForm', 'Thank you for requesting a quote we will be contact you shortly.', 'Thank you for requesting a quote we will be contact you shortly.'],
     ['requestChangeForm', 'Thank you for contacting us we will be getting back to you shortly.', 'Thank you for contacting us we will be getting back to you shortly.'],
     ['requestCardForm', 'from server', 'from server'],
     ['requestCertForm', 'from server', 'from server'],
     ['giveFeedBackEmailForm', 'Thank you for giving us feedback.', 'Thank you for giving us feedback.'],
     ['referAFriendForm', 'Thank you for referring Ann Lee', 'Thank you for referring us!'],
     ['shareAppEmailForm', 'Thank you for sharing your Halvora pro app with Jo', 'Thank you for sharing Halvorapro.'],
+    ['simpleEmailForm', 'whatever', 'Thank you for contacting us we will be getting back to you shortly.'],
   ])('%s confirms emailSent "yes" and shows its notice', (formId, serverMessage, shown) => {
-    expect(replyOutcome(entry(formId), { emailSent: 'yes', message: serverMessage })).toEqual({
-      reset: true, notice: { title: 'Message Sent!', message: shown, kind: 'success' },
+    expect(judgeReply(entry(formId), { emailSent: 'yes', message: serverMessage })).toEqual({
+      sent: true, notice: { title: 'Message Sent!', message: shown, kind: 'success' },
     });
   });
 
-  const notConfirming = [null, false, [], {}, failed, { emailSent: 'no', message: 'x' }, { emailSent: true }];
-  it.each(['requestChangeForm', 'requestCardForm', 'requestCertForm', 'referAFriendForm', 'giveFeedBackEmailForm'])(
-    '%s changes nothing and shows nothing for a reply that does not confirm',
+  // The quote and plain e-mail forms are among them: a null or a mail failure is no confirmation.
+  const notConfirming: [unknown, string | undefined][] = [
+    [null, undefined], [false, undefined], [[], undefined], [{}, ''], [failed, 'Email was unsuccessful '],
+    [{ emailSent: 'no', message: 'x' }, 'x'], [{ emailSent: true }, ''],
+  ];
+  it.each(REQUEST_FORMS.filter((f) => !f.showsRefusal).map((f) => f.formId))(
+    '%s counts a reply that does not confirm as not sent, with the server message',
     (formId) => {
-      for (const reply of notConfirming) expect(replyOutcome(entry(formId), reply)).toEqual({ reset: false });
+      for (const [reply, message] of notConfirming) expect(judgeReply(entry(formId), reply)).toEqual({ sent: false, message });
     },
   );
 
   it('the share form shows the message of a refusing reply object as a neutral notice', () => {
-    expect(replyOutcome(entry('shareAppEmailForm'), failed)).toEqual({
-      reset: false, notice: { title: '', message: 'Email was unsuccessful ', kind: 'default' },
+    expect(judgeReply(entry('shareAppEmailForm'), failed)).toEqual({
+      sent: false, notice: { title: '', message: 'Email was unsuccessful ', kind: 'default' },
     });
-    for (const reply of [null, false, [], {}]) expect(replyOutcome(entry('shareAppEmailForm'), reply)).toEqual({ reset: false });
+    expect(judgeReply(entry('shareAppEmailForm'), null)).toEqual({ sent: false, message: undefined });
   });
 
   it('names the eight operations and resets', () => {

@@ -1,7 +1,4 @@
-import type { NoticeOptions } from '../../platform/notices.ts';
-
-/** Which replies confirm a send. */
-export type Confirmation = 'anyReply' | 'emailSent';
+import type { SendVerdict } from '../../forms/send-request.ts';
 
 /** How a confirmed form is emptied. */
 export type ResetKind = 'full' | 'fields';
@@ -10,7 +7,6 @@ export type ResetKind = 'full' | 'fields';
 export interface RequestFormEntry {
   formId: string;
   operation: string;
-  confirmation: Confirmation;
   reset: ResetKind;
   /** Message of the confirming notice; undefined shows the reply's own `message`. */
   confirmMessage?: string;
@@ -23,33 +19,26 @@ export const CONFIRM_TITLE = 'Message Sent!';
 /** The eight request forms, by form id. */
 export const REQUEST_FORMS: readonly RequestFormEntry[] = [
   {
-    formId: 'requestQuotelForm', operation: 'getQuote', confirmation: 'anyReply', reset: 'full',
+    formId: 'requestQuotelForm', operation: 'getQuote', reset: 'full',
     confirmMessage: 'Thank you for requesting a quote we will be contact you shortly.',
   },
-  { formId: 'requestChangeForm', operation: 'requestChange', confirmation: 'emailSent', reset: 'full' },
-  { formId: 'requestCardForm', operation: 'requestCard', confirmation: 'emailSent', reset: 'full' },
-  { formId: 'requestCertForm', operation: 'requestCertificate', confirmation: 'emailSent', reset: 'full' },
+  { formId: 'requestChangeForm', operation: 'requestChange', reset: 'full' },
+  { formId: 'requestCardForm', operation: 'requestCard', reset: 'full' },
+  { formId: 'requestCertForm', operation: 'requestCertificate', reset: 'full' },
   {
-    formId: 'referAFriendForm', operation: 'referAFriend', confirmation: 'emailSent', reset: 'full',
+    formId: 'referAFriendForm', operation: 'referAFriend', reset: 'full',
     confirmMessage: 'Thank you for referring us!',
   },
   {
-    formId: 'shareAppEmailForm', operation: 'shareAppWithFriend', confirmation: 'emailSent', reset: 'fields',
+    formId: 'shareAppEmailForm', operation: 'shareAppWithFriend', reset: 'fields',
     confirmMessage: 'Thank you for sharing Halvorapro.', showsRefusal: true,
   },
-  { formId: 'giveFeedBackEmailForm', operation: 'giveFeedBack', confirmation: 'emailSent', reset: 'fields' },
+  { formId: 'giveFeedBackEmailForm', operation: 'giveFeedBack', reset: 'fields' },
   {
-    formId: 'simpleEmailForm', operation: 'simpleEmail', confirmation: 'anyReply', reset: 'fields',
+    formId: 'simpleEmailForm', operation: 'simpleEmail', reset: 'fields',
     confirmMessage: 'Thank you for contacting us we will be getting back to you shortly.',
   },
 ];
-
-/** What the app does with one reply. */
-export interface ReplyOutcome {
-  /** Whether the form is emptied (by the form's own reset kind). */
-  reset: boolean;
-  notice?: NoticeOptions;
-}
 
 function asObject(reply: unknown): Record<string, unknown> | undefined {
   return reply !== null && typeof reply === 'object' && !Array.isArray(reply)
@@ -62,20 +51,24 @@ function messageOf(reply: Record<string, unknown>): string {
 }
 
 /**
- * Decides what a parsed reply does to a form. Anything that does not
- * confirm leaves the values in place so the client can send again.
+ * Judges a parsed reply: only an object whose `emailSent` is "yes" confirms
+ * a send, for every form. (The quote and plain e-mail forms once thanked
+ * the client for any reply, `null` and mail failures included, and emptied
+ * themselves: the request was lost while the client believed it sent.)
+ * The share form answers a refusing reply object with a neutral notice of
+ * the server's `message`; the other forms with the failure notice, which
+ * carries that `message` too.
  */
-export function replyOutcome(entry: RequestFormEntry, reply: unknown): ReplyOutcome {
+export function judgeReply(entry: RequestFormEntry, reply: unknown): SendVerdict {
   const object = asObject(reply);
-  const confirmed = entry.confirmation === 'anyReply' || object?.emailSent === 'yes';
-  if (confirmed) {
-    const message = entry.confirmMessage ?? (object ? messageOf(object) : '');
-    return { reset: true, notice: { title: CONFIRM_TITLE, message, kind: 'success' } };
+  if (object?.emailSent === 'yes') {
+    const message = entry.confirmMessage ?? messageOf(object);
+    return { sent: true, notice: { title: CONFIRM_TITLE, message, kind: 'success' } };
   }
   if (entry.showsRefusal && object && typeof object.message === 'string') {
-    return { reset: false, notice: { title: '', message: object.message, kind: 'default' } };
+    return { sent: false, notice: { title: '', message: object.message, kind: 'default' } };
   }
-  return { reset: false };
+  return { sent: false, message: object ? messageOf(object) : undefined };
 }
 
 /** The request body: the agency app id first, then the form's own encoded fields. */

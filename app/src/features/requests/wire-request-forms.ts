@@ -1,21 +1,26 @@
-import { tzPOST } from '../../channel/index.ts';
 import { config } from '../../config.ts';
 import { clear_form_elements, clearFields } from '../../forms/reset.ts';
 import { encodeForm } from '../../forms/form-body.ts';
 import { hookSubmitButtons } from '../../forms/submit-hook.ts';
 import { wirePromptTexts } from '../../forms/prompt-text.ts';
-import { showNotice } from '../../platform/notices.ts';
-import { REQUEST_FORMS, replyOutcome, requestBody, type RequestFormEntry } from './request-forms.ts';
+import { sendRequest } from '../../forms/send-request.ts';
+import { REQUEST_FORMS, judgeReply, requestBody, type RequestFormEntry } from './request-forms.ts';
 
 function resetForm(form: HTMLFormElement, entry: RequestFormEntry): void {
   if (entry.reset === 'full') clear_form_elements(form, true);
   else clearFields(form);
 }
 
+/** The form's send button: the submit button in its `formSubmitButton` container. */
+function sendButton(form: HTMLFormElement): HTMLElement | null {
+  return form.querySelector<HTMLElement>('[id="formSubmitButton"] [type="submit"]');
+}
+
 /**
  * The form's submit handler. The browser's own submission is always
- * cancelled so the screen stays; the values stay too until a reply confirms.
- * A second tap while a request is out sends again, and each reply is handled.
+ * cancelled so the screen stays; the values stay too until a reply
+ * confirms. While a request is out the send button is busy and a second
+ * tap (or Enter) sends nothing; every end shows one notice.
  */
 function wireRequestForm(form: HTMLFormElement, entry: RequestFormEntry): void {
   // The rules in data-validation are the forms' only checks; the browser's
@@ -23,10 +28,14 @@ function wireRequestForm(form: HTMLFormElement, entry: RequestFormEntry): void {
   form.noValidate = true;
   form.addEventListener('submit', (event) => {
     event.preventDefault();
-    tzPOST(entry.operation, requestBody(config.appId, encodeForm(form)), (reply) => {
-      const outcome = replyOutcome(entry, reply);
-      if (outcome.reset) resetForm(form, entry);
-      if (outcome.notice) showNotice(outcome.notice);
+    void sendRequest({
+      button: sendButton(form),
+      action: entry.operation,
+      data: requestBody(config.appId, encodeForm(form)),
+      judge: (reply) => judgeReply(entry, reply),
+      onSent: () => resetForm(form, entry),
+      // A long message pasted in is worth a progress bar on a slow network.
+      progress: 'large',
     });
   });
 }

@@ -1,0 +1,85 @@
+import { config } from '../config.ts';
+import { encodeFields, type RequestFields } from './encode-fields.ts';
+import { readResponse, type RequestOutcome } from './request-outcome.ts';
+import { requestAddress } from './request-address.ts';
+
+/** A record of fields, which the channel encodes, or a body text that is already encoded. */
+export type RequestData = RequestFields | string | FormData;
+
+/** Upload progress: bytes sent so far and the whole body's size (0 when unknown). */
+export type ProgressHandler = (loaded: number, total: number) => void;
+
+export interface RequestOptions {
+  /** HTTP method; POST unless told. GET puts the fields into the query. */
+  method?: 'POST' | 'GET';
+  /** Time limit in ms after which the request counts as failed (`timeout`); the build setting unless told. */
+  timeoutMs?: number;
+  /** Upload progress of the body; the request then goes through XMLHttpRequest, which reports it. */
+  onProgress?: ProgressHandler;
+}
+
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
+const ACCEPT = 'application/json, text/javascript, */*; q=0.01';
+
+function isFormData(data: unknown): data is FormData {
+  return typeof FormData === 'function' && data instanceof FormData;
+}
+
+function bodyOf(data: RequestData | undefined): string | FormData {
+  if (typeof data === 'string' || isFormData(data)) return data;
+  return data ? encodeFields(data) : '';
+}
+
+function viaFetch(address: string, method: string, body: string | FormData | undefined, timeoutMs: number): Promise<RequestOutcome> {
+  const abort = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => { timedOut = true; abort.abort(); }, timeoutMs);
+  const headers: Record<string, string> = { accept: ACCEPT };
+  if (typeof body === 'string' && method === 'POST') headers['content-type'] = FORM_CONTENT_TYPE;
+  return fetch(address, { method, headers, body: method === 'POST' ? body : undefined, signal: abort.signal })
+    // The time limit covers the whole reply, body included.
+    .then(async (response) => readResponse(response.status, await response.text()))
+    .catch((): RequestOutcome => ({ ok: false, failure: { kind: timedOut ? 'timeout' : 'offline' } }))
+    .finally(() => clearTimeout(timer));
+}
+
+function viaXhr(address: string, body: string | FormData, timeoutMs: number, onProgress: ProgressHandler): Promise<RequestOutcome> {
+  return new Promise((resolve) => {
+    const xhr = new XMLHttpRequest();
+    let settled = false;
+    const settle = (outcome: RequestOutcome) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(outcome);
+    };
+    // Our own timer rather than xhr.timeout, so one clock governs both paths.
+    const timer = setTimeout(() => { settle({ ok: false, failure: { kind: 'timeout' } }); xhr.abort(); }, timeoutMs);
+    xhr.open('POST', address);
+    xhr.setRequestHeader('accept', ACCEPT);
+    if (typeof body === 'string') xhr.setRequestHeader('content-type', FORM_CONTENT_TYPE);
+    xhr.upload.addEventListener('progress', (e) => onProgress(e.loaded, e.lengthComputable ? e.total : 0));
+    xhr.addEventListener('load', () => settle(readResponse(xhr.status, xhr.responseText)));
+    xhr.addEventListener('error', () => settle({ ok: false, failure: { kind: 'offline' } }));
+    xhr.addEventListener('abort', () => settle({ ok: false, failure: { kind: 'offline' } }));
+    xhr.send(body);
+  });
+}
+
+/**
+ * Sends one operation and resolves with how it ended: the parsed reply, or
+ * the kind of failure (no connection, time-out, HTTP error status, a reply
+ * that is not JSON). It never rejects. The caller puts `appId` into `data`.
+ */
+export function postRequest(action: string, data: RequestData, options: RequestOptions = {}): Promise<RequestOutcome> {
+  const timeoutMs = options.timeoutMs ?? config.requestTimeoutMs;
+  const body = bodyOf(data);
+  if (options.method === 'GET') {
+    const query = typeof body === 'string' ? body : '';
+    return viaFetch(requestAddress(action) + (query ? `&${query}` : ''), 'GET', undefined, timeoutMs);
+  }
+  if (options.onProgress && typeof XMLHttpRequest === 'function') {
+    return viaXhr(requestAddress(action), body, timeoutMs, options.onProgress);
+  }
+  return viaFetch(requestAddress(action), 'POST', body, timeoutMs);
+}

@@ -1,0 +1,59 @@
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+const gzipAsync = promisify(gzip);
+
+/**
+ * JSON replies smaller than this go out as they are. Measured on this
+ * machine (Node 20, gzip level 6): a 1 kB reply shrinks by ~0.5 kB in
+ * ~30 µs, the ~9 kB agency profile to ~3 kB in ~90 µs; below 1 kB the reply
+ * fits one packet either way and the time is pure cost. Brotli at a
+ * quality of comparable speed (4) gives no smaller JSON and takes ~1.6×
+ * the time, so dynamic replies use gzip; the built app is brotli-compressed
+ * once at build time.
+ */
+export const JSON_COMPRESSION_THRESHOLD = 1024;
+
+/** Whether an Accept-Encoding header takes gzip (a q of 0 refuses it). */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (!header) return false;
+  for (const part of header.split(',')) {
+    const [coding, ...params] = part.trim().toLowerCase().split(';');
+    if (coding !== 'gzip' && coding !== '*') continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  }
+  return false;
+}
+
+/** Adds `field` to the reply's Vary header, keeping what other parts put there (CORS adds Origin). */
+export function addVary(reply: FastifyReply, field: string): void {
+  const present = String(reply.getHeader('vary') ?? '').split(',').map((v) => v.trim()).filter((v) => v !== '');
+  if (present.some((v) => v.toLowerCase() === field.toLowerCase() || v === '*')) return;
+  reply.header('vary', [...present, field].join(', '));
+}
+
+/** gzip of a JSON text, at the level measured above. */
+export function gzipJson(json: string): Promise<Buffer> {
+  return gzipAsync(json, { level: 6 });
+}
+
+/**
+ * Sends a JSON text, gzipped when it is above `threshold` bytes and the
+ * client takes gzip. The API handler calls this itself rather than a hook
+ * on every reply; `gzipped` gives a compressed form kept elsewhere (the
+ * agency cache keeps the profile's), so it is not compressed per reply.
+ */
+export function sendJson(
+  request: FastifyRequest, reply: FastifyReply, json: string,
+  gzipped?: () => Promise<Buffer>, threshold = JSON_COMPRESSION_THRESHOLD,
+): FastifyReply | Promise<FastifyReply> {
+  reply.type('application/json; charset=utf-8');
+  // A text's length never exceeds its UTF-8 size: most replies need no byte count.
+  if (json.length < threshold && Buffer.byteLength(json) < threshold) return reply.send(json);
+  addVary(reply, 'accept-encoding');
+  if (!acceptsGzip(request.headers['accept-encoding'])) return reply.send(json);
+  reply.header('content-encoding', 'gzip');
+  return (gzipped ? gzipped() : gzipJson(json)).then((body) => reply.send(body));
+}
