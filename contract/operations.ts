@@ -218,6 +218,14 @@ export type OperationName = keyof Operations;
 
 /** The fields a client sends for an operation. */
 export type FieldsOf<N extends OperationName> = z.input<Operations[N]['fields']>;
+/**
+ * The fields of an operation as they are sent: a list field goes under its
+ * name followed by `[]` (one pair per entry), which the server reads back as
+ * the list under the plain name.
+ */
+export type WireFieldsOf<N extends OperationName> = {
+  [K in keyof FieldsOf<N> as NonNullable<FieldsOf<N>[K]> extends readonly string[] ? `${K & string}[]` : K]: FieldsOf<N>[K];
+};
 /** The names of an operation's fields. */
 export type FieldNameOf<N extends OperationName> = keyof FieldsOf<N> & string;
 /** Each JSON reply of an operation, by the reply's name. */

@@ -2,6 +2,7 @@ import { config } from '../../config.ts';
 import { clear_form_elements } from '../../forms/reset.ts';
 import { sendRequest, type SendResult, type SendVerdict } from '../../forms/send-request.ts';
 import type { RepliesOf, ReplyOf } from '../../../../contract/operations.ts';
+import type { OperationFields } from '../../channel/index.ts';
 
 type AccidentStored = RepliesOf<'addAccident'>['stored'];
 import { isSent, type AccidentRecord } from './accident-record.ts';
@@ -29,8 +30,8 @@ export function judgeAccidentReply(reply: unknown): SendVerdict {
 }
 
 /** The `addAccident` fields: the send form's three texts and the record as it is in memory now. */
-export function accidentSendFields(form: ParentNode, record: AccidentRecord): Record<string, string> {
-  const fields: Record<string, string> = {
+export function accidentSendFields(form: ParentNode, record: AccidentRecord): OperationFields<'addAccident'> {
+  const fields: OperationFields<'addAccident'> = {
     appId: String(config.appId),
     clientToEmail: sendField(form, 'email-acc'),
     policyHolder: sendField(form, 'policy-holder-acc'),

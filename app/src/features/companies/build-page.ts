@@ -1,16 +1,14 @@
+import type { InsuranceCompanyRow } from '../../../../contract/operations.ts';
 import { companyPageId, type CompanyScreen } from './company-page-id.ts';
 import { groupBlocks, parseGroupEntries, type ContactBlock, type ContactGroup, type LinkForm } from './contact-keys.ts';
 import { emailLink, htmlLink, mapLink, telLink } from './contact-links.ts';
 
-/** One insurance company as `getInsCompanyData` answers it; further columns are ignored. */
-export interface CompanyRecord {
-  id?: unknown;
-  company_name?: unknown;
-  /** JSON text of the personal contacts, or empty. */
-  personal?: unknown;
-  /** JSON text of the business contacts, or empty. */
-  business?: unknown;
-}
+/**
+ * One insurance company as `getInsCompanyData` answers it: `personal` and
+ * `business` hold the JSON texts of its contacts, or are empty; further
+ * columns are ignored.
+ */
+export type CompanyRecord = InsuranceCompanyRow;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
 

@@ -1,3 +1,5 @@
+import type { OperationFields } from '../../channel/index.ts';
+
 /** The picture a photo slot shows, and an item stores, while it has no photo. */
 export const PLACEHOLDER_IMAGE = 'img/inventoryImgBtn.jpg';
 
@@ -57,8 +59,8 @@ export interface SendValues { clientToEmail: string; policyHolder: string; polic
  */
 export function inventoryRequest(
   appId: number, send: SendValues, storedList: string | null, storedId: string | null,
-): Record<string, string | number> {
-  const fields: Record<string, string | number> = {
+): OperationFields<'addInventoryItem'> {
+  const fields: OperationFields<'addInventoryItem'> = {
     appId,
     clientToEmail: send.clientToEmail,
     policyHolder: send.policyHolder,
