@@ -3,19 +3,6 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { follow } from './shell-helpers.ts';
 
-/**
- * Screens of features still being built elsewhere whose markup holds a
- * violation that only their markup can mend; each names the rule. They are
- * checked as soon as the entry goes.
- */
-const LEFT_OUT: Record<string, string> = {
-  // test.fixme-style: each needs its feature's own markup.
-  payByMail: 'heading-order: its detail rows are h4 under the h1 (payments markup)',
-  myPolicyListPage: 'heading-order: its detail rows are h4 under the h1; empty-heading: .policyEntryName outside a tapped policy (policies markup)',
-  // No link of the app leads here (nothing lists the payment cards), so its name heading is never filled.
-  paymentListPage: 'empty-heading: .paymentListPageName, a screen no link reaches',
-};
-
 /** Detail screens that fill themselves from the entry tapped on their list: reached the same way. */
 const FROM_LIST: Record<string, [list: string, entry: string]> = {
   businessClaimPage: ['businessClaims', '.businessCard'],
@@ -74,7 +61,6 @@ for (const [scheme, colour] of SCHEMES) {
     expect(ids.length).toBeGreaterThan(30);
     const found: Record<string, string[]> = {};
     for (const id of ids) {
-      if (LEFT_OUT[id]) continue;
       const fromList = FROM_LIST[id];
       if (fromList) {
         await follow(page, fromList[0]);
@@ -94,10 +80,6 @@ for (const [scheme, colour] of SCHEMES) {
     expect(found).toEqual({});
   });
 }
-
-test('the left-out screens still exist, so each note is about a real screen', async ({ appPage: page }) => {
-  for (const id of Object.keys(LEFT_OUT)) await expect(page.locator(`[id="${id}"]`)).toHaveCount(1);
-});
 
 test('the call dialog has no violation', async ({ appPage: page }) => {
   await follow(page, 'contacts');

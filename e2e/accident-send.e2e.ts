@@ -67,7 +67,8 @@ test('an unsaved new accident is sent as it is in memory: empty texts, not compl
   expect(fields.accident).toBe(JSON.stringify(sent));
 });
 
-test('a reply with status false shows nothing, keeps the send form and marks nothing', async ({ appPage: page }) => {
+test('a reply with status false is told as not sent, keeps the send form and marks nothing', async ({ appPage: page }) => {
+  // The database failure, which the real server gives only when its database refuses the write.
   await page.route('**/api/index?method=addAccident', (route) => route.fulfill({
     contentType: 'application/json',
     body: JSON.stringify({ status: false, message: 'Something went wrong with the database write.', description: 'The report could not be stored.' }),
@@ -85,9 +86,12 @@ test('a reply with status false shows nothing, keeps the send form and marks not
   const replied = page.waitForResponse((r) => r.url().includes('method=addAccident'));
   await page.locator('#sendAccBtn').click();
   await replied;
-  await page.waitForTimeout(300);
-  await expect(page.locator('.notyf__toast')).toHaveCount(0);
+  const notice = page.locator('.notice-error', { hasText: 'Something went wrong with the database write.' });
+  await expect(notice).toContainText('Not Sent');
+  await expect(notice).toContainText('Your entries are kept');
+  await expect(page.locator('.notyf__toast')).toHaveCount(1);
   expect(await sendValues(page)).toEqual(['dana@example.com', 'Dana Reyes', 'HP123456']);
+  await expect(page.locator('#sendAccBtn')).toBeEnabled();
   await page.locator('#sendAccBtn').click();
   await expect.poll(() => posts.length).toBe(2);
   expect(fieldsOf(posts[1]).accidentId).toBeUndefined();

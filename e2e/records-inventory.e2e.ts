@@ -193,14 +193,16 @@ test('Back after an edit stores nothing; changes keep their place; delete in the
   expect(await screenValues(page)).toMatchObject({ name: '', category: 'Select Category:    ', select: '' });
 });
 
-test('the send posts the stored text exactly, empties its form at once, and a failed request changes nothing', async ({ appPage: page }) => {
+test('the send posts the stored text exactly, empties its form at once, and a failed request gives the values back', async ({ appPage: page }) => {
   await openRecords(page, 'myinventory');
   await addItem(page, SOFA);
   await expect.poll(() => storedText(page, 'myInventoryList')).not.toBeNull();
   const stored = (await storedText(page, 'myInventoryList'))!;
 
   // The request never comes through: the form is empty right after the tap all the same.
-  await page.route('**/api/index?method=addInventoryItem', (route) => route.abort());
+  let fail!: () => void;
+  const failing = new Promise<void>((resolve) => { fail = resolve; });
+  await page.route('**/api/index?method=addInventoryItem', async (route) => { await failing; await route.abort(); });
   await fillSend(page);
   const request = page.waitForRequest((r) => r.url().includes('method=addInventoryItem'));
   await page.locator('#emailInventory .sendInvBtn').click();
@@ -211,9 +213,13 @@ test('the send posts the stored text exactly, empties its form at once, and a fa
   expect(fields.get('appId')).toBe('55');
   expect(fields.get('clientToEmail')).toBe('client@example.com');
   expect(fields.get('inventoryObject')).toBe(stored);
-  await page.waitForTimeout(300);
+  // A field typed anew meanwhile keeps what was typed; the others come back.
+  await page.locator('#emailInventory .policy-holder-inv').fill('Pat Newname');
+  fail();
+  await expectNotice(page, 'Your entries are kept');
+  expect(await sendValues(page)).toEqual(['client@example.com', 'Pat Newname', 'POL-77']);
   expect(await storedText(page, 'inventoryId')).toBeNull();
-  await expect(page.locator('.notyf__toast')).toHaveCount(0);
+  await expect(page.locator('.notyf__toast')).toHaveCount(1);
 
   // A send form that fails its rules sends nothing and keeps its values.
   await page.unroute('**/api/index?method=addInventoryItem');

@@ -1,3 +1,4 @@
+import { isBusy } from '../../forms/busy-button.ts';
 import { validation } from '../../forms/validation.ts';
 import { showNotice } from '../../platform/notices.ts';
 import { Position } from '../../platform/position.ts';
@@ -152,8 +153,10 @@ export const AccidentObject: AccidentLog = {
     for (const button of document.querySelectorAll<HTMLElement>('.captureAccidentPhotoBtn')) {
       button.addEventListener('click', () => AccidentObject.captureAccidentPhoto(button.dataset.photoType ?? ''));
     }
-    document.getElementById('sendAccBtn')?.addEventListener('click', () => {
+    document.getElementById('sendAccBtn')?.addEventListener('click', (event) => {
       const form = document.querySelector<HTMLFormElement>('#emailAccident');
+      // A tap while the report is still going out sends nothing (the busy button says so).
+      if (isBusy(event.currentTarget as Element)) return;
       if (form && validation(form)) AccidentObject.sendAccident();
     });
     wireThumbnailChoice();
@@ -262,7 +265,7 @@ export const AccidentObject: AccidentLog = {
     const form = document.querySelector<HTMLFormElement>('#emailAccident');
     const record = AccidentObject.workingObject;
     if (!form || !record) return;
-    sendAccidentRecord(form, record);
+    void sendAccidentRecord(form, record, document.getElementById('sendAccBtn'));
   },
 
   buildImages() {

@@ -1,9 +1,11 @@
 import { config } from '../../config.ts';
-import { tzPOST } from '../../channel/tz-post.ts';
 import { clear_form_elements } from '../../forms/reset.ts';
-import { showNotice } from '../../platform/notices.ts';
+import { sendRequest, type SendResult, type SendVerdict } from '../../forms/send-request.ts';
 import type { SubmissionReply } from '../../../../contract/operations.ts';
 import { isSent, type AccidentRecord } from './accident-record.ts';
+
+/** The notice of a stored and announced report. */
+export const ACCIDENT_SENT = { title: 'Success!', message: 'Accident Sent', kind: 'success' } as const;
 
 function sendField(form: ParentNode, className: string): string {
   return form.querySelector<HTMLInputElement>(`.${className}`)?.value ?? '';
@@ -11,6 +13,17 @@ function sendField(form: ParentNode, className: string): string {
 
 function isSuccess(reply: unknown): reply is SubmissionReply & { status: true } {
   return typeof reply === 'object' && reply !== null && (reply as SubmissionReply).status === true;
+}
+
+/**
+ * What a reply to `addAccident` means: only `status` true confirms. Any other
+ * reply (`status` false, `null`) is logged and told with the server's `message`.
+ */
+export function judgeAccidentReply(reply: unknown): SendVerdict {
+  if (isSuccess(reply)) return { sent: true, notice: ACCIDENT_SENT };
+  console.log('addAccident:', reply);
+  const message = typeof reply === 'object' && reply !== null ? (reply as { message?: unknown }).message : undefined;
+  return { sent: false, message: typeof message === 'string' ? message : undefined };
 }
 
 /** The `addAccident` fields: the send form's three texts and the record as it is in memory now. */
@@ -27,18 +40,23 @@ export function accidentSendFields(form: ParentNode, record: AccidentRecord): Re
 }
 
 /**
- * Sends the record to the agency. On a stored report the record that was
- * sent takes the report id (in memory, until the next write of the log),
- * "Accident Sent" shows and the send form empties; any other reply is logged.
+ * Sends the record to the agency, one request per tap of `button`, with the
+ * upload's progress beside it (a record carries all its photos). On a stored
+ * report the record that was sent takes the report id (in memory, until the
+ * next write of the log), "Accident Sent" shows and the send form empties.
+ * Any failure shows the notice that it was not sent and why; the send form
+ * keeps its text. The client may leave the screen meanwhile.
  */
-export function sendAccidentRecord(form: HTMLFormElement, record: AccidentRecord): void {
-  tzPOST('addAccident', accidentSendFields(form, record), (reply) => {
-    if (!isSuccess(reply)) {
-      console.log('addAccident:', reply);
-      return;
-    }
-    record.submitted = reply.accidentId;
-    showNotice({ title: 'Success!', message: 'Accident Sent', kind: 'success' });
-    clear_form_elements(form, true);
+export function sendAccidentRecord(form: HTMLFormElement, record: AccidentRecord, button: HTMLElement | null): Promise<SendResult | undefined> {
+  return sendRequest({
+    button,
+    action: 'addAccident',
+    data: accidentSendFields(form, record),
+    progress: true,
+    judge: judgeAccidentReply,
+    onSent: (reply) => {
+      record.submitted = (reply as SubmissionReply).accidentId;
+      clear_form_elements(form, true);
+    },
   });
 }

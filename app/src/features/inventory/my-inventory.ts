@@ -1,7 +1,8 @@
 import './inventory.css';
-import { tzPOST } from '../../channel/index.ts';
 import { config } from '../../config.ts';
+import { isBusy } from '../../forms/busy-button.ts';
 import { clear_form_elements } from '../../forms/reset.ts';
+import { sendRequest } from '../../forms/send-request.ts';
 import { validation } from '../../forms/validation.ts';
 import { Camera } from '../../platform/camera.ts';
 import { showNotice } from '../../platform/notices.ts';
@@ -13,6 +14,7 @@ import {
   PHOTO_PREFIX, PLACEHOLDER_IMAGE, inventoryItem, inventoryRequest, parseInventoryList, sendOutcome,
   type InventoryItem, type SendValues,
 } from './inventory-item.ts';
+import { judgeInventoryReply, restoreSendValues } from './inventory-send.ts';
 
 /** Local store keys of the list and of the id the server gave the last confirmed send. */
 export const INVENTORY_LIST_KEY = 'myInventoryList';
@@ -300,33 +302,46 @@ export const myInventory = {
 
   onSendTap(): void {
     const form = sendForm();
-    if (!form || !validation(form)) return;
+    // A tap while the inventory is still going out sends nothing (the busy button says so).
+    if (!form || isBusy(form.querySelector('.sendInvBtn')) || !validation(form)) return;
     // The form empties at once, whatever the reply; a request that could not be built keeps it.
     if (myInventory.sendInventory()) clear_form_elements(form, true);
   },
 
-  /** Posts the stored inventory; false when the request could not be built. */
+  /**
+   * Posts the stored inventory, with the upload's progress beside the button;
+   * false when the request could not be built. A confirmed reply stores its
+   * `inventoryId` and shows "Inventory Sent". Any failure shows the notice
+   * that it was not sent and why, and puts the typed values back into the
+   * send form (emptied at the tap) where the client has not typed anew.
+   */
   sendInventory(): boolean {
     let fields: Record<string, string | number>;
+    let typed: SendValues;
+    const form = sendForm();
     try {
-      const form = sendForm();
-      const send: SendValues = {
+      typed = {
         clientToEmail: value(form, '.email-inv'),
         policyHolder: value(form, '.policy-holder-inv'),
         policyNumber: value(form, '.send-policy-number-inv'),
       };
-      fields = inventoryRequest(config.appId, send, LocalStore.get(INVENTORY_LIST_KEY), LocalStore.get(INVENTORY_ID_KEY));
+      fields = inventoryRequest(config.appId, typed, LocalStore.get(INVENTORY_LIST_KEY), LocalStore.get(INVENTORY_ID_KEY));
     } catch (error) {
       console.error('inventory request', error);
       return false;
     }
-    tzPOST('addInventoryItem', fields, (reply) => {
-      const outcome = sendOutcome(reply);
-      if (!outcome.confirmed) return;
-      if (outcome.inventoryId !== null) {
-        LocalStore.set(INVENTORY_ID_KEY, outcome.inventoryId).catch((error: unknown) => console.error('inventory id not stored', error));
-      }
-      showNotice({ title: 'Success!', message: 'Inventory Sent', kind: 'success' });
+    void sendRequest({
+      button: form?.querySelector<HTMLElement>('.sendInvBtn') ?? null,
+      action: 'addInventoryItem',
+      data: fields,
+      progress: true,
+      judge: judgeInventoryReply,
+      onSent: (reply) => {
+        const { inventoryId } = sendOutcome(reply);
+        if (inventoryId === null) return;
+        LocalStore.set(INVENTORY_ID_KEY, inventoryId).catch((error: unknown) => console.error('inventory id not stored', error));
+      },
+      onFailed: () => { if (form) restoreSendValues(form, typed); },
     });
     return true;
   },

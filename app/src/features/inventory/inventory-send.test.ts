@@ -1,0 +1,26 @@
+import { describe, expect, it, vi } from 'vitest';
+import { judgeAccidentReply } from '../accident/send-accident.ts';
+import { INVENTORY_SENT, judgeInventoryReply } from './inventory-send.ts';
+
+describe('what a reply to a record send means', () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  const refused: [string, unknown, string | undefined][] = [
+    ['null', null, undefined],
+    ['a mail failure', { status: false, message: 'Email was unsuccessful ', description: "Server couldn't send the email." }, 'Email was unsuccessful '],
+    ['a database failure', { status: false, message: 'Something went wrong with the database write.' }, 'Something went wrong with the database write.'],
+    ['a reply without status', { message: 'odd' }, 'odd'],
+    ['a list', [], undefined],
+    ['a text', 'yes', undefined],
+  ];
+  it.each(refused)('%s is not a confirmation, and carries the server message', (_name, reply, message) => {
+    expect(judgeInventoryReply(reply)).toEqual({ sent: false, message });
+    expect(judgeAccidentReply(reply)).toEqual({ sent: false, message });
+  });
+
+  it('status true confirms with each send\'s own notice', () => {
+    expect(judgeInventoryReply({ status: true, inventoryId: '12' })).toEqual({ sent: true, notice: INVENTORY_SENT });
+    expect(judgeAccidentReply({ status: true, accidentId: '13' })).toEqual({
+      sent: true, notice: { title: 'Success!', message: 'Accident Sent', kind: 'success' },
+    });
+  });
+});
