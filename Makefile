@@ -4,7 +4,8 @@
 start:
 	@scripts/setup.sh mariadb-server
 	@npx vite build --logLevel warn
-	@exec npx tsx server/src/main.ts
+	@npm run --silent build:server
+	@exec node dist/server/src/main.js
 
 test:
 	@scripts/setup.sh mariadb-server chromium

@@ -70,7 +70,7 @@ function memory(pid: number): { rss: number; peak: number } {
 const dir = mkdtempSync(join(tmpdir(), 'halvora-bench-submissions-'));
 const port = await freePort();
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-  env: { ...process.env, VAR_DIR: dir, PORT: String(port), MAIL_TRANSPORT: `outbox:${join(dir, 'outbox')}`, MAIL_RATE_LIMIT: '0' },
+  env: { ...process.env, WORKERS: '1', VAR_DIR: dir, PORT: String(port), MAIL_TRANSPORT: `outbox:${join(dir, 'outbox')}`, MAIL_RATE_LIMIT: '0' },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 try {

@@ -23,6 +23,8 @@ export interface EmbeddedDatabase {
   host: string;
   port: number;
   socket: string;
+  /** Process id of the running mariadbd (changes when the supervisor restarts it); 0 for a shared instance. */
+  readonly pid: number;
   /** Administrative connection over the private socket (root, no password; only this user can reach the socket). */
   admin(): Promise<mysql.Connection>;
   stop(): Promise<void>;
@@ -82,6 +84,31 @@ function runningInstance(dir: string, dataDir: string): { pid: number; ownerAliv
   return { pid, ownerAlive: owner > 0 && alive(owner) };
 }
 
+/** The port this data folder used last, when it is still free; else a fresh one. Kept in the folder. */
+async function keptPort(dir: string): Promise<number> {
+  const file = join(dir, 'port');
+  const last = existsSync(file) ? Number(readFileSync(file, 'utf8').trim()) : 0;
+  if (last > 0 && (await portIsFree(last))) return last;
+  const port = await freePort();
+  writeFileSync(file, `${port}\n`);
+  return port;
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((ok) => {
+    const srv = createServer();
+    srv.unref();
+    srv.once('error', () => ok(false));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => ok(true)));
+  });
+}
+
+/** What a supervised database reports: restarts and failures to restart. */
+export interface SupervisorLog {
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
 async function waitForExit(pid: number): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (alive(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
@@ -92,7 +119,10 @@ async function waitForExit(pid: number): Promise<void> {
  * start and kept between runs), on its own socket and a loopback port.
  * Never touches the system's service.
  */
-export async function startEmbeddedDatabase(dir: string, options: { port?: number; shared?: boolean } = {}): Promise<EmbeddedDatabase> {
+export async function startEmbeddedDatabase(
+  dir: string,
+  options: { port?: number; shared?: boolean; supervise?: SupervisorLog } = {},
+): Promise<EmbeddedDatabase> {
   dir = resolve(dir);
   const dataDir = join(dir, 'data');
   const socket = join(dir, 'mysqld.sock');
@@ -113,7 +143,7 @@ export async function startEmbeddedDatabase(dir: string, options: { port?: numbe
     if (!options.shared) throw new Error(`the embedded database in ${dir} is in use by another process (is the server already running?)`);
     const port = Number(/--port=(\d+)/.exec(readFileSync(`/proc/${running.pid}/cmdline`, 'utf8').replace(/\0/g, ' '))?.[1] ?? 0);
     return {
-      host: '127.0.0.1', port, socket,
+      host: '127.0.0.1', port, socket, pid: 0,
       admin: () => mysql.createConnection({ socketPath: socket, user: 'root', multipleStatements: true }),
       stop: async () => {},
     };
@@ -123,36 +153,81 @@ export async function startEmbeddedDatabase(dir: string, options: { port?: numbe
     process.kill(running.pid, 'SIGTERM');
     await waitForExit(running.pid);
   }
-  const port = options.port || (await freePort());
-  const child = spawn(findProgram('mariadbd'), [
+  const port = options.port || (await keptPort(dir));
+  // Its temporary tables live with its data, never in the shared /tmp that other programs clean.
+  const tmpDir = join(dir, 'tmp');
+  mkdirSync(tmpDir, { recursive: true, mode: 0o700 });
+  const args = [
     '--no-defaults', `--datadir=${dataDir}`, `--socket=${socket}`, `--port=${port}`,
     '--bind-address=127.0.0.1', ...user, '--max-allowed-packet=256M',
     '--character-set-server=utf8mb4', '--collation-server=utf8mb4_unicode_ci',
     '--skip-name-resolve', `--pid-file=${join(dir, 'mysqld.pid')}`, `--log-error=${logFile}`,
-    '--innodb-buffer-pool-size=64M', '--skip-log-bin',
-  ], { stdio: 'ignore', detached: true });
-  // Its own process group: a Ctrl-C reaches us, and we shut it down in order.
-  child.unref();
-  await waitForSocket(socket, child, logFile);
+    `--tmpdir=${tmpDir}`, '--innodb-buffer-pool-size=64M', '--skip-log-bin', '--max-connections=500',
+  ];
+  const launch = async (): Promise<ChildProcess> => {
+    const c = spawn(findProgram('mariadbd'), args, { stdio: 'ignore', detached: true });
+    // Its own process group: a Ctrl-C reaches us, and we shut it down in order.
+    c.unref();
+    await waitForSocket(socket, c, logFile);
+    return c;
+  };
+  let child = await launch();
   const ownerFile = join(dir, 'owner.pid');
   writeFileSync(ownerFile, String(process.pid));
+
+  let stopping = false;
+  let restarting: Promise<void> | undefined;
+  const supervise = (c: ChildProcess) => {
+    if (!options.supervise) return;
+    const log = options.supervise;
+    c.once('exit', (code, signal) => {
+      if (stopping) return;
+      log.error({ code, signal, pid: c.pid }, 'the embedded MariaDB stopped; restarting it');
+      restarting = (async () => {
+        for (let attempt = 1; !stopping; attempt++) {
+          try {
+            const next = await launch();
+            // When a stop came meanwhile, stop() shuts this one down.
+            child = next;
+            if (stopping) return;
+            supervise(next);
+            log.warn({ pid: next.pid, port, attempt }, 'the embedded MariaDB runs again');
+            return;
+          } catch (err) {
+            log.error({ attempt, cause: (err as Error).message }, 'the embedded MariaDB did not restart');
+            await new Promise((r) => setTimeout(r, Math.min(5000, 250 * attempt)));
+          }
+        }
+      })().finally(() => { restarting = undefined; });
+    });
+  };
+  supervise(child);
 
   let stopped: Promise<void> | undefined;
   return {
     host: '127.0.0.1',
     port,
     socket,
+    get pid() {
+      return child.pid ?? 0;
+    },
     admin: () => mysql.createConnection({ socketPath: socket, user: 'root', multipleStatements: true }),
     stop() {
-      stopped ??= new Promise<void>((ok) => {
+      stopping = true;
+      stopped ??= (async () => {
+        // A restart under way finishes first, so that no database is left behind.
+        await restarting;
         rmSync(ownerFile, { force: true });
-        if (child.exitCode !== null) return ok();
-        // Keep the process alive until the database has finished shutting down.
-        child.ref();
-        child.once('exit', () => ok());
-        // SIGTERM makes mariadbd shut down cleanly, flushing InnoDB.
-        child.kill('SIGTERM');
-      });
+        const c = child;
+        if (c.exitCode !== null || c.signalCode !== null) return;
+        await new Promise<void>((ok) => {
+          // Keep the process alive until the database has finished shutting down.
+          c.ref();
+          c.once('exit', () => ok());
+          // SIGTERM makes mariadbd shut down cleanly, flushing InnoDB.
+          c.kill('SIGTERM');
+        });
+      })();
       return stopped;
     },
   };

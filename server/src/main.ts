@@ -1,9 +1,134 @@
+import cluster, { type Worker } from 'node:cluster';
 import { relative } from 'node:path';
-import { loadSettings, SettingsError } from './settings.ts';
-import { startSystem } from './system.ts';
+import { availableParallelism } from 'node:os';
+import { loadSettings, SettingsError, type Settings } from './settings.ts';
+import { prepareEmbeddedDatabase, startSystem, startWorker, stderrLog } from './system.ts';
+import type { DemoSignIn } from './backoffice/demo-staff.ts';
+import type { EmbeddedDatabase } from '../../scripts/embedded-db.ts';
+
+/** Messages between the primary process and its workers. */
+type ToWorker = { kind: 'settings'; settings: Settings; workers: number };
+type ToPrimary = { kind: 'ready' } | { kind: 'listening'; url: string };
+
+/** A worker that dies is replaced, but not faster than this. */
+const RESPAWN_DELAY_MS = 1000;
+
+function announce(url: string, workers: number, demoSignIn?: DemoSignIn) {
+  console.log(`Halvora agency server: open ${url}/ (API at ${url}/api/index), ${workers} worker${workers === 1 ? '' : 's'}`);
+  console.log(`Agency back office: ${url}/halvorapro/users/`
+    + (demoSignIn ? ` (demo sign-in ${demoSignIn.email}, password in ${relative(process.cwd(), demoSignIn.file)})` : ''));
+}
+
+function onSignals(stop: (signal: string) => void) {
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+/** One process: database, mail and HTTP all here. */
+async function single(settings: Settings) {
+  const system = await startSystem(settings);
+  announce(system.url, 1, system.demoSignIn);
+  let stopping = false;
+  onSignals((signal) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: shutting down`);
+    system.close().then(() => process.exit(0), (err) => {
+      console.error(err);
+      process.exit(1);
+    });
+  });
+}
+
+/**
+ * The primary process: starts (and supervises) the embedded database,
+ * runs one worker per core (setting `workers`), replaces a worker that
+ * dies, and on SIGTERM or SIGINT lets every worker finish its requests
+ * before it stops the database.
+ */
+async function primary(base: Settings, count: number) {
+  let settings = base;
+  let embedded: EmbeddedDatabase | undefined;
+  let demoSignIn: DemoSignIn | undefined;
+  if (base.embeddedDatabase) ({ embedded, settings, demoSignIn } = await prepareEmbeddedDatabase(base, { supervise: stderrLog }));
+  let stopping = false;
+  let announced = false;
+  const listening = new Set<number>();
+
+  const fork = () => {
+    const worker: Worker = cluster.fork();
+    worker.on('message', (msg: ToPrimary) => {
+      // A worker asks once its code has loaded; a message sent earlier would be lost.
+      if (msg?.kind === 'ready') return void worker.send({ kind: 'settings', settings, workers: count } satisfies ToWorker);
+      if (msg?.kind !== 'listening') return;
+      listening.add(worker.id);
+      if (!announced && listening.size === count) {
+        announced = true;
+        announce(msg.url, count, demoSignIn);
+      }
+    });
+    worker.on('exit', (code, signal) => {
+      listening.delete(worker.id);
+      if (stopping) return;
+      stderrLog.error({ pid: worker.process.pid, code, signal }, 'a server worker stopped; starting another');
+      setTimeout(() => { if (!stopping) fork(); }, RESPAWN_DELAY_MS);
+    });
+  };
+  for (let i = 0; i < count; i++) fork();
+
+  onSignals((signal) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: shutting down (${count} workers, up to ${settings.shutdownGraceMs} ms for requests in flight)`);
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    const exited = workers.map((w) => new Promise<void>((resolve) => {
+      if (w.isDead()) return resolve();
+      w.once('exit', () => resolve());
+      // A worker that got the same signal from the terminal is closing already.
+      w.process.kill('SIGTERM');
+    }));
+    Promise.all(exited)
+      .then(() => embedded?.stop())
+      .then(() => process.exit(0), (err) => {
+        console.error(err);
+        process.exit(1);
+      });
+  });
+}
+
+/** A worker process: waits for its settings from the primary, then serves. */
+function worker() {
+  let started = false;
+  process.on('message', async (msg: ToWorker) => {
+    if (msg?.kind !== 'settings' || started) return;
+    started = true;
+    let running;
+    try {
+      running = await startWorker(msg.settings, { workers: msg.workers });
+    } catch (err) {
+      console.error(`a server worker could not start: ${(err as Error).message}`);
+      process.exit(1);
+    }
+    process.send?.({ kind: 'listening', url: running.url } satisfies ToPrimary);
+    let stopping = false;
+    const stop = () => {
+      if (stopping) return;
+      stopping = true;
+      running.close().then(() => process.exit(0), (err) => {
+        console.error(err);
+        process.exit(1);
+      });
+    };
+    onSignals(stop);
+    // Without its primary, a worker has nobody to answer to.
+    process.once('disconnect', stop);
+  });
+  process.send?.({ kind: 'ready' } satisfies ToPrimary);
+}
 
 async function main() {
-  let settings;
+  if (cluster.isWorker) return worker();
+  let settings: Settings;
   try {
     settings = loadSettings();
   } catch (err) {
@@ -13,20 +138,9 @@ async function main() {
     }
     throw err;
   }
-  const system = await startSystem(settings);
-  console.log(`Halvora agency server: open ${system.url}/ (API at ${system.url}/api/index)`);
-  console.log(`Agency back office: ${system.url}/halvorapro/users/`
-    + (system.demoSignIn ? ` (demo sign-in ${system.demoSignIn.email}, password in ${relative(process.cwd(), system.demoSignIn.file)})` : ''));
-  let stopping = false;
-  const stop = async (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`${signal}: shutting down`);
-    await system.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
+  const count = settings.workers || availableParallelism();
+  if (count === 1) return single(settings);
+  return primary(settings, count);
 }
 
 main().catch((err) => {

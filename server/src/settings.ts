@@ -14,8 +14,15 @@ const schema = z.object({
   dbName: z.string().min(1).default('halvora'),
   dbUser: z.string().min(1).default('halvora'),
   dbPassword: z.string().default(''),
-  /** Connections kept by the pool; each request holds at most one. */
-  dbPoolSize: z.number().int().min(1).default(10),
+  /**
+   * Connections in each worker's pool; each request holds at most one.
+   * 0 shares DB_CONNECTION_BUDGET out among the workers.
+   */
+  dbPoolSize: z.number().int().min(0).default(0),
+  /** Server worker processes; 0 runs one per core. */
+  workers: z.number().int().min(0).default(0),
+  /** How long a worker may keep an agency's rows in memory (ms); 0 reads them for every request. */
+  agencyCacheMs: z.number().int().min(0).default(1000),
   assetServerBase: z.string().regex(/^https?:\/\/[^/]+(:\d+)?$/, 'scheme and host without a trailing slash').default('http://127.0.0.1:8080'),
   installPageAddress: z.string().min(1).default('http://127.0.0.1:8080/'),
   appSenderAddress: z.string().min(1).default('app@halvora.example.com'),
@@ -30,10 +37,30 @@ const schema = z.object({
   sendmailPath: z.string().min(1).default('/usr/sbin/sendmail'),
   /** Largest request body in bytes; photo submissions run to tens of megabytes. */
   bodyLimit: z.number().int().min(1024).default(64 * 1024 * 1024),
+  /** Most form fields in one request (413 beyond). */
+  maxFields: z.number().int().min(1).default(1000),
+  /** Bodies over 1 MiB read and handled at once per worker; the rest wait, then get 503. */
+  largeBodySlots: z.number().int().min(1).default(4),
+  /** Time a client has to send a whole request, headers and body (ms). */
+  requestTimeout: z.number().int().min(1000).default(120_000),
+  /** Time in-flight requests get to finish on shutdown (ms). */
+  shutdownGraceMs: z.number().int().min(0).default(20_000),
+  /** Trust X-Forwarded-For from a proxy in front (only then is the client address taken from it). */
+  trustProxy: z.boolean().default(false),
   /** Origins allowed to call the API from a browser (CORS); the server's own origin is always allowed. */
   appOrigins: z.array(z.string().min(1)).default(['capacitor://localhost', 'https://localhost', 'http://localhost']),
   /** Mail-sending and submission requests allowed per client address and minute; 0 turns the limit off. */
   mailRateLimit: z.number().int().min(0).default(60),
+  /** Device registrations allowed per client address and minute; 0 turns the limit off. */
+  deviceRateLimit: z.number().int().min(0).default(60),
+  /** The server's own sender: From address and envelope sender of mails written for a client (the client goes in Reply-To). */
+  mailSenderAddress: z.string().min(1).default('app@halvora.example.com'),
+  /** Put the client's own address in From and the envelope, for a mail server that accepts it. */
+  clientAddressInFrom: z.boolean().default(false),
+  /** SMTP waits (ms): connecting, the greeting, and silence on an open connection. */
+  smtpConnectionTimeout: z.number().int().min(100).default(15_000),
+  smtpGreetingTimeout: z.number().int().min(100).default(15_000),
+  smtpSocketTimeout: z.number().int().min(100).default(15_000),
   /**
    * Key that signs the back office session cookies; every server process
    * that serves the back office needs the same one. Empty: a key generated
@@ -49,6 +76,15 @@ const schema = z.object({
 }).strict();
 
 export type Settings = Readonly<z.infer<typeof schema>>;
+
+/** Connections that all workers of one server share out when dbPoolSize is 0; well inside MariaDB's default of 151. */
+export const DB_CONNECTION_BUDGET = 80;
+
+/** Each worker's pool: the set size, or an even share of the budget (2 to 10 each). */
+export function poolSizePerWorker(settings: Pick<Settings, 'dbPoolSize'>, workers: number): number {
+  if (settings.dbPoolSize > 0) return settings.dbPoolSize;
+  return Math.max(2, Math.min(10, Math.floor(DB_CONNECTION_BUDGET / Math.max(1, workers))));
+}
 export type SettingKey = keyof Settings;
 export const SETTING_KEYS = Object.keys(schema.shape) as SettingKey[];
 

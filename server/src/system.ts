@@ -3,16 +3,17 @@ import { join, resolve } from 'node:path';
 import type { RowDataPacket } from 'mysql2/promise';
 import type { FastifyInstance } from 'fastify';
 import type { Writable } from 'node:stream';
-import type { Settings } from './settings.ts';
+import { poolSizePerWorker, type Settings } from './settings.ts';
 import { createPool } from './db/connection.ts';
 import { applySchema } from './db/schema.ts';
 import { buildApp } from './http/app.ts';
 import { createMail } from './mail/index.ts';
 import { importAgency } from './backoffice/agency-import.ts';
+import { projectRoot } from './project-root.ts';
 import { ensureDemoStaff, type DemoSignIn } from './backoffice/demo-staff.ts';
-import { startEmbeddedDatabase, ensureAppCredentials, type EmbeddedDatabase } from '../../scripts/embedded-db.ts';
+import { startEmbeddedDatabase, ensureAppCredentials, type EmbeddedDatabase, type SupervisorLog } from '../../scripts/embedded-db.ts';
 
-export const DEMO_AGENCY_FILE = resolve(import.meta.dirname, '../../demo/agency.json');
+export const DEMO_AGENCY_FILE = join(projectRoot(), 'demo/agency.json');
 
 export interface RunningSystem {
   url: string;
@@ -25,12 +26,23 @@ export interface RunningSystem {
   close(): Promise<void>;
 }
 
+/** Standard error as the supervisor's log, one JSON line per event, like the server's log. */
+export const stderrLog: SupervisorLog = {
+  warn: (obj, msg) => process.stderr.write(`${JSON.stringify({ level: 40, time: Date.now(), msg, ...obj })}\n`),
+  error: (obj, msg) => process.stderr.write(`${JSON.stringify({ level: 50, time: Date.now(), msg, ...obj })}\n`),
+};
+
 /**
  * Brings up the embedded database (when the settings ask for it): its
  * data, credentials, schema and, on a fresh database, the demo agency.
- * Returns the database settings that the pool should use.
+ * Returns the database settings that the pool should use. With
+ * `supervise`, a database process that dies is started again on the same
+ * data folder and port.
  */
-export async function prepareEmbeddedDatabase(settings: Settings, options: { shared?: boolean } = {}): Promise<{ embedded: EmbeddedDatabase; settings: Settings; demoSignIn?: DemoSignIn }> {
+export async function prepareEmbeddedDatabase(
+  settings: Settings,
+  options: { shared?: boolean; supervise?: SupervisorLog } = {},
+): Promise<{ embedded: EmbeddedDatabase; settings: Settings; demoSignIn?: DemoSignIn }> {
   const varDir = resolve(settings.varDir);
   mkdirSync(varDir, { recursive: true, mode: 0o700 });
   const embedded = await startEmbeddedDatabase(join(varDir, 'db'), options);
@@ -58,37 +70,95 @@ export async function prepareEmbeddedDatabase(settings: Settings, options: { sha
   }
 }
 
-/** Starts the whole server: database (embedded or configured), mail, HTTP. */
-export async function startSystem(base: Settings, options: { logStream?: Writable | false } = {}): Promise<RunningSystem> {
-  let settings = base;
-  let embedded: EmbeddedDatabase | undefined;
-  let demoSignIn: DemoSignIn | undefined;
-  if (base.embeddedDatabase) ({ embedded, settings, demoSignIn } = await prepareEmbeddedDatabase(base));
-  const pool = createPool(settings);
+export interface RunningWorker {
+  url: string;
+  app: FastifyInstance;
+  /** Stops taking requests, answers those in flight (within the grace time), then closes mail and pool. */
+  close(): Promise<void>;
+}
+
+/**
+ * One HTTP worker over a database that runs already: pool, mail, HTTP.
+ * `workers` is how many such workers share the database (for the pool size).
+ */
+export async function startWorker(settings: Settings, options: { logStream?: Writable | false; workers?: number } = {}): Promise<RunningWorker> {
+  const pool = createPool({ ...settings, dbPoolSize: poolSizePerWorker(settings, options.workers ?? 1) });
   // Mail failures go to the server's log, which exists once the app is built.
   let app: FastifyInstance | undefined;
-  const mail = createMail(settings, { log: { warn: (o, m) => app?.log.warn(o, m), error: (o, m) => app?.log.error(o, m) } });
+  const mail = createMail(settings, { log: { warn: (o, m) => app?.errorLog.warn(o, m), error: (o, m) => app?.errorLog.error(o, m) } });
   try {
     const server = (app = await buildApp({ settings, pool, mail: mail.submission, htmlMail: mail.htmlMail, logStream: options.logStream }));
     await server.listen({ host: settings.host, port: settings.port });
     const { port } = server.server.address() as { port: number };
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    let closing: Promise<void> | undefined;
     return {
       url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
       app: server,
-      settings,
-      embedded,
-      demoSignIn,
-      async close() {
-        await server.close();
-        await pool.end();
-        await mail.close();
-        await embedded?.stop();
+      close() {
+        closing ??= (async () => {
+          await closeGracefully(server, settings.shutdownGraceMs);
+          await mail.close();
+          await pool.end();
+        })();
+        return closing;
       },
     };
   } catch (err) {
     await pool.end();
     await mail.close();
+    throw err;
+  }
+}
+
+/**
+ * Stops accepting and lets requests in flight finish; whatever still runs
+ * when the grace time is over is cut off.
+ */
+async function closeGracefully(app: FastifyInstance, graceMs: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const closed = app.close();
+  // A keep-alive connection whose request has been answered is closed as soon as it falls idle.
+  const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+  await Promise.race([
+    closed,
+    new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        app.errorLog.warn({ graceMs }, 'shutdown: requests still running after the grace time are cut off');
+        app.server.closeAllConnections();
+        resolve();
+      }, graceMs);
+    }),
+  ]);
+  clearTimeout(timer);
+  await closed;
+  clearInterval(sweep);
+}
+
+/**
+ * Starts the whole server in this process with one worker: database
+ * (embedded and supervised, or configured), mail, HTTP. Closing closes
+ * them in that order: HTTP, mail, pool, database.
+ */
+export async function startSystem(base: Settings, options: { logStream?: Writable | false; supervisorLog?: SupervisorLog } = {}): Promise<RunningSystem> {
+  let settings = base;
+  let embedded: EmbeddedDatabase | undefined;
+  let demoSignIn: DemoSignIn | undefined;
+  if (base.embeddedDatabase) ({ embedded, settings, demoSignIn } = await prepareEmbeddedDatabase(base, { supervise: options.supervisorLog ?? stderrLog }));
+  try {
+    const worker = await startWorker(settings, { logStream: options.logStream });
+    return {
+      url: worker.url,
+      app: worker.app,
+      settings,
+      embedded,
+      demoSignIn,
+      async close() {
+        await worker.close();
+        await embedded?.stop();
+      },
+    };
+  } catch (err) {
     await embedded?.stop();
     throw err;
   }

@@ -66,6 +66,8 @@ export async function startTestServer(options: { settings?: Partial<Settings>; s
     env: {},
     overrides: {
       embeddedDatabase: false, dbHost: host, dbPort: port, dbName: name, dbUser: name, dbPassword: password,
+      // Tests change rows and read them back at once.
+      agencyCacheMs: 0,
       port: 0, mailTransport: `outbox:${join(tmpdir(), 'halvora-test-outbox')}`, ...options.settings,
     },
   });

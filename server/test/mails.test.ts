@@ -8,6 +8,7 @@ import { MAIL_FAILURE } from '../src/mail/mail-error.ts';
 const agency = demoAgency().agency as Record<string, string>;
 const settings = {
   appSenderAddress: 'invite@halvora.example.net',
+  mailSenderAddress: 'requests@halvora.example.net',
   feedbackAddress: 'feedback-desk@halvora.example.net',
   assetServerBase: 'https://assets.halvora.example.net',
   // Every case here mails from one client address; the limit has tests of its own.
@@ -39,6 +40,8 @@ interface Expected {
   fields: RequestFields;
   to: string;
   from: { name: string; address: string };
+  /** Where the agency's answer goes: the client, when the mail is sent for one. */
+  replyTo?: string;
   subject: string;
   /** The delivered text body; the composer ends it with a line end of its own. */
   text: string;
@@ -65,7 +68,8 @@ const composed: Record<string, Expected> = {
   giveFeedBack: {
     fields: { ...client, personalMessage: 'Great app.\nThe map is slow.' },
     to: settings.feedbackAddress,
-    from: { name: 'Halvora pro app', address: client.email },
+    from: { name: 'Halvora pro app', address: settings.mailSenderAddress },
+    replyTo: client.email,
     subject: 'jo.client@example.org is giving feedback about the Halvora pro app to you',
     text: 'Great app.\nThe map is slow.\n',
     reply: { emailSent: 'yes', message: 'Thank you for giving us feedback.' },
@@ -73,7 +77,8 @@ const composed: Record<string, Expected> = {
   getQuote: {
     fields: { senderName: 'Jo Client', phone: '(555) 123-4567', ...client, insuranceType: ['Auto', 'Home'], personalMessage: 'Two cars.' },
     to: agency.email_quote,
-    from: { name: 'Halvora pro app', address: client.email },
+    from: { name: 'Halvora pro app', address: settings.mailSenderAddress },
+    replyTo: client.email,
     subject: 'Jo Client is requesting a insurance quote',
     text: 'Name: Jo Client \n'
       + 'Phone Number: (555) 123-4567 \n'
@@ -86,7 +91,8 @@ const composed: Record<string, Expected> = {
   simpleEmail: {
     fields: { senderName: 'Jo Client', ...client, personalMessage: 'Please call me.' },
     to: agency.contact_email,
-    from: { name: 'Halvora pro app', address: client.email },
+    from: { name: 'Halvora pro app', address: settings.mailSenderAddress },
+    replyTo: client.email,
     subject: 'Jo Client is contacting you from your Halvora pro app via contact form.',
     text: 'Please call me.\n',
     reply: { emailSent: 'yes', message: THANKS, agentEmail: agency.contact_email },
@@ -94,7 +100,8 @@ const composed: Record<string, Expected> = {
   requestChange: {
     fields: { changeType: 'Add a driver', holderName: 'Jo Client', phone: '555-0199', ...client, personalMessage: 'My son, 17.' },
     to: agency.request_policy_change,
-    from: { name: 'Halvora pro app', address: client.email },
+    from: { name: 'Halvora pro app', address: settings.mailSenderAddress },
+    replyTo: client.email,
     subject: 'Jo Client is requesting a change.',
     text: 'Jo Client is requesting a change.\n'
       + 'Type of change: Add a driver\n'
@@ -106,7 +113,8 @@ const composed: Record<string, Expected> = {
   requestCard: {
     fields: { holderName: 'Jo Client', policyNumber: 'PA-1234', ...client, phone: '555-0199' },
     to: agency.request_id_card,
-    from: { name: 'Halvora pro app', address: client.email },
+    from: { name: 'Halvora pro app', address: settings.mailSenderAddress },
+    replyTo: client.email,
     subject: 'Jo Client is requesting a new ID Card.',
     text: 'Jo Client is requesting a new ID Card. \n'
       + 'Policy Number: PA-1234\n'
@@ -117,7 +125,8 @@ const composed: Record<string, Expected> = {
   requestCertificate: {
     fields: { holderName: 'Jo Client', policyNumber: 'PA-1234', ...client, phone: '555-0199' },
     to: agency.request_certificate,
-    from: { name: 'Halvora pro app', address: client.email },
+    from: { name: 'Halvora pro app', address: settings.mailSenderAddress },
+    replyTo: client.email,
     subject: 'Jo Client is requesting a Certificate of Insurance',
     text: 'Jo Client is requesting a Certificate of Insurance\n'
       + 'Policy Number: PA-1234\n'
@@ -155,6 +164,7 @@ describe('the seven composed request mails', () => {
     expect(m.envelopeFrom).toBe(c.from.address);
     expect(m.parsed.to).toMatchObject({ value: [{ address: c.to, name: '' }] });
     expect(m.parsed.from?.value).toEqual([c.from]);
+    expect(m.parsed.replyTo?.value ?? []).toEqual(c.replyTo ? [{ name: '', address: c.replyTo }] : []);
     expect(m.parsed.subject).toBe(c.subject);
     expect(m.parsed.text).toBe(c.text);
     expect(m.parsed.html).toBe(false);
@@ -209,6 +219,7 @@ describe('the sharing mail', () => {
     const paragraphs = [...(m.parsed.html || '').matchAll(/<p>([\s\S]*?)<\/p>/g)].map((p) => p[1]);
     expect(paragraphs).toEqual([
       'Jo Client has shared the Halvora app with you!',
+      'Try this app',
       'Allow images or follow the link below for the QR Code',
       `<img src="${qr}" alt="QR Code">`,
       `<a href="${qr}">Link to QR Code</a>`,
@@ -339,6 +350,71 @@ describe('a database that cannot be reached', () => {
       expect((await broken.post('shareAppWithFriend', { appId: '55', ...shareFields })).text).toContain('"emailSent":"yes"');
     } finally {
       await broken.close();
+    }
+  });
+});
+
+describe('mail that real mail systems accept', () => {
+  it('restores the client in From and the envelope when clientAddressInFrom is set', async () => {
+    const own = await startTestServer({ settings: { ...settings, mailTransport: peer.url, clientAddressInFrom: true } });
+    try {
+      await own.post('simpleEmail', { appId: '55', ...composed.simpleEmail.fields });
+      const [m] = peer.received;
+      expect(m.envelopeFrom).toBe(client.email);
+      expect(m.parsed.from?.value).toEqual([{ name: 'Halvora pro app', address: client.email }]);
+      expect(m.parsed.replyTo).toBeUndefined();
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('sends a UTF-8 text and a 1,200-character line intact as quoted-printable, short ASCII as 7bit', async () => {
+    const message = `Grüße aus Köln — 東京\n${'word '.repeat(240)}end`;
+    await srv.post('simpleEmail', { appId: '55', ...client, personalMessage: message });
+    await srv.post('simpleEmail', { appId: '55', ...client, personalMessage: 'Plain and short.' });
+    const [long, short] = peer.received;
+    expect(long.raw).toMatch(/^Content-Transfer-Encoding: quoted-printable\r$/m);
+    expect(long.parsed.text).toBe(`${message}\n`);
+    expect(Math.max(...long.raw.split('\r\n').map((l) => l.length))).toBeLessThanOrEqual(998);
+    expect(short.raw).toMatch(/^Content-Transfer-Encoding: 7bit\r$/m);
+    expect(short.parsed.text).toBe('Plain and short.\n');
+  });
+
+  it('carries the typed message of the sharing mail escaped, and a long one within the line limit', async () => {
+    const typed = `<b>Look</b> at this & "that"\n${'x'.repeat(1200)}`;
+    await srv.post('shareAppWithFriend', { appId: '55', ...shareFields, personalMessage: typed });
+    const [m] = peer.received;
+    expect(m.parsed.html).toContain(`<p>&lt;b&gt;Look&lt;/b&gt; at this &amp; &quot;that&quot;<br>${'x'.repeat(1200)}</p>`);
+    expect(Math.max(...m.raw.split('\r\n').map((l) => l.length))).toBeLessThanOrEqual(998);
+  });
+});
+
+describe('a mail server that hangs', () => {
+  it('holds no database connection: reads stay fast while mails wait, and the mails fail after the SMTP timeout', async () => {
+    // Accepts connections and never says a word.
+    const sockets: import('node:net').Socket[] = [];
+    const silent = createServer((s) => sockets.push(s));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    const hung = await startTestServer({
+      settings: { ...settings, mailTransport: `smtp://127.0.0.1:${port}`, dbPoolSize: 2, smtpGreetingTimeout: 3000, smtpConnectionTimeout: 3000 },
+    });
+    try {
+      let mailsDone = 0;
+      const mails = Array.from({ length: 6 }, () => hung.post('simpleEmail', { appId: '55', ...composed.simpleEmail.fields }).then((r) => {
+        mailsDone += 1;
+        return r;
+      }));
+      // Every mail has its agency row and waits on the peer.
+      while (sockets.length < 6) await new Promise((r) => setTimeout(r, 20));
+      const read = await hung.post('getAppData', { appId: '55' });
+      expect((read.json() as { id: string }).id).toBe('55');
+      expect(mailsDone).toBe(0);
+      for (const r of await Promise.all(mails)) expect(r.text).toBe(json(FAILED));
+    } finally {
+      await hung.close();
+      for (const s of sockets) s.destroy();
+      silent.close();
     }
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, demoAgency, type TestServer } from './harness.ts';
 import { encodeCardList } from '../src/api/card-list.ts';
+import { READ_FAILED } from '../src/api/reads.ts';
 
 let srv: TestServer;
 const demo = demoAgency();
@@ -155,15 +156,16 @@ describe('getQRCode', () => {
 });
 
 describe('a database error in the reads', () => {
-  it('writes the driver message followed by null for the profile and company reads, and absorbs it elsewhere', async () => {
+  it('writes a fixed text (never the driver message) followed by null for the profile and company reads, and absorbs it elsewhere', async () => {
     const broken = await startTestServer();
     try {
       await broken.db.query('DROP TABLE halvora_mycomp');
       await broken.db.query('ALTER TABLE halvora RENAME TO halvora_gone');
       for (const method of ['getAppData', 'getInsCompanyData']) {
         const r = await broken.post(method, { appId: '55' });
-        expect(r.text).toMatch(/doesn't exist(null)$/);
+        expect(r.text).toBe(`${READ_FAILED}null`);
         expect(() => r.json()).toThrow();
+        expect(broken.log.some((l) => l.includes(method) && /doesn't exist/.test(l))).toBe(true);
       }
       expect((await broken.post('checkAppUpdateStatus', { appId: '55' })).text).toBe('null');
       expect((await broken.post('getBusinessCards', { appId: '55' })).text).toBe('false');

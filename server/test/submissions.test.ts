@@ -9,6 +9,7 @@ import { insertSubmission } from '../src/api/submission-store.ts';
 const agency = demoAgency().agency as Record<string, string>;
 const settings = {
   systemSenderAddress: 'reports@halvora.example.net',
+  mailSenderAddress: 'requests@halvora.example.net',
   assetServerBase: 'https://assets.halvora.example.net',
   mailRateLimit: 0,
 };
@@ -71,7 +72,8 @@ describe('a submission that is stored and mailed', () => {
     },
     {
       op: 'addInventoryItem', fields: inventoryFields, idMember: 'inventoryId', object: inventoryList, kind: 'inventory',
-      to: agency.email_inventory, from: 'jo.client@example.org', subject: 'Inventory list from Jo Client',
+      // The client's address goes in Reply-To; the mail itself comes from the server's own sender.
+      to: agency.email_inventory, from: settings.mailSenderAddress, replyTo: 'jo.client@example.org', subject: 'Inventory list from Jo Client',
       html: (uid: string) => notice('Inventory Information', 'Follow the link below to view Inventory Information for Jo Client',
         `${settings.assetServerBase}/halvorapro/users/inventory/${uid}`, 'View Inventory'),
     },
@@ -95,16 +97,18 @@ describe('a submission that is stored and mailed', () => {
     expect(m.envelopeTo).toEqual([c.to]);
     expect(m.envelopeFrom).toBe(c.from);
     expect(m.parsed.from?.value).toEqual([{ name: 'Jo Client', address: c.from }]);
+    expect(m.parsed.replyTo?.value ?? []).toEqual('replyTo' in c ? [{ name: '', address: c.replyTo }] : []);
     expect(m.parsed.subject).toBe(c.subject);
     // The fragment has no line break of its own; the message's body ends with one.
     expect(m.parsed.html).toBe(c.html(row.uid) + '\n');
     expect(m.parsed.headers.get('content-type')).toMatchObject({ value: 'text/html' });
   });
 
-  it('an accident mail comes from the system address whatever clientToEmail says; an inventory mail from clientToEmail', async () => {
+  it('an accident mail comes from the system address whatever clientToEmail says; an inventory mail answers to clientToEmail', async () => {
     await srv.post('addAccident', { ...accidentFields, clientToEmail: 'someone.else@example.net' });
     await srv.post('addInventoryItem', { ...inventoryFields, clientToEmail: 'owner@example.net' });
-    expect(peer.received.map((m) => m.envelopeFrom)).toEqual([settings.systemSenderAddress, 'owner@example.net']);
+    expect(peer.received.map((m) => m.envelopeFrom)).toEqual([settings.systemSenderAddress, settings.mailSenderAddress]);
+    expect(peer.received.map((m) => m.parsed.replyTo?.value[0]?.address)).toEqual([undefined, 'owner@example.net']);
   });
 
   it('the same accident sent twice gives two rows, two uids and two ids, the second keeping the first id', async () => {

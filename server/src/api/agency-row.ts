@@ -2,24 +2,52 @@ import mysql from 'mysql2/promise';
 import type { RowDataPacket } from 'mysql2/promise';
 import type { AgencyColumn, OperationContext } from './context.ts';
 import type { Row } from '../../../contract/operations.ts';
+import { ConnectionError, textRow } from '../db/connection.ts';
+import { gzipJson } from '../http/compression.ts';
 
 type DbHandle = () => Promise<mysql.PoolConnection>;
+
+/** An agency row as replies carry it, with its JSON text (and, once asked for, its gzip) ready for the profile read. */
+export interface AgencyRow {
+  row: Row;
+  json: string;
+  gzipped(): Promise<Buffer>;
+}
+
+/** The whole agency row, or false when there is none. Driver errors are thrown. */
+export async function loadAgencyRow(db: DbHandle, appId: string): Promise<AgencyRow | false> {
+  const conn = await db();
+  const [rows] = await conn.query<RowDataPacket[]>('SELECT * FROM halvora WHERE id = ?', [appId]);
+  if (rows.length === 0) return false;
+  const row = textRow(rows[0]);
+  const json = JSON.stringify(row);
+  let gz: Promise<Buffer> | undefined;
+  // Compressed once per cached row, not once per reply.
+  return { row, json, gzipped: () => (gz ??= gzipJson(json)) };
+}
 
 /**
  * One column of the agency row. The column name is one of the server's own
  * (the type allows nothing else); the app id is bound as a parameter.
  * Result: `{ column: value }`, false when there is no row, undefined when
  * the read failed (the failure goes to the log and no further).
+ * `cached`, when given, reads the whole row through the agency cache.
  */
 export async function readAgencyField<C extends AgencyColumn>(
   db: DbHandle, appId: string, column: C, log: OperationContext['log'],
+  cached?: (appId: string) => Promise<AgencyRow | false>,
 ): Promise<Record<C, string | null> | false | undefined> {
-  const conn = await db();
   try {
+    if (cached) {
+      const agency = await cached(appId);
+      return agency && ({ [column]: agency.row[column] ?? null } as Record<C, string | null>);
+    }
+    const conn = await db();
     const [rows] = await conn.query<RowDataPacket[]>(`SELECT ${mysql.escapeId(column)} FROM halvora WHERE id = ?`, [appId]);
-    return rows.length ? (rows[0] as Record<C, string | null>) : false;
+    return rows.length ? (textRow(rows[0]) as Record<C, string | null>) : false;
   } catch (err) {
-    log.error({ err, column }, 'getField failed');
+    if (err instanceof ConnectionError) throw err;
+    log.error({ column, cause: (err as Error).message }, 'getField failed');
     return undefined;
   }
 }
@@ -27,5 +55,5 @@ export async function readAgencyField<C extends AgencyColumn>(
 export async function selectRows(ctx: OperationContext, sql: string, params: unknown[]): Promise<Row[]> {
   const conn = await ctx.db();
   const [rows] = await conn.query<RowDataPacket[]>(sql, params);
-  return rows as Row[];
+  return rows.map(textRow);
 }

@@ -1,6 +1,7 @@
 import type { PoolConnection } from 'mysql2/promise';
 import type { FastifyBaseLogger } from 'fastify';
-import type { RequestFields } from '../../../contract/operations.ts';
+import type { RequestFields, Row } from '../../../contract/operations.ts';
+import type { AgencyRow } from './agency-row.ts';
 import type { Settings } from '../settings.ts';
 import type { MailSubmission, HtmlMailSender } from '../mail/types.ts';
 
@@ -19,6 +20,13 @@ export class RawReply {
   constructor(readonly body: string | Buffer, readonly contentType = 'text/html; charset=utf-8') {}
 }
 
+/** A result already written as JSON text (kept so by the agency cache), with its gzip form when that is kept too. */
+export class JsonText extends RawReply {
+  constructor(readonly json: string, readonly gzipped?: () => Promise<Buffer>) {
+    super(json, 'application/json; charset=utf-8');
+  }
+}
+
 /** What one request's operation may use. Made per request, dropped at its end. */
 export interface OperationContext {
   /** Form fields of the POST body (never the query string); `name[]` fields as lists. */
@@ -27,6 +35,13 @@ export interface OperationContext {
   readonly log: FastifyBaseLogger;
   /** The request's one database connection, opened on first use. */
   db(): Promise<PoolConnection>;
+  /**
+   * The requesting agency's whole row (through the short agency cache),
+   * false when there is none; driver errors are thrown.
+   */
+  agency(): Promise<AgencyRow | false>;
+  /** The requesting agency's company rows, by name (through the short agency cache). */
+  companies(): Promise<Row[]>;
   /**
    * One column of the requesting agency's row: `{ [column]: value }`,
    * false when there is no row, undefined when the read failed.

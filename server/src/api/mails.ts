@@ -3,6 +3,7 @@ import { RawReply, type AgencyColumn, type Operation, type OperationContext } fr
 import { Mailer } from '../mail/mailer.ts';
 import { MAIL_FAILURE, MailError } from '../mail/mail-error.ts';
 import { escapeHtml } from '../mail/escape-html.ts';
+import { encodeTextBody } from '../mail/transfer-encoding.ts';
 import addressparser from 'nodemailer/lib/addressparser';
 
 const APP_SENDER_NAME = 'Halvora pro app';
@@ -130,16 +131,22 @@ const shareAppWithFriend: Operation = async (ctx) => {
   }
   const senderName = ctx.text('senderName');
   const qrCode = escapeHtml(ctx.settings.assetServerBase + QR_CODE_PATH);
-  const html = '<html><body>'
-    + `<p>${escapeHtml(senderName)} has shared the Halvora app with you!</p>`
-    + '<p>Allow images or follow the link below for the QR Code</p>'
-    + `<p><img src="${qrCode}" alt="QR Code"></p>`
-    + `<p><a href="${qrCode}">Link to QR Code</a></p>`
-    + '</body></html>';
+  // The message the form makes the client type travels too, as a paragraph of its own.
+  const message = escapeHtml(ctx.text('personalMessage')).replace(/\r?\n/g, '<br>');
+  const html = ['<html><body>',
+    `<p>${escapeHtml(senderName)} has shared the Halvora app with you!</p>`,
+    `<p>${message}</p>`,
+    '<p>Allow images or follow the link below for the QR Code</p>',
+    `<p><img src="${qrCode}" alt="QR Code"></p>`,
+    `<p><a href="${qrCode}">Link to QR Code</a></p>`,
+    '</body></html>'].join('\r\n');
+  // A long typed message would pass the 998-octet line limit: it goes quoted-printable then.
+  const { encoding, body } = encodeTextBody(html, '\r\n');
   const headers = 'MIME-Version: 1.0\r\n'
     + 'Content-type:text/html;charset=iso-8859-1\r\n'
-    + `From: <${ctx.settings.appSenderAddress}>\r\n`;
-  const accepted = await ctx.mail.submit(friend, `${senderName} is sharing the Halvora pro app with you`, html, headers);
+    + `From: <${ctx.settings.appSenderAddress}>\r\n`
+    + (encoding === '7bit' ? '' : `Content-Transfer-Encoding: ${encoding}\r\n`);
+  const accepted = await ctx.mail.submit(friend, `${senderName} is sharing the Halvora pro app with you`, body, headers);
   if (!accepted) return mailFailure(MAIL_FAILURE.notSent);
   return { emailSent: 'yes', message: `Thank you for sharing your Halvora pro app with ${friend}` } satisfies MailSentReply;
 };

@@ -1,22 +1,26 @@
 import QRCode from 'qrcode';
 import type { RowDataPacket } from 'mysql2/promise';
-import { RawReply, type Operation, type OperationContext } from './context.ts';
-import { selectRows } from './agency-row.ts';
-import { ConnectionError } from '../db/connection.ts';
+import { JsonText, RawReply, type Operation, type OperationContext } from './context.ts';
+import { ConnectionError, isLostConnection, textRow } from '../db/connection.ts';
 import { decodeCardList } from './card-list.ts';
+
+/** Written in place of the driver's message, which stays in the log. */
+export const READ_FAILED = 'The agency data could not be read.';
+export const DEVICE_FAILED = 'The device could not be registered.';
+export const DEVICE_UNKNOWN_AGENCY = 'There is no agency with this app id.';
 
 /**
  * A database error in the profile and company reads is written into the
  * body followed by `null`, which the app does not parse; the connection
  * failure keeps its own path (empty body).
  */
-async function readOrDriverMessage(read: () => Promise<unknown>): Promise<unknown> {
-  try {
-    return await read();
-  } catch (err) {
+function readOrFailureText(ctx: OperationContext, operation: string, read: () => Promise<unknown>): Promise<unknown> {
+  // Promise callbacks rather than async/await: this is the start-up read of every phone.
+  return read().then(undefined, (err: Error) => {
     if (err instanceof ConnectionError) throw err;
-    return new RawReply(`${(err as Error).message}null`);
-  }
+    ctx.log.error({ operation, cause: err.message, lostConnection: isLostConnection(err) }, 'a read failed');
+    return new RawReply(`${READ_FAILED}null`);
+  });
 }
 
 const appId = (ctx: OperationContext) => ctx.text('appId');
@@ -27,16 +31,9 @@ async function cardList(ctx: OperationContext, column: 'business_cards' | 'payme
 }
 
 export const readOperations = {
-  getAppData: (ctx) => readOrDriverMessage(async () => {
-    const rows = await selectRows(ctx, 'SELECT * FROM halvora WHERE id = ?', [appId(ctx)]);
-    return rows[0] ?? false;
-  }),
+  getAppData: (ctx) => readOrFailureText(ctx, 'getAppData', () => ctx.agency().then((agency) => (agency ? new JsonText(agency.json, agency.gzipped) : false))),
 
-  getInsCompanyData: (ctx) => readOrDriverMessage(() => selectRows(ctx,
-    `SELECT c.* FROM halvora_companies c
-       JOIN halvora_mycomp m ON m.halvora_companiesID = c.id
-      WHERE m.halvoraID = ?
-      ORDER BY c.company_name ASC`, [appId(ctx)])),
+  getInsCompanyData: (ctx) => readOrFailureText(ctx, 'getInsCompanyData', () => ctx.companies()),
 
   checkAppUpdateStatus: async (ctx) => {
     const field = await ctx.getField('last_update');
@@ -49,14 +46,16 @@ export const readOperations = {
   getPersonalClaimsList: (ctx) => cardList(ctx, 'personal_claims'),
 
   addGCMDevice: async (ctx) => {
-    const conn = await ctx.db();
     try {
+      // Only an agency's phones are recorded.
+      if (!(await ctx.agency())) return { status: false, message: DEVICE_FAILED, description: DEVICE_UNKNOWN_AGENCY };
+      const conn = await ctx.db();
       const [sets] = await conn.query<RowDataPacket[][]>('CALL addDevice(?, ?, ?)', [ctx.text('regID'), appId(ctx), ctx.text('senderID')]);
-      return sets[0];
+      return sets[0].map(textRow);
     } catch (err) {
       if (err instanceof ConnectionError) throw err;
-      const e = err as { code?: string; message: string };
-      return { status: false, message: 'The device could not be registered.', description: e.message };
+      ctx.log.error({ operation: 'addGCMDevice', cause: (err as Error).message }, 'registering a device failed');
+      return { status: false, message: DEVICE_FAILED, description: DEVICE_FAILED };
     }
   },
 

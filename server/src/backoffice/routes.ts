@@ -82,7 +82,7 @@ export async function backofficeRoutes(app: FastifyInstance, { settings, pool }:
   app.setErrorHandler((err, request, reply) => {
     const status = (err as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500) return reply.code(status).type('text/plain; charset=utf-8').send('');
-    request.log.error({ err }, 'back office request failed');
+    app.errorLog.error({ cause: (err as Error).message, url: request.url }, 'back office request failed');
     return sendPage(reply, 500, errorPage());
   });
 

@@ -1,4 +1,4 @@
-import mysql, { type Pool, type PoolConnection } from 'mysql2/promise';
+import mysql, { type Pool, type PoolConnection, type RowDataPacket } from 'mysql2/promise';
 import type { Settings } from '../settings.ts';
 
 /** Raised when the request's connection cannot be opened; carries the driver's message for the log only. */
@@ -6,6 +6,18 @@ export class ConnectionError extends Error {
   constructor(readonly driverMessage: string) {
     super('Connection Error: ' + driverMessage);
   }
+}
+
+/** Driver error codes of a connection that went away while a request used it. */
+const LOST_CONNECTION = new Set([
+  'PROTOCOL_CONNECTION_LOST', 'ECONNRESET', 'EPIPE', 'ECONNREFUSED', 'ETIMEDOUT',
+  'ER_SERVER_SHUTDOWN', 'ER_CONNECTION_KILLED', 'PROTOCOL_SEQUENCE_TIMEOUT',
+]);
+
+/** True when a driver error means the connection itself failed, not the statement. */
+export function isLostConnection(err: unknown): boolean {
+  const e = err as { code?: string; fatal?: boolean } | undefined;
+  return e !== undefined && e !== null && (Boolean(e.fatal) || LOST_CONNECTION.has(e.code ?? ''));
 }
 
 export interface PoolSettings {
@@ -18,8 +30,9 @@ export interface PoolSettings {
 }
 
 /**
- * The one pool of the process. Every value is read back as text and SQL
- * NULL as null, which is how replies carry database rows.
+ * A pool of the process. Values come back as the driver decodes them; the
+ * replies turn rows into text with `textRow`, which is much cheaper than a
+ * typeCast that converts every value of every row.
  */
 export function createPool(s: PoolSettings | Settings): Pool {
   return mysql.createPool({
@@ -30,20 +43,35 @@ export function createPool(s: PoolSettings | Settings): Pool {
     password: s.dbPassword,
     connectionLimit: s.dbPoolSize,
     charset: 'utf8mb4_unicode_ci',
-    // Submissions carry photos; the embedded server allows 256 MiB packets.
     maxPreparedStatements: 64,
     connectTimeout: 5000,
-    typeCast: (field, next) => (field.type === 'GEOMETRY' ? next() : field.string('utf8')),
+    // No stack capture per call: it cost about a third of the hot path.
+    trace: false,
     dateStrings: true,
     supportBigNumbers: true,
     bigNumberStrings: true,
+    enableKeepAlive: true,
   });
+}
+
+/**
+ * A row as replies carry it: every value as text, SQL NULL as null.
+ * Numbers, and the bytes of binary columns, are the only values that are
+ * not text already (dates and big numbers come as strings).
+ */
+export function textRow(row: RowDataPacket | Record<string, unknown>): Record<string, string | null> {
+  const out: Record<string, string | null> = {};
+  for (const key in row) {
+    const v = (row as Record<string, unknown>)[key];
+    out[key] = v === null || v === undefined ? null : typeof v === 'string' ? v : Buffer.isBuffer(v) ? v.toString('utf8') : String(v);
+  }
+  return out;
 }
 
 /**
  * The request's database connection: taken from the pool on the first
  * call, the same connection for every later call, released when the
- * request ends.
+ * request ends (or earlier, before the request waits on a slow peer).
  */
 export class DatabaseConnection {
   #conn: PoolConnection | undefined;
@@ -63,11 +91,14 @@ export class DatabaseConnection {
     return this.#pending;
   }
 
-  /** Gives the connection back to the pool; safe to call more than once. */
+  /** Gives the connection back to the pool; safe to call more than once. A later getConnection takes a new one. */
   release(): void {
     const c = this.#conn;
+    const pending = this.#pending;
     this.#conn = undefined;
     this.#pending = undefined;
-    c?.release();
+    if (c) c.release();
+    // A connection still on its way is given back as soon as it arrives.
+    else pending?.then((late) => late.release(), () => {});
   }
 }

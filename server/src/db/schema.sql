@@ -148,3 +148,14 @@ BEGIN
     ON DUPLICATE KEY UPDATE halvora_id = VALUES(halvora_id), sender_id = VALUES(sender_id), updated_at = CURRENT_TIMESTAMP;
   SELECT id, gcm_regid, halvora_id, sender_id, created_at, updated_at FROM GCMRegistration WHERE gcm_regid = p_regid;
 END;
+
+-- Requests per client address and minute (the mail and device limits),
+-- shared by every server process on this database.
+CREATE TABLE IF NOT EXISTS rate_limit_hits (
+  bucket VARCHAR(16) NOT NULL,
+  client VARCHAR(64) NOT NULL,
+  window_start INT UNSIGNED NOT NULL,
+  hits INT UNSIGNED NOT NULL,
+  PRIMARY KEY (bucket, client, window_start),
+  KEY window_start (window_start)
+) ENGINE=InnoDB DEFAULT CHARSET=ascii COLLATE=ascii_bin;

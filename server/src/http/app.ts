@@ -1,23 +1,27 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import pino from 'pino';
 import fastifyStatic from '@fastify/static';
 import QRCode from 'qrcode';
+import { createServer } from 'node:http';
 import { resolve } from 'node:path';
 import { existsSync } from 'node:fs';
 import type { Pool } from 'mysql2/promise';
 import type { Writable } from 'node:stream';
-import { API_ENTRY_PATH, METHOD_KEY, OPERATIONS, type OperationName, type RequestFields } from '../../../contract/operations.ts';
+import { API_ENTRY_PATH, METHOD_KEY, OPERATIONS, type OperationName, type Row } from '../../../contract/operations.ts';
 import type { Settings } from '../settings.ts';
 import type { MailSubmission, HtmlMailSender } from '../mail/types.ts';
-import { DatabaseConnection, ConnectionError } from '../db/connection.ts';
-import { RawReply, type OperationContext } from '../api/context.ts';
+import { ConnectionError, isLostConnection } from '../db/connection.ts';
+import { JsonText, RawReply } from '../api/context.ts';
 import { findOperation } from '../api/operations.ts';
-import { readAgencyField } from '../api/agency-row.ts';
-import { parseUrlEncoded, fieldText } from './form-fields.ts';
-import { readMultipartFields } from './multipart-fields.ts';
+import type { AgencyRow } from '../api/agency-row.ts';
+import { ShortCache } from '../api/agency-cache.ts';
+import { RequestContext } from './request-context.ts';
+import { allowOrigin, preflight } from './cors.ts';
+import { BodyError, LargeBodySlots } from './body-limits.ts';
+import { readRequestFields } from './request-fields.ts';
+import { foreignOrigin } from './origin.ts';
 import { RateLimiter } from './rate-limit.ts';
-import { compressJsonReplies } from './compression.ts';
+import { sendJson } from './compression.ts';
 import { setAppCacheHeaders } from './static-caching.ts';
 import { backofficeRoutes } from '../backoffice/routes.ts';
 
@@ -30,93 +34,121 @@ export interface AppDeps {
   logStream?: Writable | false;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's error log (warnings and errors; nothing per request). */
+    errorLog: FastifyBaseLogger;
+  }
+}
+
 /** An empty body, which the app takes for a failed request. */
 function empty(reply: FastifyReply, status: number) {
   return reply.code(status).type('text/plain; charset=utf-8').send('');
 }
 
+/** Answers a request whose body could not be taken, without logging it as a server fault. */
+function refuseBody(reply: FastifyReply, err: BodyError) {
+  // A body cut off midway leaves bytes on the connection: do not keep it.
+  reply.header('connection', 'close');
+  if (err.retryAfterSeconds) reply.header('retry-after', String(err.retryAfterSeconds));
+  return empty(reply, err.statusCode);
+}
+
 /** Builds the HTTP server without listening, so tests and the start command share it. */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings, pool } = deps;
+  // Requests are not logged one by one; the log holds warnings and errors. It is
+  // not Fastify's request logger, whose child logger per request cost 15 %.
+  const log: FastifyBaseLogger = deps.logStream === false ? pino({ enabled: false }) : pino({ level: 'warn' }, deps.logStream ?? process.stdout);
   const app = Fastify({
-    // Requests are not logged one by one; the log holds warnings and errors.
-    logger: deps.logStream === false ? false : { level: 'warn', stream: deps.logStream ?? process.stdout },
+    logger: false,
     bodyLimit: settings.bodyLimit,
-    forceCloseConnections: true,
+    trustProxy: settings.trustProxy,
+    // On close, idle keep-alive connections go at once; requests in flight are answered.
+    forceCloseConnections: 'idle',
+    serverFactory: (handler) => createServer({
+      // The whole request (headers and body) must arrive within this time, checked every second.
+      requestTimeout: settings.requestTimeout,
+      headersTimeout: Math.min(settings.requestTimeout, 60_000),
+      connectionsCheckingInterval: 1000,
+      keepAliveTimeout: 72_000,
+    }, handler),
   });
 
+  app.decorate('errorLog', log);
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
-    if (err.statusCode === 413) return empty(reply, 413);
+    if (err instanceof BodyError) return refuseBody(reply, err);
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return empty(reply, err.statusCode);
-    request.log.error({ err }, 'request failed');
+    log.error({ cause: err.message, url: request.url }, 'request failed');
     return empty(reply, 500);
   });
 
-  // Operations read form fields only; every other body is read and ignored.
+  // Bodies are read by the API route itself, under its limits; nothing is parsed before.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, parseUrlEncoded(body as string));
-  });
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null, {}));
-  await app.register(multipart, {
-    limits: { fieldSize: settings.bodyLimit, fileSize: settings.bodyLimit, fields: 10_000, files: 1_000, parts: 11_000 },
-  });
-  // Multipart bodies are streamed past the body limit; hold them to it by their declared size.
-  app.addHook('onRequest', async (request, reply) => {
-    const length = Number(request.headers['content-length'] ?? 0);
-    if (length > settings.bodyLimit) return empty(reply, 413);
-  });
+  app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
 
-  await app.register(cors, {
-    origin: (origin, cb) => cb(null, !origin || settings.appOrigins.includes(origin) || origin === settings.assetServerBase),
-    methods: ['GET', 'POST'],
-  });
+  const slots = new LargeBodySlots(settings.largeBodySlots);
+  const mailLimit = new RateLimiter(pool, 'mail', settings.mailRateLimit);
+  const deviceLimit = new RateLimiter(pool, 'device', settings.deviceRateLimit);
+  const agencyRows = new ShortCache<AgencyRow | false>(settings.agencyCacheMs);
+  const agencyCompanies = new ShortCache<Row[]>(settings.agencyCacheMs);
 
-  compressJsonReplies(app);
-  const limiter = new RateLimiter(settings.mailRateLimit);
+  const shared = { settings, pool, log, mail: deps.mail, htmlMail: deps.htmlMail, agencyRows, agencyCompanies };
 
   async function dispatch(request: FastifyRequest, reply: FastifyReply) {
+    allowOrigin(settings, request, reply);
     const query = request.query as Record<string, unknown>;
     const name = typeof query[METHOD_KEY] === 'string' ? (query[METHOD_KEY] as string) : '';
     if (name === '') return empty(reply, 400);
     const operation = findOperation(name);
     if (!operation) return empty(reply, 404);
     const kind = OPERATIONS[name as OperationName].kind;
-    if ((kind === 'mail' || kind === 'submission') && !limiter.allow(request.ip)) return empty(reply, 429);
+    if (kind !== 'read') {
+      // A foreign web page must not make its visitors' browsers send mail or store things.
+      if (foreignOrigin(settings, request)) return empty(reply, 403);
+      const limiter = kind === 'write' ? deviceLimit : mailLimit;
+      if (limiter.enabled) {
+        let allowed: boolean;
+        try {
+          allowed = await limiter.allow(request.ip);
+        } catch (err) {
+          log.error({ operation: name, cause: (err as Error).message }, 'the rate limit could not be counted');
+          return empty(reply, 503);
+        }
+        if (!allowed) return empty(reply, 429);
+      }
+    }
 
-    const fields: RequestFields = request.isMultipart()
-      ? await readMultipartFields(request)
-      : request.method === 'POST' && request.body && typeof request.body === 'object' ? (request.body as RequestFields) : Object.create(null);
+    let fields;
+    try {
+      fields = await readRequestFields(request, reply, { bodyLimit: settings.bodyLimit, maxFields: settings.maxFields, slots });
+    } catch (err) {
+      if (err instanceof BodyError) return refuseBody(reply, err);
+      throw err;
+    }
 
-    const connection = new DatabaseConnection(pool);
-    const db = () => connection.getConnection();
-    const ctx: OperationContext = {
-      fields,
-      settings,
-      log: request.log,
-      db,
-      getField: (column) => readAgencyField(db, fieldText(fields, 'appId'), column, request.log),
-      text: (n) => fieldText(fields, n),
-      mail: deps.mail,
-      htmlMail: deps.htmlMail,
-    };
+    const ctx = new RequestContext(shared, request, name, fields);
     let result: unknown;
     try {
       result = await operation(ctx);
     } catch (err) {
       if (err instanceof ConnectionError) {
-        request.log.error(err.message);
+        log.error({ operation: name }, err.message);
         return empty(reply, 503);
       }
-      throw err;
+      log.error({ operation: name, cause: (err as Error).message, lostConnection: isLostConnection(err) }, 'operation failed');
+      return empty(reply, isLostConnection(err) ? 503 : 500);
     } finally {
-      connection.release();
+      ctx.release();
     }
+    if (result instanceof JsonText) return sendJson(request, reply, result.json, result.gzipped);
     if (result instanceof RawReply) return reply.type(result.contentType).send(result.body);
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(result === undefined ? null : result));
+    return sendJson(request, reply, JSON.stringify(result === undefined ? null : result));
   }
 
+  // No hooks: the handler itself does the little that CORS needs.
   app.route({ method: ['GET', 'POST'], url: API_ENTRY_PATH, handler: dispatch });
+  app.options(API_ENTRY_PATH, (request, reply) => preflight(settings, request, reply));
 
   // The agency QR codes: every agency's file encodes the one install page address.
   let qrPng: Promise<Buffer> | undefined;

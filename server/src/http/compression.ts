@@ -1,6 +1,6 @@
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 const gzipAsync = promisify(gzip);
 
@@ -34,21 +34,26 @@ export function addVary(reply: FastifyReply, field: string): void {
   reply.header('vary', [...present, field].join(', '));
 }
 
+/** gzip of a JSON text, at the level measured above. */
+export function gzipJson(json: string): Promise<Buffer> {
+  return gzipAsync(json, { level: 6 });
+}
+
 /**
- * Compresses JSON replies above `threshold` bytes for clients that accept
- * gzip, and keeps the Vary that the static files set on the raw response
- * (the app's precompressed files) beside the Vary of the other parts.
+ * Sends a JSON text, gzipped when it is above `threshold` bytes and the
+ * client takes gzip. The API handler calls this itself rather than a hook
+ * on every reply; `gzipped` gives a compressed form kept elsewhere (the
+ * agency cache keeps the profile's), so it is not compressed per reply.
  */
-export function compressJsonReplies(app: FastifyInstance, threshold = JSON_COMPRESSION_THRESHOLD): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    const rawVary = reply.raw.getHeader('vary');
-    if (rawVary !== undefined) addVary(reply, String(rawVary));
-    if (typeof payload !== 'string' || Buffer.byteLength(payload) < threshold) return payload;
-    if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
-    addVary(reply, 'accept-encoding');
-    if (!acceptsGzip(request.headers['accept-encoding'])) return payload;
-    reply.header('content-encoding', 'gzip');
-    reply.removeHeader('content-length');
-    return gzipAsync(payload, { level: 6 });
-  });
+export function sendJson(
+  request: FastifyRequest, reply: FastifyReply, json: string,
+  gzipped?: () => Promise<Buffer>, threshold = JSON_COMPRESSION_THRESHOLD,
+): FastifyReply | Promise<FastifyReply> {
+  reply.type('application/json; charset=utf-8');
+  // A text's length never exceeds its UTF-8 size: most replies need no byte count.
+  if (json.length < threshold && Buffer.byteLength(json) < threshold) return reply.send(json);
+  addVary(reply, 'accept-encoding');
+  if (!acceptsGzip(request.headers['accept-encoding'])) return reply.send(json);
+  reply.header('content-encoding', 'gzip');
+  return (gzipped ? gzipped() : gzipJson(json)).then((body) => reply.send(body));
 }

@@ -1,30 +1,45 @@
+import type { Pool, ResultSetHeader } from 'mysql2/promise';
+
+const WINDOW_MS = 60_000;
+
 /**
- * Counts requests per client address in fixed one-minute windows. Kept in
- * the process's memory: several server processes each count their own.
+ * Counts requests per client address in fixed one-minute windows, in a
+ * MariaDB table, so that every worker and every server machine on the same
+ * database shares one count.
  */
 export class RateLimiter {
-  #windows = new Map<string, { start: number; count: number }>();
   #lastSweep = 0;
 
-  constructor(private readonly perMinute: number, private readonly now: () => number = Date.now) {}
+  /**
+   * @param bucket what is counted ("mail", "device"); each bucket has its own counts
+   * @param perMinute requests allowed per client and minute; 0 allows everything
+   */
+  constructor(
+    private readonly pool: Pool,
+    private readonly bucket: string,
+    private readonly perMinute: number,
+    private readonly now: () => number = Date.now,
+  ) {}
 
-  /** True when the client may go on; false when it is over its limit for this minute. */
-  allow(client: string): boolean {
-    if (this.perMinute <= 0) return true;
-    const t = this.now();
-    this.#sweep(t);
-    const w = this.#windows.get(client);
-    if (!w || t - w.start >= 60_000) {
-      this.#windows.set(client, { start: t, count: 1 });
-      return true;
-    }
-    w.count += 1;
-    return w.count <= this.perMinute;
+  get enabled(): boolean {
+    return this.perMinute > 0;
   }
 
-  #sweep(t: number): void {
-    if (t - this.#lastSweep < 60_000) return;
-    this.#lastSweep = t;
-    for (const [k, w] of this.#windows) if (t - w.start >= 60_000) this.#windows.delete(k);
+  /** Counts one request; true when the client may go on, false when it is over its limit for this minute. */
+  async allow(client: string): Promise<boolean> {
+    if (!this.enabled) return true;
+    const t = this.now();
+    const window = Math.floor(t / WINDOW_MS);
+    // One statement counts and reads back the count (through LAST_INSERT_ID), with no race between workers.
+    const [result] = await this.pool.query<ResultSetHeader>(
+      `INSERT INTO rate_limit_hits (bucket, client, window_start, hits) VALUES (?, ?, ?, LAST_INSERT_ID(1))
+       ON DUPLICATE KEY UPDATE hits = LAST_INSERT_ID(hits + 1)`,
+      [this.bucket, client.slice(0, 64), window],
+    );
+    if (t - this.#lastSweep >= WINDOW_MS) {
+      this.#lastSweep = t;
+      this.pool.query('DELETE FROM rate_limit_hits WHERE bucket = ? AND window_start < ?', [this.bucket, window - 1]).catch(() => {});
+    }
+    return Number(result.insertId) <= this.perMinute;
   }
 }

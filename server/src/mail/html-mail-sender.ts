@@ -3,15 +3,19 @@ import type { MailTransport } from './mail-transport.ts';
 import type { MailLog } from './submission.ts';
 import { describeFailure } from './submission.ts';
 import { MAIL_FAILURE, MailError, hasLineBreak } from './mail-error.ts';
+import { KEEP_SENDER, type SenderRule } from './sender-policy.ts';
 
 /** Single-part text/html messages from a named sender to one recipient, over the configured transport. */
 export class TransportHtmlMailSender implements HtmlMailSender {
   readonly #transport: MailTransport;
   readonly #log: MailLog;
 
-  constructor(transport: MailTransport, log: MailLog) {
+  readonly #senders: SenderRule;
+
+  constructor(transport: MailTransport, log: MailLog, senders: SenderRule = KEEP_SENDER) {
     this.#transport = transport;
     this.#log = log;
+    this.#senders = senders;
   }
 
   /** @throws MailError with one of the MAIL_FAILURE texts */
@@ -20,9 +24,11 @@ export class TransportHtmlMailSender implements HtmlMailSender {
     if ([mail.fromAddress, mail.fromName, mail.to, mail.subject].some(hasLineBreak)) {
       throw new MailError(MAIL_FAILURE.lineBreakInHeader);
     }
+    const sender = this.#senders.sender(mail.fromAddress);
     try {
       await this.#transport.send({
-        from: { name: mail.fromName, address: mail.fromAddress },
+        from: { name: mail.fromName, address: sender.address },
+        ...(sender.replyTo === undefined ? {} : { replyTo: { name: '', address: sender.replyTo } }),
         // One recipient: the address as given, never read as a list of several.
         to: { name: '', address: mail.to },
         subject: mail.subject,

@@ -16,9 +16,10 @@ export class PartlyRejectedError extends Error {
   }
 }
 
-// A request waits for its mail to be handed off, so a silent peer must not
+// A phone waits for its mail to be handed off, so a silent peer must not
 // hold it for nodemailer's default of minutes.
-const SMTP_TIMEOUTS = { connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 60_000 } as const;
+const SMTP_TIMEOUTS = { smtpConnectionTimeout: 15_000, smtpGreetingTimeout: 15_000, smtpSocketTimeout: 15_000 } as const;
+type TimeoutSettings = Partial<Pick<Settings, keyof typeof SMTP_TIMEOUTS>>;
 
 async function sendThrough(transporter: Transporter, message: SendMailOptions): Promise<void> {
   const info = await transporter.sendMail(message);
@@ -31,7 +32,7 @@ async function sendThrough(transporter: Transporter, message: SendMailOptions): 
  * program at `sendmailPath`), `smtp://host:port` or `smtps://host:port`, or
  * `outbox:DIR` (one .eml file per message).
  */
-export function createMailTransport(settings: Pick<Settings, 'mailTransport' | 'sendmailPath'>): MailTransport {
+export function createMailTransport(settings: Pick<Settings, 'mailTransport' | 'sendmailPath'> & TimeoutSettings): MailTransport {
   const target = settings.mailTransport;
   if (target.startsWith('outbox:')) {
     const dir = target.slice('outbox:'.length);
@@ -49,7 +50,13 @@ export function createMailTransport(settings: Pick<Settings, 'mailTransport' | '
   if (target === 'sendmail') {
     transporter = nodemailer.createTransport({ sendmail: true, path: settings.sendmailPath, newline: 'unix' });
   } else if (/^smtps?:\/\//.test(target)) {
-    transporter = nodemailer.createTransport({ url: target, ...SMTP_TIMEOUTS });
+    const t = { ...SMTP_TIMEOUTS, ...settings };
+    transporter = nodemailer.createTransport({
+      url: target,
+      connectionTimeout: t.smtpConnectionTimeout,
+      greetingTimeout: t.smtpGreetingTimeout,
+      socketTimeout: t.smtpSocketTimeout,
+    });
   } else {
     throw new Error('setting mailTransport: expected outbox:DIR, sendmail or smtp://host:port');
   }

@@ -16,14 +16,14 @@ class RecordingSubmission implements MailSubmission {
   }
 }
 
-// Pinned clock: "Wed, 04 Mar 2026 05:06:07 +0000", whose MD5 is below.
-const now = () => new Date('2026-03-04T05:06:07Z');
+// Pinned boundary digits, so the golden texts below stay fixed.
 const DIGEST = 'a015b48a0a83965bc986428e2c31362d';
+const pinned = () => DIGEST;
 const MIXED = `HLV-mixed-${DIGEST}`;
 const ALT = `HLV-alt-${DIGEST}`;
 
 function mailer(submission: MailSubmission = new RecordingSubmission()) {
-  return new Mailer({ submission, now });
+  return new Mailer({ submission, random: pinned });
 }
 
 /** A filled composer: one sender, one recipient, subject and text. */
@@ -76,7 +76,7 @@ describe('Mailer.send checks', () => {
 
   it('passes a subject and a text set to empty text, and an address given as empty text', async () => {
     const submission = new RecordingSubmission();
-    await expect(new Mailer({ submission, now }, '').setFrom('A', 'a@x.example').fillSubject('').fillMessage('').send()).resolves.toBe(true);
+    await expect(new Mailer({ submission, random: pinned }, '').setFrom('A', 'a@x.example').fillSubject('').fillMessage('').send()).resolves.toBe(true);
     expect(submission.calls[0]).toMatchObject({ to: '', subject: '', body: '\n' });
   });
 
@@ -216,19 +216,30 @@ describe('Mailer packing', () => {
   it('leaves header lines and body form to a caller that gives headers', async () => {
     const submission = new RecordingSubmission();
     const given = 'MIME-Version: 1.0\r\nContent-type:text/html;charset=iso-8859-1\r\n';
-    await new Mailer({ submission, now }, 'x@y.example', 'Subj', '<p>as is</p>', given).setFrom('A', 'a@x.example').send();
+    await new Mailer({ submission, random: pinned }, 'x@y.example', 'Subj', '<p>as is</p>', given).setFrom('A', 'a@x.example').send();
     expect(submission.calls[0]).toEqual({ to: 'x@y.example', subject: 'Subj', body: '<p>as is</p>', headers: given });
   });
 
-  it('uses the date of the moment of sending in both boundaries', async () => {
+  it('gives two messages of the same second different random boundaries of the same form', async () => {
     const submission = new RecordingSubmission();
-    const later = new Mailer({ submission, now: () => new Date('2026-03-04T05:06:08Z') }).setFrom('A', 'a@x.example')
-      .addRecipient('B', 'b@x.example').fillSubject('s').fillMessage(`Hi ${doc}`).attachFile(pdf);
-    await later.send();
-    const { headers, body } = submission.calls[0];
-    const digest = /HLV-mixed-([0-9a-f]{32})"/.exec(headers)?.[1];
-    expect(digest).toBeDefined();
-    expect(digest).not.toBe(DIGEST);
-    expect(body).toContain(`HLV-alt-${digest}`);
+    const send = () => new Mailer({ submission }).setFrom('A', 'a@x.example')
+      .addRecipient('B', 'b@x.example').fillSubject('s').fillMessage(`Hi ${doc}`).attachFile(pdf).send();
+    await send();
+    await send();
+    const digests = submission.calls.map(({ headers, body }) => {
+      const digest = /HLV-mixed-([0-9a-f]{32})"/.exec(headers)?.[1];
+      expect(body).toContain(`--HLV-alt-${digest}`);
+      return digest;
+    });
+    expect(digests[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(digests[1]).not.toBe(digests[0]);
+  });
+
+  it('picks other digits when the text already holds the boundary', async () => {
+    const submission = new RecordingSubmission();
+    const draws = [DIGEST, 'b'.repeat(32)];
+    await new Mailer({ submission, random: () => draws.shift()! }).setFrom('A', 'a@x.example').addRecipient('B', 'b@x.example')
+      .fillSubject('s').fillMessage(`Hi --${ALT}\n<html>forged part</html>`).send();
+    expect(submission.calls[0].headers).toContain(`boundary="HLV-alt-${'b'.repeat(32)}"`);
   });
 });

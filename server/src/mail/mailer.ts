@@ -1,15 +1,15 @@
-import { createHash } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
 import type { MailSubmission } from './types.ts';
 import { MAIL_FAILURE, MailError, hasLineBreak } from './mail-error.ts';
-import { rfc2822Date } from './rfc2822-date.ts';
+import { encodeTextBody } from './transfer-encoding.ts';
 
 /** While true, no Reply-To and no Return-Path header line is written. */
 export const STRIP_RETURN_PATH: boolean = true;
 
-/** Start of both boundaries; the digest after it makes them unique per message. */
+/** Start of both boundaries; the random digits after it make them unique per message. */
 const BOUNDARY_TAG = 'HLV';
 const HTML_START = '<html>';
 /** Lines the composer writes end with the host's line end... */
@@ -21,14 +21,25 @@ const BASE64_LINE = 76;
 
 const PLAIN_TYPE = 'Content-Type: text/plain; charset="utf-8"';
 const HTML_TYPE = 'Content-Type: text/html; charset="utf-8"';
-const SEVEN_BIT = 'Content-Transfer-Encoding: 7bit';
+
+/**
+ * The 32 lower-case hex digits of both boundaries: random per message, so
+ * no client can predict them and write a part of its own, and never found
+ * in the text they enclose.
+ */
+export function boundaryDigits(text: string, random: () => string = () => randomBytes(16).toString('hex')): string {
+  for (;;) {
+    const digits = random();
+    if (!text.includes(digits)) return digits;
+  }
+}
 
 /** What a Mailer needs from its surroundings. */
 export interface MailerDeps {
   /** Where a packed message is handed off. */
   submission: MailSubmission;
-  /** The current time, for the boundaries; the system clock when not given. */
-  now?: () => Date;
+  /** 32 random lower-case hex digits for the boundaries; crypto-random when not given. */
+  random?: () => string;
 }
 
 const entry = (name: string, address: string) => `${name} <${address}>`;
@@ -67,12 +78,12 @@ export class Mailer {
   attachments: string[] = [];
 
   readonly #submission: MailSubmission;
-  readonly #now: () => Date;
+  readonly #random: (() => string) | undefined;
 
   /** A caller that gives `headers` takes over every header line and the body form. */
   constructor(deps: MailerDeps, to?: string, subject?: string, textMessage?: string, headers?: string) {
     this.#submission = deps.submission;
-    this.#now = deps.now ?? (() => new Date());
+    this.#random = deps.random;
     this.to = to;
     this.recipients = to;
     this.subject = subject;
@@ -148,7 +159,7 @@ export class Mailer {
    */
   async packHeaders(): Promise<void> {
     const text = this.textMessage ?? '';
-    const digest = createHash('md5').update(rfc2822Date(this.#now())).digest('hex');
+    const digest = boundaryDigits(text, this.#random);
     const mixed = `${BOUNDARY_TAG}-mixed-${digest}`;
     const alt = `${BOUNDARY_TAG}-alt-${digest}`;
     const parts = await Promise.all(this.attachments.map(readAttachment));
@@ -177,24 +188,33 @@ export class Mailer {
       lines.push(`Content-Type: multipart/alternative; boundary="${alt}"`);
       body = alternativeBody(text, htmlAt, alt);
     } else {
-      lines.push(htmlAt === 0 ? HTML_TYPE : PLAIN_TYPE, SEVEN_BIT);
-      body = text + EOL;
+      const { encoding, body: encoded } = encodeTextBody(text, EOL);
+      lines.push(htmlAt === 0 ? HTML_TYPE : PLAIN_TYPE, transferEncoding(encoding));
+      body = encoded + EOL;
     }
     this.headers = lines.map((l) => l + EOL).join('');
     this.textMessage = body;
   }
 }
 
+const transferEncoding = (encoding: string) => `Content-Transfer-Encoding: ${encoding}`;
+
+/** One text part: its content type, its transfer encoding, an empty line and the (encoded) text. */
+function textSection(type: string, text: string): string {
+  const { encoding, body } = encodeTextBody(text, EOL);
+  return `${type}${EOL}${transferEncoding(encoding)}${EOL}${EOL}${body}${EOL}`;
+}
+
 /** The first part of a mixed body: the text in the form it would have alone. */
 function textPart(text: string, htmlAt: number, alt: string): string {
   if (htmlAt > 0) return `Content-Type: multipart/alternative; boundary="${alt}"${EOL}${EOL}${alternativeBody(text, htmlAt, alt)}`;
-  return `${htmlAt === 0 ? HTML_TYPE : PLAIN_TYPE}${EOL}${SEVEN_BIT}${EOL}${EOL}${text}${EOL}`;
+  return textSection(htmlAt === 0 ? HTML_TYPE : PLAIN_TYPE, text);
 }
 
 /** Plain alternative (the text before "<html>") and HTML alternative (the rest). */
 function alternativeBody(text: string, htmlAt: number, alt: string): string {
-  return `--${alt}${EOL}${PLAIN_TYPE}${EOL}${SEVEN_BIT}${EOL}${EOL}${text.slice(0, htmlAt)}${EOL}`
-    + `--${alt}${EOL}${HTML_TYPE}${EOL}${SEVEN_BIT}${EOL}${EOL}${text.slice(htmlAt)}${EOL}`
+  return `--${alt}${EOL}${textSection(PLAIN_TYPE, text.slice(0, htmlAt))}`
+    + `--${alt}${EOL}${textSection(HTML_TYPE, text.slice(htmlAt))}`
     + `--${alt}--${EOL}`;
 }
 

@@ -16,6 +16,8 @@ export interface PeerBehaviour {
   refuseRecipients?: string[];
   /** Refuse every message at the end of DATA. */
   refuseData?: boolean;
+  /** Answer the end of DATA only after this many milliseconds (a slow peer). */
+  delayMs?: number;
 }
 
 /** A real SMTP server on 127.0.0.1 that keeps what it receives, for tests of the mail hand-off. */
@@ -25,6 +27,8 @@ export interface SmtpTestPeer {
   url: string;
   received: ReceivedMail[];
   behaviour: PeerBehaviour;
+  /** Connections the peer has taken so far. */
+  connections(): number;
   close(): Promise<void>;
 }
 
@@ -35,11 +39,16 @@ function addressOf(a: SMTPServerAddress | false): string {
 export async function startSmtpTestPeer(): Promise<SmtpTestPeer> {
   const received: ReceivedMail[] = [];
   const behaviour: PeerBehaviour = {};
+  let connections = 0;
   const server = new SMTPServer({
     // The package's built-in certificate has expired; plain SMTP on loopback is enough here.
     disabledCommands: ['STARTTLS'],
     authOptional: true,
     logger: false,
+    onConnect(_session, callback) {
+      connections += 1;
+      callback();
+    },
     onRcptTo(address, _session, callback) {
       if (behaviour.refuseRecipients?.includes(address.address)) {
         const err = Object.assign(new Error('Mailbox unavailable'), { responseCode: 550 });
@@ -55,7 +64,8 @@ export async function startSmtpTestPeer(): Promise<SmtpTestPeer> {
           return callback(Object.assign(new Error('Message refused'), { responseCode: 554 }));
         }
         const raw = Buffer.concat(chunks);
-        simpleParser(raw).then((parsed) => {
+        const delay = new Promise((r) => setTimeout(r, behaviour.delayMs ?? 0));
+        delay.then(() => simpleParser(raw)).then((parsed) => {
           received.push({
             envelopeFrom: addressOf(session.envelope.mailFrom),
             envelopeTo: session.envelope.rcptTo.map((r) => r.address),
@@ -77,6 +87,7 @@ export async function startSmtpTestPeer(): Promise<SmtpTestPeer> {
     url: `smtp://127.0.0.1:${port}`,
     received,
     behaviour,
+    connections: () => connections,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

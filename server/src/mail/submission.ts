@@ -5,6 +5,7 @@ import type { MailTransport } from './mail-transport.ts';
 import { hasLineBreak } from './mail-error.ts';
 import { encodeHeaderText } from './encoded-words.ts';
 import { rfc2822Date } from './rfc2822-date.ts';
+import { KEEP_SENDER, type SenderRule } from './sender-policy.ts';
 
 /** Where the mail layer reports what it does not tell the caller. */
 export interface MailLog {
@@ -17,6 +18,8 @@ export interface SubmissionOptions {
   log: MailLog;
   /** The current time, for the Date header; the system clock when not given. */
   now?: () => Date;
+  /** Who the mail goes out as (From and envelope); every sender kept as given when not set. */
+  senders?: SenderRule;
 }
 
 interface HeaderField { name: string; value: string; lines: string[] }
@@ -61,11 +64,13 @@ export class LocalMailSubmission implements MailSubmission {
   readonly #transport: MailTransport;
   readonly #log: MailLog;
   readonly #now: () => Date;
+  readonly #senders: SenderRule;
 
   constructor(transport: MailTransport, options: SubmissionOptions) {
     this.#transport = transport;
     this.#log = options.log;
     this.#now = options.now ?? (() => new Date());
+    this.#senders = options.senders ?? KEEP_SENDER;
   }
 
   async submit(to: string, subject: string, body: string, headers: string): Promise<boolean> {
@@ -81,10 +86,18 @@ export class LocalMailSubmission implements MailSubmission {
     }
     const fields = headerFields(headers);
     const from = fields.find((f) => f.name === 'from');
-    const sender = from ? addresses(from.value)[0] : undefined;
-    if (!sender) {
+    const written = from ? addresses(from.value)[0] : undefined;
+    if (!from || !written) {
       this.#log.warn({}, 'mail refused: no sender address in From');
       return false;
+    }
+    const { address: sender, replyTo } = this.#senders.sender(written);
+    if (replyTo !== undefined) {
+      // The display name as written, with the server's own address.
+      const angle = from.value.lastIndexOf('<');
+      const name = angle > 0 ? from.value.slice(0, angle).trim() : '';
+      from.lines = [`From: ${name ? `${name} ` : ''}<${sender}>`];
+      fields.splice(fields.indexOf(from) + 1, 0, { name: 'reply-to', value: replyTo, lines: [`Reply-To: <${replyTo}>`] });
     }
     const copies = fields.filter((f) => f.name === 'cc' || f.name === 'bcc').flatMap((f) => addresses(f.value));
     const kept = fields.filter((f) => f.name !== 'bcc');

@@ -1,0 +1,178 @@
+import type { IncomingMessage } from 'node:http';
+
+/** A request whose body cannot be taken; the status says why (400, 413, 503). */
+export class BodyError extends Error {
+  constructor(readonly statusCode: 400 | 413 | 503, message: string, readonly retryAfterSeconds?: number) {
+    super(message);
+  }
+}
+
+/** Past this many bytes a body counts as large and needs one of the large-body slots. */
+export const LARGE_BODY_BYTES = 1024 * 1024;
+/** How long a large body waits for a slot before it is turned away with 503. */
+const SLOT_WAIT_MS = 10_000;
+const RETRY_AFTER_SECONDS = 5;
+
+/**
+ * At most `slots` large bodies are read and handled at once, across all
+ * encodings; the rest wait a little, then get 503 with Retry-After. A slot
+ * is held until the reply has gone, since the handled body stays in memory
+ * until then.
+ */
+export class LargeBodySlots {
+  #free: number;
+  readonly #waiting: Array<(ok: boolean) => void> = [];
+
+  constructor(readonly slots: number, private readonly waitMs = SLOT_WAIT_MS) {
+    this.#free = slots;
+  }
+
+  /** Resolves to a release function once a slot is free; rejects with 503 when none frees in time. */
+  acquire(): Promise<() => void> {
+    const release = once(() => {
+      const next = this.#waiting.shift();
+      if (next) next(true);
+      else this.#free += 1;
+    });
+    if (this.#free > 0) {
+      this.#free -= 1;
+      return Promise.resolve(release);
+    }
+    return new Promise((resolve, reject) => {
+      const wake = (ok: boolean) => {
+        clearTimeout(timer);
+        if (ok) resolve(release);
+        else reject(new BodyError(503, 'too many large bodies at once', RETRY_AFTER_SECONDS));
+      };
+      const timer = setTimeout(() => {
+        const at = this.#waiting.indexOf(wake);
+        if (at >= 0) this.#waiting.splice(at, 1);
+        wake(false);
+      }, this.waitMs);
+      this.#waiting.push(wake);
+    });
+  }
+}
+
+function once(f: () => void): () => void {
+  let done = false;
+  return () => {
+    if (!done) {
+      done = true;
+      f();
+    }
+  };
+}
+
+export interface BodyLimitOptions {
+  /** Largest body in bytes, counted as the bytes arrive (any encoding, chunked or not). */
+  limit: number;
+  slots: LargeBodySlots;
+  /** Called once the reply has gone; the slot (if one was taken) is given back then. */
+  onReplyDone(release: () => void): void;
+}
+
+/**
+ * Streams a request body to `sink` chunk by chunk, holding it to the body
+ * limit as the bytes arrive and taking a large-body slot once it grows past
+ * LARGE_BODY_BYTES (before reading, when the declared length says so).
+ * Rejects with BodyError(413) as soon as the limit is passed.
+ */
+export async function streamBody(payload: IncomingMessage, options: BodyLimitOptions, sink: (chunk: Buffer) => void): Promise<void> {
+  const declared = Number(payload.headers['content-length']);
+  if (declared > options.limit) throw new BodyError(413, 'body over the limit');
+  let slot: Promise<unknown> | undefined;
+  const takeSlot = () => {
+    slot ??= options.slots.acquire().then((release) => options.onReplyDone(release));
+    return slot;
+  };
+  if (declared > LARGE_BODY_BYTES) await takeSlot();
+
+  await new Promise<void>((resolve, reject) => {
+    let received = 0;
+    let waiting = false;
+    const stop = (err?: Error) => {
+      payload.removeListener('data', onData);
+      payload.removeListener('end', onEnd);
+      payload.removeListener('error', onError);
+      payload.removeListener('aborted', onAborted);
+      if (err) {
+        // Whatever still arrives is dropped, never kept.
+        payload.resume();
+        reject(err);
+      } else {
+        resolve();
+      }
+    };
+    const onData = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > options.limit) return stop(new BodyError(413, 'body over the limit'));
+      if (received > LARGE_BODY_BYTES && !slot) {
+        waiting = true;
+        payload.pause();
+        takeSlot().then(() => {
+          waiting = false;
+          payload.resume();
+        }, (err: Error) => stop(err));
+      }
+      try {
+        sink(chunk);
+      } catch (err) {
+        stop(err as Error);
+      }
+    };
+    const onEnd = () => {
+      if (waiting) {
+        // The last chunk arrived while the body waited for its slot.
+        slot!.then(() => stop(), (err: Error) => stop(err));
+      } else {
+        stop();
+      }
+    };
+    const onError = (err: Error) => stop(new BodyError(400, err.message));
+    const onAborted = () => stop(new BodyError(400, 'the client went away'));
+    payload.on('data', onData);
+    payload.on('end', onEnd);
+    payload.on('error', onError);
+    payload.on('aborted', onAborted);
+    payload.resume();
+  });
+}
+
+/**
+ * The whole body of a request whose declared length is small: the HTTP
+ * parser delivers no more than declared, so the limit holds without
+ * counting. The common case, kept lean.
+ */
+const EMPTY = Buffer.alloc(0);
+
+function readDeclaredSmall(payload: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    let first: Buffer | undefined;
+    let more: Buffer[] | undefined;
+    payload.on('data', (c: Buffer) => {
+      if (first === undefined) first = c;
+      else (more ??= [first]).push(c);
+    });
+    payload.on('end', () => resolve(more ? Buffer.concat(more) : first ?? EMPTY));
+    // A client that goes away midway makes the request emit an error ("aborted").
+    payload.on('error', (err) => reject(new BodyError(400, err.message)));
+  });
+}
+
+/** The whole body as one buffer, under the same limits. */
+export function readBody(payload: IncomingMessage, options: BodyLimitOptions): Promise<Buffer> {
+  const declared = Number(payload.headers['content-length']);
+  if (declared <= LARGE_BODY_BYTES && declared <= options.limit) return readDeclaredSmall(payload);
+  return readCounted(payload, options);
+}
+
+async function readCounted(payload: IncomingMessage, options: BodyLimitOptions): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  await streamBody(payload, options, (c) => {
+    chunks.push(c);
+    size += c.length;
+  });
+  return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
+}

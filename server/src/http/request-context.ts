@@ -1,0 +1,102 @@
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { Pool, PoolConnection } from 'mysql2/promise';
+import type { RequestFields, Row } from '../../../contract/operations.ts';
+import type { Settings } from '../settings.ts';
+import type { MailSubmission, HtmlMailSender, HtmlMail } from '../mail/types.ts';
+import type { AgencyColumn, OperationContext } from '../api/context.ts';
+import { DatabaseConnection } from '../db/connection.ts';
+import { loadAgencyRow, readAgencyField, selectRows, type AgencyRow } from '../api/agency-row.ts';
+import type { ShortCache } from '../api/agency-cache.ts';
+import { fieldText } from './form-fields.ts';
+
+const COMPANIES_SQL = `SELECT c.* FROM halvora_companies c
+       JOIN halvora_mycomp m ON m.halvora_companiesID = c.id
+      WHERE m.halvoraID = ?
+      ORDER BY c.company_name ASC`;
+
+/** What every request's context shares: made once per server. */
+export interface SharedDeps {
+  settings: Settings;
+  pool: Pool;
+  log: FastifyBaseLogger;
+  mail: MailSubmission;
+  htmlMail: HtmlMailSender;
+  agencyRows: ShortCache<AgencyRow | false>;
+  agencyCompanies: ShortCache<Row[]>;
+}
+
+/**
+ * One request's operation context. A class, so that the hot path makes one
+ * object per request instead of a closure per member. A mail or submission
+ * gives the database connection back before it talks to the mail server.
+ */
+export class RequestContext implements OperationContext {
+  readonly #shared: SharedDeps;
+  readonly #request: FastifyRequest;
+  readonly #operation: string;
+  readonly #connection: DatabaseConnection;
+  readonly #appId: string;
+  #log: FastifyBaseLogger | undefined;
+
+  constructor(shared: SharedDeps, request: FastifyRequest, operation: string, readonly fields: RequestFields) {
+    this.#shared = shared;
+    this.#request = request;
+    this.#operation = operation;
+    this.#connection = new DatabaseConnection(shared.pool);
+    this.#appId = fieldText(fields, 'appId');
+  }
+
+  get mail(): MailSubmission {
+    const shared = this.#shared.mail;
+    return {
+      submit: (to, subject, body, headers) => {
+        this.release();
+        return shared.submit(to, subject, body, headers);
+      },
+    };
+  }
+
+  get htmlMail(): HtmlMailSender {
+    const shared = this.#shared.htmlMail;
+    return {
+      send: (m: HtmlMail) => {
+        this.release();
+        return shared.send(m);
+      },
+    };
+  }
+
+  get settings(): Settings {
+    return this.#shared.settings;
+  }
+
+  /** Errors are logged with the operation they belong to. */
+  get log(): FastifyBaseLogger {
+    return (this.#log ??= this.#shared.log.child({ operation: this.#operation }));
+  }
+
+  get db(): () => Promise<PoolConnection> {
+    return () => this.#connection.getConnection();
+  }
+
+  agency(): Promise<AgencyRow | false> {
+    return this.#shared.agencyRows.get(this.#appId, () => loadAgencyRow(this.db, this.#appId));
+  }
+
+  companies(): Promise<Row[]> {
+    return this.#shared.agencyCompanies.get(this.#appId, () => selectRows(this, COMPANIES_SQL, [this.#appId]));
+  }
+
+  getField<C extends AgencyColumn>(column: C) {
+    return readAgencyField(this.db, this.#appId, column, this.log, this.#shared.agencyRows.enabled ? () => this.agency() : undefined);
+  }
+
+  text(name: string): string {
+    return fieldText(this.fields, name);
+  }
+
+  /** Ends the request's use of the database; safe to call more than once. */
+  release(): void {
+    this.#connection.release();
+  }
+}

@@ -1,0 +1,36 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { RequestFields } from '../../../contract/operations.ts';
+import { newFields, parseUrlEncoded } from './form-fields.ts';
+import { readMultipartFields } from './multipart-fields.ts';
+import { readBody, streamBody, type LargeBodySlots } from './body-limits.ts';
+
+export interface FieldLimits {
+  bodyLimit: number;
+  maxFields: number;
+  slots: LargeBodySlots;
+}
+
+/**
+ * The request's form fields, read from the POST body only: URL-encoded or
+ * multipart; any other body is read (under the same limits) and ignored.
+ * Throws BodyError (400, 413, 503).
+ */
+export function readRequestFields(request: FastifyRequest, reply: FastifyReply, limits: FieldLimits): Promise<RequestFields> {
+  if (request.method !== 'POST') return Promise.resolve(newFields());
+  const raw = request.raw;
+  const options = {
+    limit: limits.bodyLimit,
+    slots: limits.slots,
+    onReplyDone: (release: () => void) => {
+      if (reply.raw.writableFinished || reply.raw.destroyed) release();
+      else reply.raw.once('close', release);
+    },
+  };
+  const type = request.headers['content-type'] ?? '';
+  if (FORM.test(type)) return readBody(raw, options).then((body) => parseUrlEncoded(body.toString('utf8'), limits.maxFields));
+  if (MULTIPART.test(type)) return readMultipartFields(raw, { ...options, maxFields: limits.maxFields });
+  return streamBody(raw, options, () => {}).then(() => newFields());
+}
+
+const FORM = /^application\/x-www-form-urlencoded/i;
+const MULTIPART = /^multipart\/form-data/i;

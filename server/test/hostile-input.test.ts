@@ -1,0 +1,200 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import { request } from 'node:http';
+import { startTestServer, type TestServer } from './harness.ts';
+import { startSystem } from '../src/system.ts';
+
+let srv: TestServer;
+const LIMIT = 1024 * 1024;
+beforeAll(async () => {
+  srv = await startTestServer({ settings: { bodyLimit: LIMIT, requestTimeout: 1000, mailRateLimit: 0 } });
+});
+afterAll(() => srv.close());
+
+const errorLines = (s: TestServer) => s.log.filter((l) => /"level":50/.test(l));
+
+/** Sends a raw multipart body and answers the status. */
+async function multipart(s: TestServer, contentType: string, body: string) {
+  const res = await fetch(`${s.url}/api/index?method=getAppData`, { method: 'POST', headers: { 'content-type': contentType }, body });
+  return { status: res.status, text: await res.text() };
+}
+
+const B = 'XyZ123';
+const part = (name: string, value: string) => `--${B}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+
+describe('malformed multipart bodies', () => {
+  it.each([
+    ['no boundary', 'multipart/form-data', part('appId', '55') + `--${B}--\r\n`],
+    ['a body cut short', `multipart/form-data; boundary=${B}`, `${part('appId', '55')}--${B}\r\nContent-Disposition: form-data; name="x"\r\n\r\nhal`],
+    ['a part without a name', `multipart/form-data; boundary=${B}`, `--${B}\r\nContent-Disposition: form-data\r\n\r\n55\r\n--${B}--\r\n`],
+  ])('%s answers 400 with an empty body and is no server error', async (_n, type, body) => {
+    const before = errorLines(srv).length;
+    expect(await multipart(srv, type, body)).toEqual({ status: 400, text: '' });
+    expect(errorLines(srv)).toHaveLength(before);
+  });
+
+  it('reads a well-formed one', async () => {
+    const r = await multipart(srv, `multipart/form-data; boundary=${B}`, `${part('appId', '55')}--${B}--\r\n`);
+    expect(JSON.parse(r.text).id).toBe('55');
+  });
+});
+
+describe('the field-count cap', () => {
+  const urlencoded = (n: number) => ['appId=55', ...Array.from({ length: n - 1 }, (_, i) => `f${i}=1`)].join('&');
+  it.each([
+    ['URL-encoded', (n: number) => srv.post('getAppData', urlencoded(n))],
+    ['multipart', (n: number) => multipart(srv, `multipart/form-data; boundary=${B}`,
+      part('appId', '55') + Array.from({ length: n - 1 }, (_, i) => part(`f${i}`, '1')).join('') + `--${B}--\r\n`)],
+  ])('%s: 1,000 fields pass, 1,001 get 413', async (_n, send) => {
+    expect((await send(1000)).status).toBe(200);
+    const over = await send(1001);
+    expect(over.status).toBe(413);
+    expect(over.text).toBe('');
+  });
+});
+
+describe('bodies past the limit', () => {
+  it('a chunked multipart upload is cut with 413 as soon as it passes the limit', async () => {
+    const { port } = new URL(srv.url);
+    let sent = 0;
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request({ port, host: '127.0.0.1', method: 'POST', path: '/api/index?method=getAppData', headers: {
+        'content-type': `multipart/form-data; boundary=${B}`, 'transfer-encoding': 'chunked',
+      } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on('error', (err) => (sent > LIMIT ? undefined : reject(err)));
+      req.write(`--${B}\r\nContent-Disposition: form-data; name="pad"; filename="a.bin"\r\n\r\n`);
+      const chunk = Buffer.alloc(64 * 1024, 0x61);
+      // Would send 64 times the limit if nobody stopped it.
+      const pump = () => {
+        while (sent < 64 * LIMIT && !req.destroyed) {
+          sent += chunk.length;
+          if (!req.write(chunk)) return void req.once('drain', pump);
+        }
+      };
+      pump();
+    });
+    expect(status).toBe(413);
+    expect(sent).toBeLessThan(16 * LIMIT);
+    expect((await srv.post('getAppData', { appId: '55' })).status).toBe(200);
+  });
+});
+
+describe('a client that sends its body a byte at a time', () => {
+  it('is cut off by the request time limit', async () => {
+    const { port } = new URL(srv.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    let bytes = 0;
+    const closed = new Promise<string>((resolve) => {
+      let answer = '';
+      socket.on('data', (d) => (answer += d));
+      socket.on('close', () => resolve(answer));
+    });
+    socket.write('POST /api/index?method=getAppData HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 200\r\n\r\n');
+    // 200 bytes at one every 100 ms would take 20 s.
+    const drip = setInterval(() => {
+      if (!socket.destroyed && bytes < 200) socket.write('a', () => (bytes += 1));
+    }, 100);
+    const answer = await closed;
+    clearInterval(drip);
+    expect(bytes).toBeLessThan(200);
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+  });
+});
+
+describe('requests from a web page of a foreign origin', () => {
+  it.each([
+    ['a foreign page', 'https://evil.example.net', 403],
+    ['the app', 'capacitor://localhost', 200],
+    ['no origin (the native app)', undefined, 200],
+  ])('a mail from %s: %s', async (_n, origin, status) => {
+    const res = await fetch(`${srv.url}/api/index?method=giveFeedBack`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(origin ? { origin } : {}) },
+      body: 'appId=55',
+    });
+    expect(res.status).toBe(status);
+    expect(await res.text()).toBe(status === 403 ? '' : 'null');
+  });
+
+  it('lets a page of the server itself send, and lets any page read', async () => {
+    const own = await fetch(`${srv.url}/api/index?method=giveFeedBack`, {
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', origin: srv.url }, body: 'appId=55',
+    });
+    expect(own.status).toBe(200);
+    const read = await fetch(`${srv.url}/api/index?method=getAppData`, {
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://evil.example.net' }, body: 'appId=55',
+    });
+    expect(read.status).toBe(200);
+    expect(read.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('refuses a submission from a foreign page and stores nothing', async () => {
+    const res = await fetch(`${srv.url}/api/index?method=addAccident`, {
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://evil.example.net' },
+      body: 'appId=55&policyHolder=Forged&accident=%7B%7D',
+    });
+    expect(res.status).toBe(403);
+    const [rows] = await srv.db.query("SELECT COUNT(*) AS n FROM halvora_inventory WHERE policy_holder = 'Forged'");
+    expect(Number((rows as { n: number }[])[0].n)).toBe(0);
+  });
+
+  it('refuses a device registration from a foreign page', async () => {
+    const res = await fetch(`${srv.url}/api/index?method=addGCMDevice`, {
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://evil.example.net' }, body: 'appId=55&regID=r&senderID=s',
+    });
+    expect(res.status).toBe(403);
+  });
+});
+
+describe('rate limits shared by every server on one database', () => {
+  it('counts the mails of one client across two servers, and device registrations apart', async () => {
+    const first = await startTestServer({ settings: { mailRateLimit: 3, deviceRateLimit: 2 } });
+    const second = await startSystem(first.settings, { logStream: false });
+    try {
+      // Mails and submissions count together.
+      const sends = [[first.url, 'giveFeedBack'], [second.url, 'addInventoryItem'], [first.url, 'simpleEmail'], [second.url, 'addAccident']];
+      const statuses = [];
+      for (const [url, method] of sends) {
+        const res = await fetch(`${url}/api/index?method=${method}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'appId=55' });
+        statuses.push(res.status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      const devices = [];
+      for (let i = 0; i < 3; i++) devices.push((await first.post('addGCMDevice', { appId: '55', regID: `r${i}`, senderID: 's' })).status);
+      expect(devices).toEqual([200, 200, 429]);
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+
+  it.each([
+    [false, [200, 200, 429]],
+    [true, [200, 200, 200]],
+  ])('with trustProxy %s, X-Forwarded-For names the client: %j', async (trustProxy, expected) => {
+    const proxied = await startTestServer({ settings: { mailRateLimit: 2, trustProxy } });
+    try {
+      const statuses = [];
+      for (const client of ['203.0.113.1', '203.0.113.1', '203.0.113.2']) {
+        const res = await fetch(`${proxied.url}/api/index?method=giveFeedBack`, {
+          method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client }, body: 'appId=55',
+        });
+        statuses.push(res.status);
+      }
+      expect(statuses).toEqual(expected);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it('registers no device for an app id that names no agency', async () => {
+    const r = await srv.post('addGCMDevice', { appId: '999', regID: 'stranger', senderID: 's' });
+    expect(r.json()).toMatchObject({ status: false });
+    const [rows] = await srv.db.query('SELECT COUNT(*) AS n FROM GCMRegistration WHERE gcm_regid = ?', ['stranger']);
+    expect(Number((rows as { n: number }[])[0].n)).toBe(0);
+  });
+});
