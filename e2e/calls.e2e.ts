@@ -1,5 +1,8 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
+// The window globals through which the app meets the phone bridge and its plugins.
+import type {} from '../app/src/features/calls/phone-bridge.ts';
+import type {} from '../app/src/features/calls/phone-plugins.ts';
 
 /** One call the app made into the stand-in phone bridge. */
 interface BridgeCall { service: string; action: string; args: unknown[] }

@@ -1,5 +1,7 @@
 import { test, expect } from './fixtures.ts';
 import { follow } from './shell-helpers.ts';
+// The window global through which tests stand in for native services.
+import type {} from '../app/src/platform/stand-ins.ts';
 
 test.describe('web links', () => {
   test('a social icon opens the address the profile set after the icon was wired', async ({ page }) => {

@@ -36,12 +36,16 @@ describe('loadSettings', () => {
 
   it('names an unknown key of the file and keeps secrets out of messages', () => {
     expect(() => loadSettings({ file: file('{"dbPasword": "hunter2"}'), env: {} })).toThrow(/dbPasword/);
-    try {
-      loadSettings({ file: file('{"dbPassword": 12345678}'), env: {} });
-    } catch (err) {
-      expect(String(err)).toMatch(/setting dbPassword/);
-      expect(String(err)).not.toContain('12345678');
-    }
+    const refusal = (() => {
+      try {
+        loadSettings({ file: file('{"dbPassword": 12345678}'), env: {} });
+        return 'accepted';
+      } catch (err) {
+        return String(err);
+      }
+    })();
+    expect(refusal).toMatch(/setting dbPassword/);
+    expect(refusal).not.toContain('12345678');
   });
 
   it('refuses a named settings file that does not exist', () => {

@@ -1,5 +1,46 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness.ts';
+
+/**
+ * Posts a form body of `length` bytes and resolves with the server's answer.
+ * With `declared`, the length is announced and no byte is sent until the
+ * answer; without, the body is sent in chunks, up to the whole length, and
+ * stops as soon as an answer arrives. A connection that breaks without an
+ * answer rejects.
+ */
+function postOverLimit(url: string, length: number, declared: boolean): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };
+    if (declared) headers['content-length'] = String(length);
+    const req = request(url, { method: 'POST', headers }, (res) => {
+      answered = true;
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
+        req.destroy();
+      });
+    });
+    req.on('error', reject);
+    if (declared) {
+      req.flushHeaders();
+      return;
+    }
+    const chunk = Buffer.alloc(1024 * 1024, 'x');
+    let sent = 0;
+    const more = () => {
+      while (!answered && sent < length) {
+        const piece = chunk.subarray(0, Math.min(chunk.length, length - sent));
+        sent += piece.length;
+        if (!req.write(piece)) return void req.once('drain', more);
+      }
+      if (!answered) req.end();
+    };
+    more();
+  });
+}
 
 let srv: TestServer;
 beforeAll(async () => { srv = await startTestServer({ settings: { bodyLimit: 64 * 1024 * 1024 } }); });
@@ -28,9 +69,18 @@ describe('the entry point', () => {
     const ok = await srv.post('getAppData', `appId=55&pad=${filler}`);
     expect(ok.status).toBe(200);
     expect((ok.json() as { id: string }).id).toBe('55');
-    const big = await srv.post('getAppData', `appId=55&pad=${filler}${'x'.repeat(1024)}`).catch((e: Error) => ({ status: 413, text: '', err: e }));
-    expect(big.status).toBe(413);
-    expect(big.text).toBe('');
+    // A broken connection is a failure here, not a refusal.
+    const big = await srv.post('getAppData', `appId=55&pad=${filler}${'x'.repeat(1024)}`);
+    expect({ status: big.status, text: big.text }).toEqual({ status: 413, text: '' });
+    expect((await srv.post('getAppData', { appId: '55' })).status).toBe(200);
+  });
+
+  it.each([
+    ['by its declared length, before any of it is sent', true],
+    ['as it streams in without a declared length', false],
+  ])('refuses a body over the limit %s, with 413 and an empty body', async (_n, declared) => {
+    const answer = await postOverLimit(`${srv.url}/api/index?method=getAppData`, 64 * 1024 * 1024 + 1, declared);
+    expect(answer).toEqual({ status: 413, text: '' });
     expect((await srv.post('getAppData', { appId: '55' })).status).toBe(200);
   });
 

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Mailer, STRIP_RETURN_PATH, base64Lines } from './mailer.ts';
+import { Mailer, base64Lines } from './mailer.ts';
 import { MAIL_FAILURE, MailError } from './mail-error.ts';
 import type { MailSubmission } from './types.ts';
 
@@ -187,8 +187,7 @@ describe('Mailer packing', () => {
     expect(both.headers).toBe(`${head}Cc: C1 <c1@x.example>, C2 <c2@x.example>\nBcc: Hidden <h@x.example>\n${plainPart}`);
   });
 
-  it('changes nothing in the message with setReplyTo while STRIP_RETURN_PATH is true', async () => {
-    expect(STRIP_RETURN_PATH).toBe(true);
+  it('changes nothing in the message with setReplyTo', async () => {
     const plain = filled('t');
     const withReply = filled('t').setReplyTo('elsewhere@x.example');
     await plain.send();

@@ -1,3 +1,4 @@
+import { emptyListLink } from '../records/empty-list-link.ts';
 import type { AccidentRecord } from './accident-record.ts';
 
 /** Four no-break spaces and one space between an entry's date and time. */
@@ -9,13 +10,8 @@ export function accidentListArea(): HTMLElement | null {
 
 /** The link that stands in for the list once its last record is gone. */
 export function makeEmptyAccidentBtn(): HTMLAnchorElement {
-  const link = document.createElement('a');
-  link.id = 'emptyAccidentBtn';
-  link.className = 'pageLink';
-  link.setAttribute('role', 'button');
-  link.tabIndex = 0;
+  const link = emptyListLink('emptyAccidentBtn', ' Record An Accident.');
   link.style.textAlign = 'left';
-  link.textContent = ' Record An Accident.';
   return link;
 }
 

@@ -1,3 +1,4 @@
+import { emptyListLink } from '../records/empty-list-link.ts';
 import type { InventoryItem } from './inventory-item.ts';
 
 /** One list entry: a link to the item screen with the item's position, showing its name and price. */
@@ -18,11 +19,5 @@ export function inventoryEntry(item: InventoryItem, position: number): HTMLAncho
 
 /** The entry an empty list shows: "Add New Item", acting as the add control. */
 export function emptyInventoryLink(): HTMLAnchorElement {
-  const a = document.createElement('a');
-  a.id = 'emptyInventoryEntry';
-  a.className = 'pageLink';
-  a.setAttribute('role', 'button');
-  a.tabIndex = 0;
-  a.textContent = 'Add New Item';
-  return a;
+  return emptyListLink('emptyInventoryEntry', 'Add New Item');
 }

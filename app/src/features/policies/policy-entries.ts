@@ -1,3 +1,4 @@
+import { emptyListLink } from '../records/empty-list-link.ts';
 import type { PolicyRecord } from './policy-record.ts';
 
 /** The data attributes an entry carries, by record key; the position is `data-policykey`. */
@@ -39,11 +40,5 @@ export function entryValues(entry: Element): { position: string; policy: PolicyR
 
 /** The entry an empty list shows: "Add New Policy", acting as the new-policy control. */
 export function emptyPolicyLink(): HTMLAnchorElement {
-  const a = document.createElement('a');
-  a.id = 'emptyPolicyEntry';
-  a.className = 'pageLink';
-  a.setAttribute('role', 'button');
-  a.tabIndex = 0;
-  a.textContent = 'Add New Policy';
-  return a;
+  return emptyListLink('emptyPolicyEntry', 'Add New Policy');
 }
