@@ -10,15 +10,18 @@ import { emailLink, htmlLink, mapLink, telLink } from './contact-links.ts';
  */
 export type CompanyRecord = InsuranceCompanyRow;
 
+/** What names a company's screens: its name and id. */
+type CompanyName = Pick<CompanyRecord, 'id' | 'company_name'>;
+
 const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
 
 /** The page id of one of the company's screens. */
-export function pageIdOf(data: CompanyRecord, screen: CompanyScreen): string {
+export function pageIdOf(data: CompanyName, screen: CompanyScreen): string {
   return companyPageId(text(data.company_name), text(data.id), screen);
 }
 
 /** Appends to `locationElm` a link to the company's screen, its text the name as plain text. */
-export function buildLink(data: CompanyRecord, locationElm: Element, uniqueIdentifier: CompanyScreen): HTMLAnchorElement {
+export function buildLink(data: CompanyName, locationElm: Element, uniqueIdentifier: CompanyScreen): HTMLAnchorElement {
   const a = document.createElement('a');
   // The screen framework decodes link addresses, so a "%" in a name is written escaped.
   a.setAttribute('href', `#${pageIdOf(data, uniqueIdentifier).replace(/%/g, '%25')}`);
