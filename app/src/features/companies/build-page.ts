@@ -2,6 +2,7 @@ import type { InsuranceCompanyRow } from '../../../../contract/operations.ts';
 import { companyPageId, type CompanyScreen } from './company-page-id.ts';
 import { groupBlocks, parseGroupEntries, type ContactBlock, type ContactGroup, type LinkForm } from './contact-keys.ts';
 import { emailLink, htmlLink, mapLink, telLink } from './contact-links.ts';
+import { fieldText as text } from '../../forms/field-text.ts';
 
 /**
  * One insurance company as `getInsCompanyData` answers it: `personal` and
@@ -12,8 +13,6 @@ export type CompanyRecord = InsuranceCompanyRow;
 
 /** What names a company's screens: its name and id. */
 type CompanyName = Pick<CompanyRecord, 'id' | 'company_name'>;
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
 
 /** The page id of one of the company's screens. */
 export function pageIdOf(data: CompanyName, screen: CompanyScreen): string {

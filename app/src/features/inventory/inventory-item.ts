@@ -1,4 +1,5 @@
 import type { OperationFields } from '../../channel/index.ts';
+import { fieldText as text } from '../../forms/field-text.ts';
 
 /** The picture a photo slot shows, and an item stores, while it has no photo. */
 export const PLACEHOLDER_IMAGE = 'img/inventoryImgBtn.jpg';
@@ -30,8 +31,6 @@ export function inventoryItem(values: InventoryItem): InventoryItem {
   for (const key of ITEM_KEYS) item[key] = values[key];
   return item;
 }
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** A stored entry read back; missing fields read as empty, a missing picture as the placeholder. */
 export function itemFromStored(entry: unknown): InventoryItem {
