@@ -21,6 +21,21 @@ async function startWithOneRecord(page: Page): Promise<void> {
   await expectShown(page, 'accidentGuide2');
 }
 
+/**
+ * Reloads the page while the app may still be writing. When the write ends
+ * during the unload, the Save's step back in the history can cut the reload
+ * short (net::ERR_ABORTED); the reload is then made again, and what is read
+ * back is still whatever the interrupted write left.
+ */
+async function reloadCutShortOrNot(page: Page): Promise<void> {
+  try {
+    await page.reload();
+  } catch (error) {
+    if (!String(error).includes('ERR_ABORTED')) throw error;
+    await page.reload();
+  }
+}
+
 test.describe('a log of 30 records with 12 photos each', () => {
   test.describe.configure({ timeout: 90_000 });
 
@@ -58,7 +73,7 @@ test.describe('a log of 30 records with 12 photos each', () => {
     await fillEntry(page, { location: 'Last', time: '11:00 PM', date: '02/28/2026', type: 'Other Accident', notes: 'cut' });
     await page.locator('#accidentLogSaveBtn').click();
     await page.waitForTimeout(40);
-    await page.reload();
+    await reloadCutShortOrNot(page);
     await openAccidentMenu(page);
     await openLog(page);
     const entries = await logEntries(page);
