@@ -55,21 +55,24 @@ export interface SubmissionReply {
   inventoryId?: string;
 }
 
+/** The fields of an operation that reads none besides `appId`. */
+export type NoFields = Record<never, never>;
+
 /**
  * Operation name -> request fields (besides `appId`, which every operation
  * that touches agency data reads) and reply type. `null` is the reply of a
  * request mail whose required fields are missing.
  */
 export interface Operations {
-  getAppData: { fields: {}; reply: Row | false };
-  getInsCompanyData: { fields: {}; reply: InsuranceCompanyRow[] };
-  checkAppUpdateStatus: { fields: {}; reply: { last_update: string | null } | false | null };
-  getBusinessCards: { fields: {}; reply: ContactCardList | false };
-  getPaymentList: { fields: {}; reply: ContactCardList | false };
-  getPersonalClaimsList: { fields: {}; reply: ContactCardList | false };
+  getAppData: { fields: NoFields; reply: Row | false };
+  getInsCompanyData: { fields: NoFields; reply: InsuranceCompanyRow[] };
+  checkAppUpdateStatus: { fields: NoFields; reply: { last_update: string | null } | false | null };
+  getBusinessCards: { fields: NoFields; reply: ContactCardList | false };
+  getPaymentList: { fields: NoFields; reply: ContactCardList | false };
+  getPersonalClaimsList: { fields: NoFields; reply: ContactCardList | false };
   addGCMDevice: { fields: { regID: string; senderID: string }; reply: Row[] | { error: string } };
   /** Answers a PNG image, not JSON. */
-  getQRCode: { fields: {}; reply: never };
+  getQRCode: { fields: NoFields; reply: never };
   /** A failed hand-off answers the failure text as plain text. */
   referAFriend: {
     fields: {

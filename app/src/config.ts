@@ -5,7 +5,7 @@
 const env = import.meta.env;
 
 function setting(name: string, fallback: string): string {
-  const value = env[name];
+  const value: unknown = env[name];
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
