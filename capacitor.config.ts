@@ -8,7 +8,7 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: process.env.APP_BUNDLE_ID || 'com.halvora.agency55',
   appName: process.env.APP_DISPLAY_NAME || 'Halvora Agency',
-  webDir: process.env.APP_OUT_DIR || 'www',
+  webDir: process.env.BUILD_OUT_DIR || 'www',
 };
 
 export default config;

@@ -120,8 +120,8 @@ export default defineConfig({
   envPrefix: 'APP_',
   plugins: [inlineScreens(), inlineEntry(), precompress()],
   build: {
-    // APP_OUT_DIR lets a second checkout of the build live beside the usual one.
-    outDir: process.env.APP_OUT_DIR ? resolve(process.env.APP_OUT_DIR) : resolve(import.meta.dirname, 'www'),
+    // BUILD_OUT_DIR lets a second checkout of the build live beside the usual one (not APP_*: those are the app's own settings and end up in its script).
+    outDir: process.env.BUILD_OUT_DIR ? resolve(process.env.BUILD_OUT_DIR) : resolve(import.meta.dirname, 'www'),
     emptyOutDir: true,
     rollupOptions: {
       // One script without lazy parts, so that it can live in the document (the plugins' web parts are
