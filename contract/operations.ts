@@ -1,138 +1,252 @@
 /**
  * The API between the app and the agency server: every operation the
- * server's dispatcher runs, the form fields it reads and the shape of its
- * reply. Both sides import this module, so renaming a field or an operation
- * breaks the build instead of production.
+ * server's dispatcher runs, the form fields it reads and each reply it
+ * gives, success and failures alike, as schemas. The types below are
+ * derived from the schemas; the server's operation table and the app's
+ * request channel are typed by them, so renaming a field or an operation,
+ * or changing a reply, breaks the build instead of production. The server's
+ * contract test checks the real replies against the same schemas.
  */
+import { z } from 'zod';
+
+export { API_ENTRY_PATH, METHOD_KEY } from './entry.ts';
 
 /** Every field is text; a field sent as `name[]` arrives as a list. */
-export type FieldValue = string | string[];
+export const FieldValue = z.union([z.string(), z.array(z.string())]);
+export type FieldValue = z.infer<typeof FieldValue>;
 export type RequestFields = Record<string, FieldValue>;
 
 /** A database row: every column as text, SQL NULL as null. */
-export type Row = Record<string, string | null>;
+export const Row = z.record(z.string(), z.string().nullable());
+export type Row = z.infer<typeof Row>;
 
 /** Contact card record (business claims, personal claims, payment cards). */
-export interface ContactCard {
-  name: string;
-  phone: string;
-  fax: string;
-  companyInfo: string;
-  email: string;
-  address: string;
-}
+export const ContactCard = z.object({
+  name: z.string(),
+  phone: z.string(),
+  fax: z.string(),
+  companyInfo: z.string(),
+  email: z.string(),
+  address: z.string(),
+});
+export type ContactCard = z.infer<typeof ContactCard>;
 
 /** A card list comes back as an array, or as an object when its keys are not 0..n-1. */
-export type ContactCardList = ContactCard[] | Record<string, ContactCard>;
+export const ContactCardList = z.union([z.array(ContactCard), z.record(z.string(), ContactCard)]);
+export type ContactCardList = z.infer<typeof ContactCardList>;
 
-/** One insurance company as `getInsCompanyData` answers it. */
-export interface InsuranceCompanyRow extends Row {
-  id: string;
-  company_name: string;
-  personal: string | null;
-  business: string | null;
-}
+/** One insurance company as `getInsCompanyData` answers it: its row, with these columns at least. */
+export const InsuranceCompanyRow = z.intersection(Row, z.object({
+  id: z.string(),
+  company_name: z.string(),
+  personal: z.string().nullable(),
+  business: z.string().nullable(),
+}));
+export type InsuranceCompanyRow = z.infer<typeof InsuranceCompanyRow>;
+
+/** The agency profile record: the agency's whole row, every column by its name. */
+export const AgencyProfile = Row;
+export type AgencyProfile = z.infer<typeof AgencyProfile>;
+
+/** A failure that the reply describes: what failed, and why in a fixed text. */
+export const FailureReply = z.strictObject({
+  status: z.literal(false),
+  message: z.string(),
+  description: z.string(),
+});
+export type FailureReply = z.infer<typeof FailureReply>;
+
+/** The text of every mail failure's `message`, trailing space included. */
+export const MAIL_FAILED_MESSAGE = 'Email was unsuccessful ';
+
+/** A request mail or submission whose mail could not be sent. */
+export const MailFailedReply = z.strictObject({
+  status: z.literal(false),
+  message: z.literal(MAIL_FAILED_MESSAGE),
+  description: z.string(),
+});
+export type MailFailedReply = z.infer<typeof MailFailedReply>;
 
 /** Success reply of a request mail. */
-export interface MailSentReply {
-  emailSent: 'yes';
-  message: string;
-  agentEmail?: string;
+export const MailSentReply = z.strictObject({
+  emailSent: z.literal('yes'),
+  message: z.string(),
+});
+/** Success reply of a request mail to an agency address, which names that address. */
+export const MailSentToAgentReply = z.strictObject({
+  emailSent: z.literal('yes'),
+  message: z.string(),
+  agentEmail: z.string(),
+});
+export type MailSentReply = z.infer<typeof MailSentReply>;
+export type MailSentToAgentReply = z.infer<typeof MailSentToAgentReply>;
+
+/** A request mail whose required fields are missing: no result. */
+const MissingFields = z.null();
+
+function storedReply<K extends string>(idKey: K) {
+  return z.strictObject({
+    status: z.literal(true),
+    message: z.string(),
+    description: z.string(),
+    [idKey]: z.string(),
+  } as { status: z.ZodLiteral<true>; message: z.ZodString; description: z.ZodString } & Record<K, z.ZodString>);
 }
 
-/** Reply of a request mail or submission that failed. */
-export interface FailureReply {
-  status: false;
-  message: string;
-  description: string;
+/** Fields of a submission: the JSON text of the record, the earlier submission's id when it is sent again. */
+function submissionFields<O extends string, P extends string>(object: O, previous: P) {
+  return z.object({
+    appId: z.string(),
+    clientToEmail: z.string(),
+    policyHolder: z.string(),
+    policyNumber: z.string(),
+    [object]: z.string(),
+    [previous]: z.string().optional(),
+  } as {
+    appId: z.ZodString; clientToEmail: z.ZodString; policyHolder: z.ZodString; policyNumber: z.ZodString;
+  } & Record<O, z.ZodString> & Record<P, z.ZodOptional<z.ZodString>>);
 }
 
-export interface SubmissionReply {
-  status: boolean;
-  message: string;
-  description: string;
-  accidentId?: string;
-  inventoryId?: string;
-}
-
-/** The fields of an operation that reads none besides `appId`. */
-export type NoFields = Record<never, never>;
+export type OperationKind = 'read' | 'write' | 'mail' | 'submission';
 
 /**
- * Operation name -> request fields (besides `appId`, which every operation
- * that touches agency data reads) and reply type. `null` is the reply of a
- * request mail whose required fields are missing.
+ * One operation: its kind, the fields the client sends (the server reads
+ * them from the POST body), its JSON replies by name, and the replies that
+ * are not JSON (`text` for a plain text body, `image` for a PNG).
  */
-export interface Operations {
-  getAppData: { fields: NoFields; reply: Row | false };
-  getInsCompanyData: { fields: NoFields; reply: InsuranceCompanyRow[] };
-  checkAppUpdateStatus: { fields: NoFields; reply: { last_update: string | null } | false | null };
-  getBusinessCards: { fields: NoFields; reply: ContactCardList | false };
-  getPaymentList: { fields: NoFields; reply: ContactCardList | false };
-  getPersonalClaimsList: { fields: NoFields; reply: ContactCardList | false };
-  addGCMDevice: { fields: { regID: string; senderID: string }; reply: Row[] | { error: string } };
-  /** Answers a PNG image, not JSON. */
-  getQRCode: { fields: NoFields; reply: never };
-  /** A failed hand-off answers the failure text as plain text. */
-  referAFriend: {
-    fields: {
-      firstName: string; lastName: string; friendEmail: string; friendPhone: string;
-      senderFirstName: string; senderLastName: string; senderMessage: string;
-    };
-    reply: MailSentReply | null;
-  };
-  shareAppWithFriend: { fields: { email: string; senderName: string; personalMessage: string }; reply: MailSentReply | FailureReply | null };
-  giveFeedBack: { fields: { email: string; personalMessage: string }; reply: MailSentReply | FailureReply | null };
-  getQuote: {
-    fields: { email: string; insuranceType: string[]; senderName?: string; phone?: string; personalMessage?: string };
-    reply: MailSentReply | FailureReply | null;
-  };
-  simpleEmail: { fields: { email: string; personalMessage: string; senderName?: string }; reply: MailSentReply | FailureReply | null };
-  requestChange: {
-    fields: { changeType: string; personalMessage: string; holderName: string; email: string; phone: string };
-    reply: MailSentReply | FailureReply | null;
-  };
-  requestCard: { fields: { holderName: string; email: string; phone: string; policyNumber: string }; reply: MailSentReply | FailureReply | null };
-  requestCertificate: { fields: { email: string; holderName: string; phone: string; policyNumber: string }; reply: MailSentReply | FailureReply | null };
-  addAccident: {
-    fields: { clientToEmail?: string; policyHolder?: string; policyNumber?: string; accident?: string; accidentId?: string };
-    reply: SubmissionReply;
-  };
-  addInventoryItem: {
-    fields: { clientToEmail?: string; policyHolder?: string; policyNumber?: string; inventoryObject?: string; inventoryId?: string };
-    reply: SubmissionReply;
-  };
+interface OperationDeclaration {
+  kind: OperationKind;
+  fields: z.ZodObject;
+  replies: Record<string, z.ZodType>;
+  nonJson?: Record<string, 'text' | 'image'>;
 }
 
+const appIdOnly = z.object({ appId: z.string() });
+const cardList = { list: ContactCardList, none: z.literal(false) };
+
+/** Every operation, in the order of the server's operation table. */
+export const operations = {
+  getAppData: {
+    kind: 'read', fields: appIdOnly,
+    replies: { profile: AgencyProfile, noAgency: z.literal(false) },
+    nonJson: { readFailed: 'text' },
+  },
+  getInsCompanyData: {
+    kind: 'read', fields: appIdOnly,
+    replies: { companies: z.array(InsuranceCompanyRow) },
+    nonJson: { readFailed: 'text' },
+  },
+  checkAppUpdateStatus: {
+    kind: 'read', fields: appIdOnly,
+    replies: { lastUpdate: z.strictObject({ last_update: z.string().nullable() }), noAgency: z.literal(false), readFailed: z.null() },
+  },
+  getBusinessCards: { kind: 'read', fields: appIdOnly, replies: cardList },
+  getPaymentList: { kind: 'read', fields: appIdOnly, replies: cardList },
+  getPersonalClaimsList: { kind: 'read', fields: appIdOnly, replies: cardList },
+  addGCMDevice: {
+    kind: 'write',
+    fields: z.object({ appId: z.string(), regID: z.string(), senderID: z.string() }),
+    // The rows of the registering procedure's result set; a failure is described by an object.
+    replies: { registered: z.array(Row), failed: FailureReply },
+  },
+  getQRCode: { kind: 'read', fields: z.object({}), replies: {}, nonJson: { image: 'image' } },
+  referAFriend: {
+    kind: 'mail',
+    fields: z.object({
+      appId: z.string(),
+      firstName: z.string(), lastName: z.string(), friendEmail: z.string(), friendPhone: z.string(),
+      senderFirstName: z.string(), senderLastName: z.string(), senderMessage: z.string(),
+    }),
+    replies: { sent: MailSentReply, missingFields: MissingFields },
+    // The referral form reads a mail failure as plain text.
+    nonJson: { mailFailed: 'text' },
+  },
+  shareAppWithFriend: {
+    kind: 'mail',
+    fields: z.object({ appId: z.string(), email: z.string(), senderName: z.string(), personalMessage: z.string() }),
+    replies: { sent: MailSentReply, mailFailed: MailFailedReply, missingFields: MissingFields },
+  },
+  giveFeedBack: {
+    kind: 'mail',
+    fields: z.object({ appId: z.string(), email: z.string(), personalMessage: z.string() }),
+    replies: { sent: MailSentReply, mailFailed: MailFailedReply, missingFields: MissingFields },
+  },
+  getQuote: {
+    kind: 'mail',
+    fields: z.object({
+      appId: z.string(), email: z.string(), insuranceType: z.array(z.string()),
+      senderName: z.string().optional(), phone: z.string().optional(), personalMessage: z.string().optional(),
+    }),
+    replies: { sent: MailSentReply, mailFailed: MailFailedReply, missingFields: MissingFields },
+  },
+  simpleEmail: {
+    kind: 'mail',
+    fields: z.object({ appId: z.string(), email: z.string(), personalMessage: z.string(), senderName: z.string().optional() }),
+    replies: { sent: MailSentToAgentReply, mailFailed: MailFailedReply, missingFields: MissingFields },
+  },
+  requestChange: {
+    kind: 'mail',
+    fields: z.object({
+      appId: z.string(), changeType: z.string(), personalMessage: z.string(), holderName: z.string(), email: z.string(), phone: z.string(),
+    }),
+    replies: { sent: MailSentToAgentReply, mailFailed: MailFailedReply, missingFields: MissingFields },
+  },
+  requestCard: {
+    kind: 'mail',
+    fields: z.object({ appId: z.string(), holderName: z.string(), email: z.string(), phone: z.string(), policyNumber: z.string() }),
+    replies: { sent: MailSentToAgentReply, mailFailed: MailFailedReply, missingFields: MissingFields },
+  },
+  requestCertificate: {
+    kind: 'mail',
+    fields: z.object({ appId: z.string(), email: z.string(), holderName: z.string(), phone: z.string(), policyNumber: z.string() }),
+    replies: { sent: MailSentToAgentReply, mailFailed: MailFailedReply, missingFields: MissingFields },
+  },
+  addAccident: {
+    kind: 'submission',
+    fields: submissionFields('accident', 'accidentId'),
+    replies: { stored: storedReply('accidentId'), databaseFailed: FailureReply, mailFailed: MailFailedReply },
+  },
+  addInventoryItem: {
+    kind: 'submission',
+    fields: submissionFields('inventoryObject', 'inventoryId'),
+    replies: { stored: storedReply('inventoryId'), databaseFailed: FailureReply, mailFailed: MailFailedReply },
+  },
+} as const satisfies Record<string, OperationDeclaration>;
+
+export type Operations = typeof operations;
 export type OperationName = keyof Operations;
 
+/** The fields a client sends for an operation. */
+export type FieldsOf<N extends OperationName> = z.input<Operations[N]['fields']>;
+/**
+ * The fields of an operation as they are sent: a list field goes under its
+ * name followed by `[]` (one pair per entry), which the server reads back as
+ * the list under the plain name.
+ */
+export type WireFieldsOf<N extends OperationName> = {
+  [K in keyof FieldsOf<N> as NonNullable<FieldsOf<N>[K]> extends readonly string[] ? `${K & string}[]` : K]: FieldsOf<N>[K];
+};
+/** The names of an operation's fields. */
+export type FieldNameOf<N extends OperationName> = keyof FieldsOf<N> & string;
+/** Each JSON reply of an operation, by the reply's name. */
+export type RepliesOf<N extends OperationName> = { [R in keyof Operations[N]['replies']]: z.infer<Operations[N]['replies'][R]> };
+/** Any JSON reply of an operation. */
+export type ReplyOf<N extends OperationName> = RepliesOf<N>[keyof RepliesOf<N>];
+/** The reply of either submission. */
+export type SubmissionReply = ReplyOf<'addAccident'> | ReplyOf<'addInventoryItem'>;
+/** Whether an operation has replies that are not JSON. */
+export type HasNonJsonReply<N extends OperationName> = Operations[N] extends { nonJson: object } ? true : false;
+
 /** What each operation is, in the order of the server's operation table. */
-export const OPERATIONS = {
-  getAppData: { kind: 'read' },
-  getInsCompanyData: { kind: 'read' },
-  checkAppUpdateStatus: { kind: 'read' },
-  getBusinessCards: { kind: 'read' },
-  getPaymentList: { kind: 'read' },
-  getPersonalClaimsList: { kind: 'read' },
-  addGCMDevice: { kind: 'write' },
-  getQRCode: { kind: 'read' },
-  referAFriend: { kind: 'mail' },
-  shareAppWithFriend: { kind: 'mail' },
-  giveFeedBack: { kind: 'mail' },
-  getQuote: { kind: 'mail' },
-  simpleEmail: { kind: 'mail' },
-  requestChange: { kind: 'mail' },
-  requestCard: { kind: 'mail' },
-  requestCertificate: { kind: 'mail' },
-  addAccident: { kind: 'submission' },
-  addInventoryItem: { kind: 'submission' },
-} as const satisfies Record<OperationName, { kind: 'read' | 'write' | 'mail' | 'submission' }>;
+export const OPERATIONS: { readonly [N in OperationName]: { readonly kind: Operations[N]['kind'] } } = operations;
 
 export function isOperationName(name: string): name is OperationName {
-  return Object.prototype.hasOwnProperty.call(OPERATIONS, name);
+  return Object.prototype.hasOwnProperty.call(operations, name);
 }
 
-/** Query key that names the operation. */
-export const METHOD_KEY = 'method';
-/** Path of the API entry point under the server's base address. */
-export const API_ENTRY_PATH = '/api/index';
+/** The schema that matches any JSON reply of the operation. */
+export function replySchema(name: OperationName): z.ZodType {
+  const replies = Object.values(operations[name].replies as Record<string, z.ZodType>);
+  if (replies.length === 0) return z.never();
+  return replies.length === 1 ? replies[0] : z.union(replies as [z.ZodType, z.ZodType, ...z.ZodType[]]);
+}

@@ -2,6 +2,8 @@
  * Build-time settings of the app, from APP_* environment variables with
  * defaults for the embedded installation (everything on the same origin).
  */
+import { API_ENTRY_PATH } from '../../contract/entry.ts';
+
 const env = import.meta.env;
 
 function setting(name: string, fallback: string): string {
@@ -13,7 +15,7 @@ export const config = Object.freeze({
   /** The agency this build belongs to. */
   appId: Number(setting('APP_ID', '55')),
   /** Whole address of the server's API entry point. */
-  apiEntry: setting('APP_API_ENTRY', '/api/index'),
+  apiEntry: setting('APP_API_ENTRY', API_ENTRY_PATH),
   /** Time limit of one request in ms, after which it counts as failed. */
   requestTimeoutMs: Math.max(1, Number(setting('APP_REQUEST_TIMEOUT_MS', '30000')) || 30000),
   /** Scheme and host of the asset server, no trailing slash; '' is the app's own origin. */

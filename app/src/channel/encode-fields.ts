@@ -1,5 +1,5 @@
-/** Form fields as a caller gives them: each value a text, or a list sent as one pair per entry. */
-export type RequestFields = Record<string, string | number | boolean | readonly (string | number | boolean)[] | null | undefined>;
+/** Form fields as the encoder takes them: each value a text (numbers and booleans written as text), or a list sent as one pair per entry. */
+export type EncodableFields = Record<string, string | number | boolean | readonly (string | number | boolean)[] | null | undefined>;
 
 /**
  * Percent-encodes one name or value for `application/x-www-form-urlencoded`
@@ -15,7 +15,7 @@ export function encodeFormComponent(text: string): string {
  * gave (so a `name[]` name keeps its brackets); `null` and `undefined` are
  * sent as empty values rather than the words, which the server would store.
  */
-export function encodeFields(fields: RequestFields): string {
+export function encodeFields(fields: EncodableFields): string {
   const pairs: string[] = [];
   for (const [name, value] of Object.entries(fields)) {
     const values = Array.isArray(value) ? value : [value];

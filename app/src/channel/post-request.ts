@@ -1,10 +1,23 @@
+import type { OperationName, ReplyOf, WireFieldsOf } from '../../../contract/operations.ts';
 import { config } from '../config.ts';
-import { encodeFields, type RequestFields } from './encode-fields.ts';
+import { encodeFields, type EncodableFields } from './encode-fields.ts';
 import { readResponse, type RequestOutcome } from './request-outcome.ts';
 import { requestAddress } from './request-address.ts';
 
-/** A record of fields, which the channel encodes, or a body text that is already encoded. */
-export type RequestData = RequestFields | string | FormData;
+/**
+ * The fields of one operation as a caller gives them: those of the
+ * contract, each text field also taking a number (sent as its digits).
+ */
+export type OperationFields<N extends OperationName> = {
+  [K in keyof WireFieldsOf<N>]: WireFieldsOf<N>[K] | (string extends WireFieldsOf<N>[K] ? number : never);
+};
+
+/**
+ * The body of one operation: a record of its fields, which the channel
+ * encodes, a body text that is already encoded (a form's own fields), or a
+ * prepared multipart body.
+ */
+export type RequestData<N extends OperationName> = OperationFields<N> | string | FormData;
 
 /** Upload progress: bytes sent so far and the whole body's size (0 when unknown). */
 export type ProgressHandler = (loaded: number, total: number) => void;
@@ -25,7 +38,7 @@ function isFormData(data: unknown): data is FormData {
   return typeof FormData === 'function' && data instanceof FormData;
 }
 
-function bodyOf(data: RequestData | undefined): string | FormData {
+function bodyOf(data: EncodableFields | string | FormData | undefined): string | FormData {
   if (typeof data === 'string' || isFormData(data)) return data;
   return data ? encodeFields(data) : '';
 }
@@ -71,7 +84,12 @@ function viaXhr(address: string, body: string | FormData, timeoutMs: number, onP
  * the kind of failure (no connection, time-out, HTTP error status, a reply
  * that is not JSON). It never rejects. The caller puts `appId` into `data`.
  */
-export function postRequest(action: string, data: RequestData, options: RequestOptions = {}): Promise<RequestOutcome> {
+export function postRequest<N extends OperationName>(action: N, data: RequestData<N>, options: RequestOptions = {}): Promise<RequestOutcome<ReplyOf<N>>> {
+  // The reply is the operation's as the contract gives it; the server's contract test holds it to that.
+  return send(action, data as EncodableFields | string | FormData, options) as Promise<RequestOutcome<ReplyOf<N>>>;
+}
+
+function send(action: OperationName, data: EncodableFields | string | FormData, options: RequestOptions): Promise<RequestOutcome> {
   const timeoutMs = options.timeoutMs ?? config.requestTimeoutMs;
   const body = bodyOf(data);
   if (options.method === 'GET') {

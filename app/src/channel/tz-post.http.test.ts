@@ -1,6 +1,10 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { OperationName } from '../../../contract/operations.ts';
+
+/** The stand-in server answers names of its own: the channel's transport is under test here, not an operation. */
+const standIn = (name: string) => name as OperationName;
 
 interface Seen { method?: string; url?: string; type?: string; body: string }
 
@@ -42,7 +46,7 @@ async function send(how: 'tzPOST' | 'tzGET', action: string, data: Record<string
   const channel = await import('./tz-post.ts');
   const replies: unknown[] = [];
   const before = seen.length;
-  channel[how](action, data, (reply) => replies.push(reply));
+  channel[how](standIn(action), data as never, (reply) => replies.push(reply));
   await vi.waitFor(() => expect(seen.length).toBe(before + 1));
   // The reply is handled on a later turn than the request's arrival.
   await new Promise((r) => setTimeout(r, 50));
@@ -88,12 +92,12 @@ describe('failures reach the caller with their kind', () => {
     ['nothing', { ok: true, reply: null }],
   ])('%s', async (action, outcome) => {
     const { postRequest } = await import('./post-request.ts');
-    expect(await postRequest(action, { appId: '55' })).toEqual(outcome);
+    expect(await postRequest(standIn(action), { appId: '55' })).toEqual(outcome);
   });
 
   it('a server that does not answer within the time limit is a time-out', async () => {
     const { postRequest } = await import('./post-request.ts');
-    expect(await postRequest('stall', { appId: '55' }, { timeoutMs: 200 })).toEqual({ ok: false, failure: { kind: 'timeout' } });
+    expect(await postRequest(standIn('stall'), { appId: '55' }, { timeoutMs: 200 })).toEqual({ ok: false, failure: { kind: 'timeout' } });
   });
 
   it('no server at the address is no connection, and tzPOST hands it to its failure handler', async () => {
@@ -107,7 +111,7 @@ describe('failures reach the caller with their kind', () => {
       const { tzPOST } = await import('./tz-post.ts');
       const log = console.log;
       console.log = () => {};
-      const seenFailure = await new Promise((resolve) => tzPOST('ok', { appId: '55' }, () => resolve('reply'), resolve))
+      const seenFailure = await new Promise((resolve) => tzPOST(standIn('ok'), { appId: '55' }, () => resolve('reply'), resolve))
         .finally(() => { console.log = log; });
       expect(seenFailure).toEqual({ kind: 'offline' });
     } finally {

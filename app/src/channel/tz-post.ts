@@ -1,14 +1,15 @@
+import type { OperationName, ReplyOf } from '../../../contract/operations.ts';
 import { postRequest, type ProgressHandler, type RequestData } from './post-request.ts';
 import { readResponse, type RequestFailure, type RequestOutcome } from './request-outcome.ts';
 
-/** Receives the parsed reply of a request: any JSON value, `null` and `false` included. */
-export type ReplyHandler = (reply: unknown) => void;
+/** Receives the parsed reply of a request: one of the operation's replies, `null` and `false` included where they are one. */
+export type ReplyHandler<R = unknown> = (reply: R) => void;
 
 /** Learns why a request brought no reply. */
 export type FailureHandler = (failure: RequestFailure) => void;
 
 export { FORM_CONTENT_TYPE } from './post-request.ts';
-export type { ProgressHandler, RequestData } from './post-request.ts';
+export type { OperationFields, ProgressHandler, RequestData } from './post-request.ts';
 
 /** Runs a handler so that a fault in it is logged and goes no further. */
 function safely<T>(handler: ((value: T) => void) | undefined, value: T): void {
@@ -21,7 +22,7 @@ function safely<T>(handler: ((value: T) => void) | undefined, value: T): void {
 }
 
 /** Hands an outcome to the caller's handlers: the reply to `callback`, a failure to `failure` (and the log). */
-export function settle(action: string, outcome: RequestOutcome, callback?: ReplyHandler, failure?: FailureHandler): void {
+export function settle<R>(action: string, outcome: RequestOutcome<R>, callback?: ReplyHandler<R>, failure?: FailureHandler): void {
   if (outcome.ok) {
     safely(callback, outcome.reply);
     return;
@@ -46,12 +47,12 @@ export function deliver(status: number, body: string, callback: ReplyHandler | u
  * that is not JSON call `failure` instead, when given, with the kind of
  * failure; nothing is retried. The caller puts `appId` into `data`.
  */
-export function tzPOST(action: string, data: RequestData, callback?: ReplyHandler, failure?: FailureHandler): void {
+export function tzPOST<N extends OperationName>(action: N, data: RequestData<N>, callback?: ReplyHandler<ReplyOf<N>>, failure?: FailureHandler): void {
   void postRequest(action, data).then((outcome) => settle(action, outcome, callback, failure));
 }
 
 /** As `tzPOST`, with the fields as query parameters of the same address. */
-export function tzGET(action: string, data: RequestData, callback?: ReplyHandler, failure?: FailureHandler): void {
+export function tzGET<N extends OperationName>(action: N, data: RequestData<N>, callback?: ReplyHandler<ReplyOf<N>>, failure?: FailureHandler): void {
   void postRequest(action, data, { method: 'GET' }).then((outcome) => settle(action, outcome, callback, failure));
 }
 
@@ -59,6 +60,6 @@ export function tzGET(action: string, data: RequestData, callback?: ReplyHandler
  * Posts a prepared multipart body through XMLHttpRequest, which reports
  * upload progress; the reply rules are those of `tzPOST`.
  */
-export function tzAJAX(action: string, body: FormData, callback?: ReplyHandler, progress?: ProgressHandler, failure?: FailureHandler): void {
+export function tzAJAX<N extends OperationName>(action: N, body: FormData, callback?: ReplyHandler<ReplyOf<N>>, progress?: ProgressHandler, failure?: FailureHandler): void {
   void postRequest(action, body, { onProgress: progress ?? (() => {}) }).then((outcome) => settle(action, outcome, callback, failure));
 }

@@ -1,3 +1,4 @@
+import type { OperationName, ReplyOf } from '../../../contract/operations.ts';
 import { postRequest, type RequestData } from '../channel/post-request.ts';
 import { settle } from '../channel/tz-post.ts';
 import { showNotice, type NoticeOptions } from '../platform/notices.ts';
@@ -15,17 +16,17 @@ export type SendVerdict =
    */
   | { sent: false; notice?: NoticeOptions; message?: string };
 
-export interface SendOptions {
+export interface SendOptions<N extends OperationName = OperationName> {
   /** The control that was tapped; busy while the request is out. null: no control to mark. */
   button: HTMLElement | null;
   /** The server operation. */
-  action: string;
+  action: N;
   /** The request's fields (a record, an encoded text or a multipart body); the caller puts `appId` in. */
-  data: RequestData;
+  data: RequestData<N>;
   /** Judges a parsed reply. */
-  judge(reply: unknown): SendVerdict;
+  judge(reply: ReplyOf<N>): SendVerdict;
   /** Runs after a confirmed send, before its notice (empty the form, store the new id). */
-  onSent?(reply: unknown): void;
+  onSent?(reply: ReplyOf<N>): void;
   /** Runs after any failure, before its notice (put back values that were cleared at the tap). */
   onFailed?(failure: SendFailure): void;
   /**
@@ -44,7 +45,7 @@ export type SendResult = { sent: true; reply: unknown } | { sent: false; failure
 /** Bodies above this many characters show their upload's progress when asked for `'large'`. */
 export const LARGE_BODY = 64 * 1024;
 
-function bodySize(data: RequestData): number {
+function bodySize<N extends OperationName>(data: RequestData<N>): number {
   if (typeof data === 'string') return data.length;
   if (typeof FormData === 'function' && data instanceof FormData) return Infinity;
   return JSON.stringify(data).length;
@@ -86,7 +87,7 @@ function progressBar(button: HTMLElement | null): HTMLProgressElement | null {
  * ```
  * The client may leave the screen meanwhile; the notice still comes.
  */
-export async function sendRequest(options: SendOptions): Promise<SendResult | undefined> {
+export async function sendRequest<N extends OperationName>(options: SendOptions<N>): Promise<SendResult | undefined> {
   return whileBusy(options.button, async (): Promise<SendResult> => {
     const shows = options.progress === true || (options.progress === 'large' && bodySize(options.data) > LARGE_BODY);
     let bar: HTMLProgressElement | null = null;

@@ -52,8 +52,9 @@ export async function readAgencyField<C extends AgencyColumn>(
   }
 }
 
-export async function selectRows(ctx: OperationContext, sql: string, params: unknown[]): Promise<Row[]> {
+/** The rows of a query; `T` names the columns that the query's text guarantees. */
+export async function selectRows<T extends Row = Row>(ctx: OperationContext, sql: string, params: unknown[]): Promise<T[]> {
   const conn = await ctx.db();
   const [rows] = await conn.query<RowDataPacket[]>(sql, params);
-  return rows.map(textRow);
+  return rows.map(textRow) as T[];
 }

@@ -1,6 +1,6 @@
 import type { PoolConnection } from 'mysql2/promise';
 import type { FastifyBaseLogger } from 'fastify';
-import type { RequestFields, Row } from '../../../contract/operations.ts';
+import type { HasNonJsonReply, InsuranceCompanyRow, OperationName, ReplyOf, RequestFields } from '../../../contract/operations.ts';
 import type { AgencyRow } from './agency-row.ts';
 import type { Settings } from '../settings.ts';
 import type { MailSubmission, HtmlMailSender } from '../mail/types.ts';
@@ -20,8 +20,13 @@ export class RawReply {
   constructor(readonly body: string | Buffer, readonly contentType = 'text/html; charset=utf-8') {}
 }
 
-/** A result already written as JSON text (kept so by the agency cache), with its gzip form when that is kept too. */
-export class JsonText extends RawReply {
+/**
+ * A result already written as JSON text (kept so by the agency cache), with
+ * its gzip form when that is kept too. `T` is the value the text holds.
+ */
+export class JsonText<T = unknown> extends RawReply {
+  /** Only for the type checker: the value the text holds. */
+  declare readonly value?: T;
   constructor(readonly json: string, readonly gzipped?: () => Promise<Buffer>) {
     super(json, 'application/json; charset=utf-8');
   }
@@ -41,7 +46,7 @@ export interface OperationContext {
    */
   agency(): Promise<AgencyRow | false>;
   /** The requesting agency's company rows, by name (through the short agency cache). */
-  companies(): Promise<Row[]>;
+  companies(): Promise<InsuranceCompanyRow[]>;
   /**
    * One column of the requesting agency's row: `{ [column]: value }`,
    * false when there is no row, undefined when the read failed.
@@ -53,5 +58,22 @@ export interface OperationContext {
   readonly htmlMail: HtmlMailSender;
 }
 
-/** An operation's result: any JSON value, `undefined` for "no result" (`null`), or a raw body. */
-export type Operation = (ctx: OperationContext) => Promise<unknown>;
+/**
+ * What an operation may give: one of its JSON replies (`undefined` for
+ * "no result", written as `null`, where `null` is one), that reply already
+ * as JSON text, or a raw body where the operation has replies that are not JSON.
+ */
+export type OperationResult<N extends OperationName> =
+  | ReplyOf<N>
+  | JsonText<ReplyOf<N>>
+  | (null extends ReplyOf<N> ? undefined : never)
+  | (HasNonJsonReply<N> extends true ? RawReply : never);
+
+/** One operation of the table: reads its fields from the context and gives its result. */
+export type Operation<N extends OperationName> = (ctx: OperationContext) => Promise<OperationResult<N>>;
+
+/** An operation as the dispatcher runs it, whatever its name. */
+export type AnyOperation = (ctx: OperationContext) => Promise<unknown>;
+
+/** The operation table: one operation for each name of the contract, each typed by its replies. */
+export type OperationTable = { readonly [N in OperationName]: Operation<N> };

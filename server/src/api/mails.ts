@@ -1,5 +1,5 @@
-import type { FailureReply, MailSentReply } from '../../../contract/operations.ts';
-import { RawReply, type AgencyColumn, type Operation, type OperationContext } from './context.ts';
+import { MAIL_FAILED_MESSAGE, type MailFailedReply, type MailSentReply, type MailSentToAgentReply } from '../../../contract/operations.ts';
+import { RawReply, type AgencyColumn, type Operation, type OperationContext, type OperationTable } from './context.ts';
 import { Mailer } from '../mail/mailer.ts';
 import { MAIL_FAILURE, MailError } from '../mail/mail-error.ts';
 import { escapeHtml } from '../mail/escape-html.ts';
@@ -27,7 +27,7 @@ function present(ctx: OperationContext, names: string[], lists: string[] = []): 
   });
 }
 
-const mailFailure = (description: string): FailureReply => ({ status: false, message: 'Email was unsuccessful ', description });
+const mailFailure = (description: string): MailFailedReply => ({ status: false, message: MAIL_FAILED_MESSAGE, description });
 
 interface ComposedMail {
   fromName: string;
@@ -56,11 +56,7 @@ async function compose(ctx: OperationContext, mail: ComposedMail): Promise<strin
   }
 }
 
-/**
- * The common course of the mails from a client to one agency address:
- * read the recipient and the agency's first name, then test the fields.
- */
-function agencyMail(form: {
+interface AgencyMailForm {
   column: AgencyColumn | 'feedback';
   required: string[];
   /** Required fields that arrive as lists. */
@@ -68,28 +64,48 @@ function agencyMail(form: {
   subject: (ctx: OperationContext) => string;
   body: (ctx: OperationContext) => string;
   message: string;
-  echoAgentEmail?: boolean;
-}): Operation {
+}
+
+/**
+ * The common course of the mails from a client to one agency address:
+ * read the recipient and the agency's first name, then test the fields.
+ * Resolves to the address mailed, the failure reply, or undefined for
+ * missing fields.
+ */
+async function sendAgencyMail(ctx: OperationContext, form: AgencyMailForm): Promise<{ to: string } | MailFailedReply | undefined> {
+  const to = form.column === 'feedback' ? ctx.settings.feedbackAddress : await agencyValue(ctx, form.column);
+  const firstName = await agencyValue(ctx, 'first_name');
+  if (!present(ctx, form.required, form.lists)) return undefined;
+  const failure = await compose(ctx, {
+    fromName: APP_SENDER_NAME,
+    fromAddress: ctx.text('email'),
+    toName: firstName,
+    toAddress: to,
+    subject: form.subject(ctx),
+    body: form.body(ctx),
+  });
+  return failure === undefined ? { to } : mailFailure(failure);
+}
+
+/** A mail to the agency whose success reply is the thank-you text alone. */
+function agencyMail(form: AgencyMailForm): (ctx: OperationContext) => Promise<MailSentReply | MailFailedReply | undefined> {
   return async (ctx) => {
-    const to = form.column === 'feedback' ? ctx.settings.feedbackAddress : await agencyValue(ctx, form.column);
-    const firstName = await agencyValue(ctx, 'first_name');
-    if (!present(ctx, form.required, form.lists)) return undefined;
-    const failure = await compose(ctx, {
-      fromName: APP_SENDER_NAME,
-      fromAddress: ctx.text('email'),
-      toName: firstName,
-      toAddress: to,
-      subject: form.subject(ctx),
-      body: form.body(ctx),
-    });
-    if (failure !== undefined) return mailFailure(failure);
-    const reply: MailSentReply = { emailSent: 'yes', message: form.message };
-    if (form.echoAgentEmail) reply.agentEmail = to;
-    return reply;
+    const outcome = await sendAgencyMail(ctx, form);
+    if (outcome === undefined || 'status' in outcome) return outcome;
+    return { emailSent: 'yes', message: form.message };
   };
 }
 
-const referAFriend: Operation = async (ctx) => {
+/** A mail to the agency whose success reply also names the address mailed. */
+function agentMail(form: AgencyMailForm): (ctx: OperationContext) => Promise<MailSentToAgentReply | MailFailedReply | undefined> {
+  return async (ctx) => {
+    const outcome = await sendAgencyMail(ctx, form);
+    if (outcome === undefined || 'status' in outcome) return outcome;
+    return { emailSent: 'yes', message: form.message, agentEmail: outcome.to };
+  };
+}
+
+const referAFriend: Operation<'referAFriend'> = async (ctx) => {
   const to = await agencyValue(ctx, 'email_refer');
   if (!present(ctx, ['firstName', 'lastName', 'friendEmail', 'friendPhone', 'senderFirstName', 'senderLastName', 'senderMessage'])) return undefined;
   const t = (name: string) => ctx.text(name);
@@ -109,7 +125,7 @@ const referAFriend: Operation = async (ctx) => {
   });
   // The referral form reads this failure as text, not as a JSON reply.
   if (failure !== undefined) return new RawReply(failure, 'text/plain; charset=utf-8');
-  return { emailSent: 'yes', message: `Thank you for referring ${friend}` } satisfies MailSentReply;
+  return { emailSent: 'yes', message: `Thank you for referring ${friend}` };
 };
 
 /**
@@ -122,7 +138,7 @@ function singleMailbox(text: string): boolean {
 }
 
 /** The invitation goes to whatever address the client typed, as HTML, past the composer. */
-const shareAppWithFriend: Operation = async (ctx) => {
+const shareAppWithFriend: Operation<'shareAppWithFriend'> = async (ctx) => {
   if (!present(ctx, ['email', 'senderName', 'personalMessage'])) return undefined;
   const friend = ctx.text('email');
   if (!singleMailbox(friend)) {
@@ -148,7 +164,7 @@ const shareAppWithFriend: Operation = async (ctx) => {
     + (encoding === '7bit' ? '' : `Content-Transfer-Encoding: ${encoding}\r\n`);
   const accepted = await ctx.mail.submit(friend, `${senderName} is sharing the Halvora pro app with you`, body, headers);
   if (!accepted) return mailFailure(MAIL_FAILURE.notSent);
-  return { emailSent: 'yes', message: `Thank you for sharing your Halvora pro app with ${friend}` } satisfies MailSentReply;
+  return { emailSent: 'yes', message: `Thank you for sharing your Halvora pro app with ${friend}` };
 };
 
 const giveFeedBack = agencyMail({
@@ -176,16 +192,15 @@ const getQuote = agencyMail({
   message: 'Thank you for requesting a quote we will be contact you shortly.',
 });
 
-const simpleEmail = agencyMail({
+const simpleEmail = agentMail({
   column: 'contact_email',
   required: ['email', 'personalMessage'],
   subject: (ctx) => `${ctx.text('senderName')} is contacting you from your Halvora pro app via contact form.`,
   body: (ctx) => ctx.text('personalMessage'),
   message: THANKS_FOR_CONTACT,
-  echoAgentEmail: true,
 });
 
-const requestChange = agencyMail({
+const requestChange = agentMail({
   column: 'request_policy_change',
   required: ['changeType', 'personalMessage', 'holderName', 'email', 'phone'],
   subject: (ctx) => `${ctx.text('holderName')} is requesting a change.`,
@@ -195,7 +210,6 @@ const requestChange = agencyMail({
     + `Policy holders Email: ${ctx.text('email')}\n`
     + `Message: ${ctx.text('personalMessage')}`,
   message: THANKS_FOR_CONTACT,
-  echoAgentEmail: true,
 });
 
 /** ID card and certificate requests differ in their first line only. */
@@ -204,29 +218,27 @@ const policyDocumentBody = (firstLine: string) => (ctx: OperationContext) => `${
   + `Email Address: ${ctx.text('email')}\n`
   + `Phone Number: ${ctx.text('phone')}\n`;
 
-const requestCard = agencyMail({
+const requestCard = agentMail({
   column: 'request_id_card',
   required: ['holderName', 'email', 'phone', 'policyNumber'],
   subject: (ctx) => `${ctx.text('holderName')} is requesting a new ID Card.`,
   body: policyDocumentBody(' is requesting a new ID Card. '),
   message: THANKS_FOR_CONTACT,
-  echoAgentEmail: true,
 });
 
-const requestCertificate = agencyMail({
+const requestCertificate = agentMail({
   column: 'request_certificate',
   required: ['email', 'holderName', 'phone', 'policyNumber'],
   subject: (ctx) => `${ctx.text('holderName')} is requesting a Certificate of Insurance`,
   body: policyDocumentBody(' is requesting a Certificate of Insurance'),
   message: THANKS_FOR_CONTACT,
-  echoAgentEmail: true,
 });
 
 /** The request mails, by operation name. */
 export const mailOperations = {
   referAFriend, shareAppWithFriend, giveFeedBack, getQuote,
   simpleEmail, requestChange, requestCard, requestCertificate,
-} satisfies Record<
-  'referAFriend' | 'shareAppWithFriend' | 'giveFeedBack' | 'getQuote' | 'simpleEmail' | 'requestChange' | 'requestCard' | 'requestCertificate',
-  Operation
+} satisfies Pick<
+  OperationTable,
+  'referAFriend' | 'shareAppWithFriend' | 'giveFeedBack' | 'getQuote' | 'simpleEmail' | 'requestChange' | 'requestCard' | 'requestCertificate'
 >;

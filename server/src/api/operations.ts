@@ -1,5 +1,5 @@
-import { isOperationName, type OperationName } from '../../../contract/operations.ts';
-import type { Operation } from './context.ts';
+import { isOperationName } from '../../../contract/operations.ts';
+import type { AnyOperation, OperationTable } from './context.ts';
 import { readOperations } from './reads.ts';
 import { mailOperations } from './mails.ts';
 import { submissionOperations } from './submissions.ts';
@@ -8,12 +8,12 @@ import { submissionOperations } from './submissions.ts';
  * The operation table: the dispatcher runs these and nothing else, found by
  * name. Helpers such as getField are deliberately not in it.
  */
-export const operationTable: Readonly<Record<OperationName, Operation>> = Object.freeze({
+export const operationTable: OperationTable = Object.freeze({
   ...readOperations,
   ...mailOperations,
   ...submissionOperations,
 });
 
-export function findOperation(name: string): Operation | undefined {
+export function findOperation(name: string): AnyOperation | undefined {
   return isOperationName(name) ? operationTable[name] : undefined;
 }

@@ -1,6 +1,7 @@
 import QRCode from 'qrcode';
 import type { RowDataPacket } from 'mysql2/promise';
-import { JsonText, RawReply, type Operation, type OperationContext } from './context.ts';
+import { JsonText, RawReply, type OperationContext, type OperationTable } from './context.ts';
+import type { AgencyProfile } from '../../../contract/operations.ts';
 import { ConnectionError, isLostConnection, textRow } from '../db/connection.ts';
 import { decodeCardList } from './card-list.ts';
 
@@ -14,7 +15,7 @@ export const DEVICE_UNKNOWN_AGENCY = 'There is no agency with this app id.';
  * body followed by `null`, which the app does not parse; the connection
  * failure keeps its own path (empty body).
  */
-function readOrFailureText(ctx: OperationContext, operation: string, read: () => Promise<unknown>): Promise<unknown> {
+function readOrFailureText<T>(ctx: OperationContext, operation: string, read: () => Promise<T>): Promise<T | RawReply> {
   // Promise callbacks rather than async/await: this is the start-up read of every phone.
   return read().then(undefined, (err: Error) => {
     if (err instanceof ConnectionError) throw err;
@@ -31,7 +32,7 @@ async function cardList(ctx: OperationContext, column: 'business_cards' | 'payme
 }
 
 export const readOperations = {
-  getAppData: (ctx) => readOrFailureText(ctx, 'getAppData', () => ctx.agency().then((agency) => (agency ? new JsonText(agency.json, agency.gzipped) : false))),
+  getAppData: (ctx) => readOrFailureText(ctx, 'getAppData', () => ctx.agency().then((agency) => (agency ? new JsonText<AgencyProfile>(agency.json, agency.gzipped) : false as const))),
 
   getInsCompanyData: (ctx) => readOrFailureText(ctx, 'getInsCompanyData', () => ctx.companies()),
 
@@ -63,4 +64,4 @@ export const readOperations = {
     await QRCode.toBuffer(ctx.settings.installPageAddress, { type: 'png', width: 300, margin: 2 }),
     'image/png',
   ),
-} satisfies Record<string, Operation>;
+} satisfies Pick<OperationTable, 'getAppData' | 'getInsCompanyData' | 'checkAppUpdateStatus' | 'getBusinessCards' | 'getPaymentList' | 'getPersonalClaimsList' | 'addGCMDevice' | 'getQRCode'>;

@@ -1,5 +1,5 @@
-import type { FailureReply, SubmissionReply } from '../../../contract/operations.ts';
-import type { Operation, OperationContext } from './context.ts';
+import type { FailureReply, MailFailedReply, RepliesOf } from '../../../contract/operations.ts';
+import type { OperationContext, OperationTable } from './context.ts';
 import { ConnectionError } from '../db/connection.ts';
 import { MAIL_FAILURE, MailError } from '../mail/mail-error.ts';
 import { UidGenerator } from './submission-uid.ts';
@@ -21,9 +21,13 @@ export const SUBMISSION_REPLY = {
 const uids = new UidGenerator();
 
 const FORMS = {
-  accident: { recipient: 'email_accident_log', object: 'accident', previous: 'accidentId', reply: 'accidentId' },
-  inventory: { recipient: 'email_inventory', object: 'inventoryObject', previous: 'inventoryId', reply: 'inventoryId' },
+  accident: { recipient: 'email_accident_log', object: 'accident', previous: 'accidentId' },
+  inventory: { recipient: 'email_inventory', object: 'inventoryObject', previous: 'inventoryId' },
 } as const;
+
+type StoredReply = RepliesOf<'addAccident'>['stored'] | RepliesOf<'addInventoryItem'>['stored'];
+
+const STORED = { status: true, message: SUBMISSION_REPLY.stored, description: SUBMISSION_REPLY.storedDescription } as const;
 
 /** A field's text, or null when the request did not carry it as text. */
 function stored(ctx: OperationContext, name: string): string | null {
@@ -36,7 +40,11 @@ function stored(ctx: OperationContext, name: string): string | null {
  * the agency a link to its view page. A failed insert mails nothing; a
  * failed mail leaves the row stored.
  */
-function submission(kind: SubmissionKind, options: { now?: () => Date; nextUid?: () => string } = {}): Operation {
+function submission<S extends StoredReply>(
+  kind: SubmissionKind,
+  storedReply: (id: string) => S,
+  options: { now?: () => Date; nextUid?: () => string } = {},
+): (ctx: OperationContext) => Promise<S | FailureReply | MailFailedReply> {
   const form = FORMS[kind];
   const now = options.now ?? (() => new Date());
   const nextUid = options.nextUid ?? (() => uids.next());
@@ -74,17 +82,15 @@ function submission(kind: SubmissionKind, options: { now?: () => Date; nextUid?:
     } catch (err) {
       if (!(err instanceof MailError)) ctx.log.error({ err }, 'sending a submission notice failed');
       const description = err instanceof MailError ? err.message : MAIL_FAILURE.notSent;
-      return { status: false, message: SUBMISSION_REPLY.mailFailed, description } satisfies FailureReply;
+      return { status: false, message: SUBMISSION_REPLY.mailFailed, description };
     }
-    const reply: SubmissionReply = { status: true, message: SUBMISSION_REPLY.stored, description: SUBMISSION_REPLY.storedDescription };
-    reply[form.reply] = key.id;
-    return reply;
+    return storedReply(key.id);
   };
 }
 
 export { submission as submissionOperation };
 
 export const submissionOperations = {
-  addAccident: submission('accident'),
-  addInventoryItem: submission('inventory'),
-} satisfies Record<string, Operation>;
+  addAccident: submission('accident', (accidentId) => ({ ...STORED, accidentId })),
+  addInventoryItem: submission('inventory', (inventoryId) => ({ ...STORED, inventoryId })),
+} satisfies Pick<OperationTable, 'addAccident' | 'addInventoryItem'>;

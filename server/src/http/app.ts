@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import { existsSync } from 'node:fs';
 import type { Pool } from 'mysql2/promise';
 import type { Writable } from 'node:stream';
-import { API_ENTRY_PATH, METHOD_KEY, OPERATIONS, type OperationName, type Row } from '../../../contract/operations.ts';
+import { API_ENTRY_PATH, METHOD_KEY, OPERATIONS, type InsuranceCompanyRow, type OperationName } from '../../../contract/operations.ts';
 import type { Settings } from '../settings.ts';
 import type { MailSubmission, HtmlMailSender } from '../mail/types.ts';
 import { ConnectionError, isLostConnection } from '../db/connection.ts';
@@ -91,7 +91,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const mailLimit = new RateLimiter(pool, 'mail', settings.mailRateLimit);
   const deviceLimit = new RateLimiter(pool, 'device', settings.deviceRateLimit);
   const agencyRows = new ShortCache<AgencyRow | false>(settings.agencyCacheMs);
-  const agencyCompanies = new ShortCache<Row[]>(settings.agencyCacheMs);
+  const agencyCompanies = new ShortCache<InsuranceCompanyRow[]>(settings.agencyCacheMs);
 
   const shared = { settings, pool, log, mail: deps.mail, htmlMail: deps.htmlMail, agencyRows, agencyCompanies };
 

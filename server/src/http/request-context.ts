@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Pool, PoolConnection } from 'mysql2/promise';
-import type { RequestFields, Row } from '../../../contract/operations.ts';
+import type { InsuranceCompanyRow, RequestFields } from '../../../contract/operations.ts';
 import type { Settings } from '../settings.ts';
 import type { MailSubmission, HtmlMailSender, HtmlMail } from '../mail/types.ts';
 import type { AgencyColumn, OperationContext } from '../api/context.ts';
@@ -22,7 +22,7 @@ export interface SharedDeps {
   mail: MailSubmission;
   htmlMail: HtmlMailSender;
   agencyRows: ShortCache<AgencyRow | false>;
-  agencyCompanies: ShortCache<Row[]>;
+  agencyCompanies: ShortCache<InsuranceCompanyRow[]>;
 }
 
 /**
@@ -81,8 +81,8 @@ export class RequestContext implements OperationContext {
     return this.#shared.agencyRows.get(this.#appId, () => loadAgencyRow(this.db, this.#appId));
   }
 
-  companies(): Promise<Row[]> {
-    return this.#shared.agencyCompanies.get(this.#appId, () => selectRows(this, COMPANIES_SQL, [this.#appId]));
+  companies(): Promise<InsuranceCompanyRow[]> {
+    return this.#shared.agencyCompanies.get(this.#appId, () => selectRows<InsuranceCompanyRow>(this, COMPANIES_SQL, [this.#appId]));
   }
 
   getField<C extends AgencyColumn>(column: C) {

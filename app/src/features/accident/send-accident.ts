@@ -1,7 +1,10 @@
 import { config } from '../../config.ts';
 import { clear_form_elements } from '../../forms/reset.ts';
 import { sendRequest, type SendResult, type SendVerdict } from '../../forms/send-request.ts';
-import type { SubmissionReply } from '../../../../contract/operations.ts';
+import type { RepliesOf, ReplyOf } from '../../../../contract/operations.ts';
+import type { OperationFields } from '../../channel/index.ts';
+
+type AccidentStored = RepliesOf<'addAccident'>['stored'];
 import { isSent, type AccidentRecord } from './accident-record.ts';
 
 /** The notice of a stored and announced report. */
@@ -11,8 +14,8 @@ function sendField(form: ParentNode, className: string): string {
   return form.querySelector<HTMLInputElement>(`.${className}`)?.value ?? '';
 }
 
-function isSuccess(reply: unknown): reply is SubmissionReply & { status: true } {
-  return typeof reply === 'object' && reply !== null && (reply as SubmissionReply).status === true;
+function isSuccess(reply: unknown): reply is AccidentStored {
+  return typeof reply === 'object' && reply !== null && (reply as ReplyOf<'addAccident'>).status === true;
 }
 
 /**
@@ -27,8 +30,8 @@ export function judgeAccidentReply(reply: unknown): SendVerdict {
 }
 
 /** The `addAccident` fields: the send form's three texts and the record as it is in memory now. */
-export function accidentSendFields(form: ParentNode, record: AccidentRecord): Record<string, string> {
-  const fields: Record<string, string> = {
+export function accidentSendFields(form: ParentNode, record: AccidentRecord): OperationFields<'addAccident'> {
+  const fields: OperationFields<'addAccident'> = {
     appId: String(config.appId),
     clientToEmail: sendField(form, 'email-acc'),
     policyHolder: sendField(form, 'policy-holder-acc'),
@@ -55,7 +58,7 @@ export function sendAccidentRecord(form: HTMLFormElement, record: AccidentRecord
     progress: true,
     judge: judgeAccidentReply,
     onSent: (reply) => {
-      record.submitted = (reply as SubmissionReply).accidentId;
+      record.submitted = (reply as AccidentStored).accidentId;
       clear_form_elements(form, true);
     },
   });

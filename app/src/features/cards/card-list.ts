@@ -1,6 +1,7 @@
 import { tzPOST } from '../../channel/index.ts';
 import { config } from '../../config.ts';
 import { cardMembers, type ContactCard } from './card-members.ts';
+import { fieldText as text } from '../../forms/field-text.ts';
 
 /** A card field, the link attribute that carries it, and how the attribute is written. */
 const LINK_ATTRIBUTES = [
@@ -26,8 +27,6 @@ export interface CardListSettings {
   /** Class of the detail screen's element for each field. */
   detail: Record<CardField, string>;
 }
-
-const text = (value: unknown): string => (value == null ? '' : String(value));
 
 /** A link to the detail screen carrying the card's six fields; its text the name as markup. */
 export function cardLink(card: ContactCard, settings: CardListSettings): HTMLAnchorElement {

@@ -1,12 +1,7 @@
+import type { ContactCard } from '../../../../contract/operations.ts';
+
 /** Contact card record: every field is shown as markup. */
-export interface ContactCard {
-  name?: unknown;
-  phone?: unknown;
-  fax?: unknown;
-  companyInfo?: unknown;
-  email?: unknown;
-  address?: unknown;
-}
+export type { ContactCard };
 
 /**
  * The cards of a reply in member order: a list in its order; an object's

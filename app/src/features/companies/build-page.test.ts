@@ -11,7 +11,7 @@ beforeEach(() => {
 });
 
 const keystone = {
-  id: 12,
+  id: '12',
   company_name: 'Keystone Mutual, Inc.',
   personal: '{"personal_claim_phone":"1-800-555","hours":"<em>24 hours</em>","personal_payment_email":"pay@keystone.example"}',
   business: '{"business_claim_address":"1 Main St"}',

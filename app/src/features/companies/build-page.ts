@@ -1,26 +1,26 @@
+import type { InsuranceCompanyRow } from '../../../../contract/operations.ts';
 import { companyPageId, type CompanyScreen } from './company-page-id.ts';
 import { groupBlocks, parseGroupEntries, type ContactBlock, type ContactGroup, type LinkForm } from './contact-keys.ts';
 import { emailLink, htmlLink, mapLink, telLink } from './contact-links.ts';
+import { fieldText as text } from '../../forms/field-text.ts';
 
-/** One insurance company as `getInsCompanyData` answers it; further columns are ignored. */
-export interface CompanyRecord {
-  id?: unknown;
-  company_name?: unknown;
-  /** JSON text of the personal contacts, or empty. */
-  personal?: unknown;
-  /** JSON text of the business contacts, or empty. */
-  business?: unknown;
-}
+/**
+ * One insurance company as `getInsCompanyData` answers it: `personal` and
+ * `business` hold the JSON texts of its contacts, or are empty; further
+ * columns are ignored.
+ */
+export type CompanyRecord = InsuranceCompanyRow;
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
+/** What names a company's screens: its name and id. */
+type CompanyName = Pick<CompanyRecord, 'id' | 'company_name'>;
 
 /** The page id of one of the company's screens. */
-export function pageIdOf(data: CompanyRecord, screen: CompanyScreen): string {
+export function pageIdOf(data: CompanyName, screen: CompanyScreen): string {
   return companyPageId(text(data.company_name), text(data.id), screen);
 }
 
 /** Appends to `locationElm` a link to the company's screen, its text the name as plain text. */
-export function buildLink(data: CompanyRecord, locationElm: Element, uniqueIdentifier: CompanyScreen): HTMLAnchorElement {
+export function buildLink(data: CompanyName, locationElm: Element, uniqueIdentifier: CompanyScreen): HTMLAnchorElement {
   const a = document.createElement('a');
   // The screen framework decodes link addresses, so a "%" in a name is written escaped.
   a.setAttribute('href', `#${pageIdOf(data, uniqueIdentifier).replace(/%/g, '%25')}`);

@@ -1,3 +1,6 @@
+import type { OperationFields } from '../../channel/index.ts';
+import { fieldText as text } from '../../forms/field-text.ts';
+
 /** The picture a photo slot shows, and an item stores, while it has no photo. */
 export const PLACEHOLDER_IMAGE = 'img/inventoryImgBtn.jpg';
 
@@ -29,8 +32,6 @@ export function inventoryItem(values: InventoryItem): InventoryItem {
   return item;
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-
 /** A stored entry read back; missing fields read as empty, a missing picture as the placeholder. */
 export function itemFromStored(entry: unknown): InventoryItem {
   const o = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
@@ -57,8 +58,8 @@ export interface SendValues { clientToEmail: string; policyHolder: string; polic
  */
 export function inventoryRequest(
   appId: number, send: SendValues, storedList: string | null, storedId: string | null,
-): Record<string, string | number> {
-  const fields: Record<string, string | number> = {
+): OperationFields<'addInventoryItem'> {
+  const fields: OperationFields<'addInventoryItem'> = {
     appId,
     clientToEmail: send.clientToEmail,
     policyHolder: send.policyHolder,

@@ -1,3 +1,4 @@
+import type { OperationFields } from '../../channel/index.ts';
 import './inventory.css';
 import { config } from '../../config.ts';
 import { isBusy } from '../../forms/busy-button.ts';
@@ -316,7 +317,7 @@ export const myInventory = {
    * send form (emptied at the tap) where the client has not typed anew.
    */
   sendInventory(): boolean {
-    let fields: Record<string, string | number>;
+    let fields: OperationFields<'addInventoryItem'>;
     let typed: SendValues;
     const form = sendForm();
     try {

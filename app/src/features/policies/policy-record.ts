@@ -1,3 +1,5 @@
+import { fieldText as text } from '../../forms/field-text.ts';
+
 /** One policy as the list keeps it; every value is the text the form held. */
 export interface PolicyRecord {
   policyNumber: string;
@@ -31,8 +33,6 @@ export function changedPolicyRecord(v: PolicyValues): PolicyRecord {
     policyExpDate: v.policyExpDate,
   };
 }
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** A stored entry read back as a record; fields it lacks read as empty. */
 export function policyFromStored(entry: unknown): PolicyRecord {

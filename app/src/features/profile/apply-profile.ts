@@ -1,3 +1,4 @@
+import type { AgencyProfile } from '../../../../contract/operations.ts';
 import { parkFramesWhileAboutIsLeft } from './about-frames.ts';
 import { fitAgencyText } from './agency-text-outline.ts';
 import { markPull } from './last-pull.ts';
@@ -7,7 +8,7 @@ import {
 import { DEFAULT_BACKGROUND, styleObject } from './style-object.ts';
 
 /** The agency profile record as the server returns it: the agency's row, every column a text or null. */
-export type ProfileRecord = Record<string, unknown>;
+export type ProfileRecord = AgencyProfile;
 
 /** The call controls of `contacts` and the profile field each one shows. */
 const CALL_NUMBERS = [['generalNumber', 'phone_general'], ['quoteNumber', 'phone_quote'], ['fileClaimNumber', 'phone_claim']] as const;

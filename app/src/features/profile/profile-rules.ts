@@ -1,9 +1,8 @@
 import { config } from '../../config.ts';
+import { fieldText } from '../../forms/field-text.ts';
 
 /** A profile field as the app reads it: missing and `null` count as empty text. */
-export function fieldText(value: unknown): string {
-  return value == null ? '' : String(value);
-}
+export { fieldText };
 
 /** Whether a social handle or website field is usable: not empty, missing, or "none" in any mix of case. */
 export function goodSocialData(theValue: unknown): boolean {

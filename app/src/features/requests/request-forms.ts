@@ -1,4 +1,8 @@
+import type { OperationName } from '../../../../contract/operations.ts';
 import type { SendVerdict } from '../../forms/send-request.ts';
+
+/** The operations of the request forms. */
+export type RequestFormOperation = Extract<OperationName, 'getQuote' | 'requestChange' | 'requestCard' | 'requestCertificate' | 'referAFriend' | 'shareAppWithFriend' | 'giveFeedBack' | 'simpleEmail'>;
 
 /** How a confirmed form is emptied. */
 export type ResetKind = 'full' | 'fields';
@@ -6,7 +10,7 @@ export type ResetKind = 'full' | 'fields';
 /** One request form: where it posts and how it answers the reply. */
 export interface RequestFormEntry {
   formId: string;
-  operation: string;
+  operation: RequestFormOperation;
   reset: ResetKind;
   /** Message of the confirming notice; undefined shows the reply's own `message`. */
   confirmMessage?: string;

@@ -1,0 +1,36 @@
+import { describe, expectTypeOf, it } from 'vitest';
+import type { ContactCardList, InsuranceCompanyRow, MailFailedReply, Row } from '../../../contract/operations.ts';
+import { postRequest } from './post-request.ts';
+import { tzPOST } from './tz-post.ts';
+import type { RequestOutcome } from './request-outcome.ts';
+
+/**
+ * The channel's types come from the contract: these lines are checked by
+ * the compiler (the function is never called), so a request the contract
+ * does not allow fails the type check.
+ */
+function requestsTheContractAllows(): void {
+  expectTypeOf(postRequest('getAppData', { appId: 55 })).toEqualTypeOf<Promise<RequestOutcome<Row | false>>>();
+  expectTypeOf(postRequest('getInsCompanyData', { appId: '55' })).toEqualTypeOf<Promise<RequestOutcome<InsuranceCompanyRow[]>>>();
+  tzPOST('getBusinessCards', { appId: 55 }, (reply) => expectTypeOf(reply).toEqualTypeOf<ContactCardList | false>());
+  tzPOST('getQuote', { appId: 55, email: 'a@b.example', 'insuranceType[]': ['Auto'] }, (reply) => {
+    expectTypeOf(reply).toExtend<{ emailSent: 'yes'; message: string } | MailFailedReply | null>();
+  });
+  // A form's own encoded fields go as they are.
+  tzPOST('simpleEmail', 'appId=55&email=a%40b.example&personalMessage=Hi');
+
+  // @ts-expect-error an operation the server does not have
+  tzPOST('getAgency', { appId: 55 });
+  // @ts-expect-error a required field missing
+  tzPOST('requestCard', { appId: 55, holderName: 'Jo', email: 'a@b.example', phone: '1' });
+  // @ts-expect-error a list field goes under its name with []
+  tzPOST('getQuote', { appId: 55, email: 'a@b.example', insuranceType: ['Auto'] });
+  // @ts-expect-error appId is missing
+  void postRequest('addAccident', { clientToEmail: '', policyHolder: '', policyNumber: '', accident: '{}' });
+}
+
+describe('the typed channel', () => {
+  it('is checked by the compiler', () => {
+    expectTypeOf(requestsTheContractAllows).toBeFunction();
+  });
+});
