@@ -10,6 +10,7 @@ start:
 test:
 	@scripts/setup.sh mariadb-server chromium
 	@npm run --silent typecheck
+	@npm run --silent lint
 	@# The browser tests answer the maps script's address themselves; the build only needs some key.
 	@APP_MAPS_API_KEY=$${APP_MAPS_API_KEY:-browser-test-key} npx vite build --logLevel warn
 	@npx cap sync >/dev/null

@@ -132,7 +132,7 @@ export async function jpeg(page: Page, width: number, height: number, colour = '
     const g = canvas.getContext('2d')!;
     g.fillStyle = String(c); g.fillRect(0, 0, Number(w), Number(h));
     g.fillStyle = '#fff'; g.fillRect(0, 0, Number(w) / 4, Number(h) / 4);
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
   }, [width, height, colour] as const);
   return Buffer.from(base64, 'base64');
 }
@@ -177,7 +177,7 @@ export function bigLog(photos: string[], count: number) {
     time: '08:30 AM', date: `02/${String((r % 28) + 1).padStart(2, '0')}/2026`, type: 'Collision With a Vehicle', location: `${r} Long Road`,
     myImages: photos.slice(0, 4).map((src, i) => ({ src, notes: `mine ${r}.${i}` })),
     otherImages: photos.slice(4, 8).map((src, i) => ({ src, notes: `other ${r}.${i}` })),
-    additionalImages: photos.slice(8).map((src, i) => ({ src, notes: '' })),
+    additionalImages: photos.slice(8).map((src) => ({ src, notes: '' })),
     notes: `record ${r}`, complete: true, submitted: false, init: true,
   }));
 }

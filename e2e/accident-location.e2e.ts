@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { expectShown } from './shell-helpers.ts';
-import { consoleLines, fillEntry, openAccidentMenu, save, storedLog } from './accident-helpers.ts';
+import { consoleLines, fillEntry, openAccidentMenu, storedLog } from './accident-helpers.ts';
 import { fakeMapsRecord, serveFakeMaps, setGeocodeAnswer } from './fake-maps.ts';
 
 const HERE = { latitude: 40.5, longitude: -74.25 };

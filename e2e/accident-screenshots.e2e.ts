@@ -35,7 +35,7 @@ async function roadsidePhoto(page: Page, colour: string, shift: number): Promise
     for (const wx of [x0 + 90, x0 + 370]) { g.beginPath(); g.arc(wx, 670, 48, 0, Math.PI * 2); g.fill(); }
     g.strokeStyle = '#333'; g.lineWidth = 6;
     g.beginPath(); g.moveTo(x0 + 400, 540); g.lineTo(x0 + 440, 600); g.lineTo(x0 + 410, 640); g.stroke();
-    return c.toDataURL('image/jpeg', 0.92).split(',')[1]!;
+    return c.toDataURL('image/jpeg', 0.92).split(',')[1];
   }, [colour, shift] as const);
   return Buffer.from(base64, 'base64');
 }

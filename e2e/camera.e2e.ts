@@ -11,7 +11,7 @@ const bundle = buildSync({
   format: 'iife',
   globalName: 'webCameraModule',
   write: false,
-}).outputFiles[0]!.text;
+}).outputFiles[0].text;
 
 interface Outcome { ok: boolean; base64?: string; message?: string; width?: number; height?: number }
 
@@ -52,7 +52,7 @@ async function jpegOf(page: Page, width: number, height: number): Promise<Buffer
     const g = c.getContext('2d')!;
     g.fillStyle = '#f00'; g.fillRect(0, 0, w / 2, h);
     g.fillStyle = '#00f'; g.fillRect(w / 2, 0, w / 2, h);
-    return c.toDataURL('image/jpeg', 0.9).split(',')[1]!;
+    return c.toDataURL('image/jpeg', 0.9).split(',')[1];
   }, [width, height]);
   return Buffer.from(base64, 'base64');
 }

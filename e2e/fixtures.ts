@@ -39,7 +39,7 @@ export interface Fixtures {
 
 export const test = base.extend<Fixtures>({
   serverUrl: async ({}, use) => use(process.env.E2E_BASE_URL!),
-  baseURL: async ({}, use) => use(process.env.E2E_BASE_URL!),
+  baseURL: async ({}, use) => use(process.env.E2E_BASE_URL),
   outbox: async ({}, use) => use(outboxAt(process.env.E2E_OUTBOX!)),
   page: async ({ page }, use) => {
     // Code compiled by the test runner refers to this helper inside page.evaluate.

@@ -25,7 +25,7 @@ async function phonePage(browser: Browser, baseURL: string, userAgent: string): 
       splashScreen: { hide: () => { rec.splashHiddenAt.push(Date.now()); } },
       browser: { open: ({ url }: { url: string }) => { rec.browserOpened.push(url); } },
     };
-    window.open = ((...args: unknown[]) => { rec.opened.push(args); return {} as Window; }) as typeof window.open;
+    window.open = ((...args: unknown[]) => { rec.opened.push(args); return {} as Window; });
   });
   return page;
 }

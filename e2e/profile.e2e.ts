@@ -20,7 +20,7 @@ async function answerProfile(page: Page, ...replies: unknown[]) {
   });
 }
 
-const profileApplied = (page: Page) => page.evaluate(() => document.getElementById('background-css')!.textContent!.includes('background'));
+const profileApplied = (page: Page) => page.evaluate(() => document.getElementById('background-css')!.textContent.includes('background'));
 
 const FOUR_LOADS = ['getAppData', 'getBusinessCards', 'getPersonalClaimsList', 'getInsCompanyData'];
 
@@ -139,7 +139,7 @@ test.describe('the 24-hour refresh', () => {
 
     await page.clock.setFixedTime(start + 86_400_001);
     await follow(page, 'privacy');
-    await expect.poll(() => page.locator('#background-css').evaluate((e) => e.textContent!.split('#0f3b5f').length - 1)).toBe(2);
+    await expect.poll(() => page.locator('#background-css').evaluate((e) => e.textContent.split('#0f3b5f').length - 1)).toBe(2);
     await expect(page.locator('iframe')).toHaveCount(0);
     await page.goBack();
     await follow(page, 'about');

@@ -43,7 +43,7 @@ async function drawn(page: Page, kind: 'card' | 'tv' | 'sofa' | 'ring' | 'lamp')
       if (kind === 'ring') { g.lineWidth = 40; g.strokeStyle = '#e0b84c'; g.beginPath(); g.arc(320, 520, 150, 0, Math.PI * 2); g.stroke(); g.fillStyle = '#bfe6ff'; g.beginPath(); g.moveTo(320, 300); g.lineTo(380, 370); g.lineTo(320, 420); g.lineTo(260, 370); g.fill(); }
       if (kind === 'lamp') { g.fillStyle = '#f2c14e'; g.beginPath(); g.moveTo(220, 300); g.lineTo(420, 300); g.lineTo(480, 480); g.lineTo(160, 480); g.fill(); g.fillStyle = '#5b5b5b'; g.fillRect(305, 480, 30, 300); g.fillRect(230, 780, 180, 30); }
     }
-    return c.toDataURL('image/jpeg', 0.9).split(',')[1]!;
+    return c.toDataURL('image/jpeg', 0.9).split(',')[1];
   }, kind);
   return Buffer.from(base64, 'base64');
 }

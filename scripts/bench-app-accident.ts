@@ -15,6 +15,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 /** Taps the control in the page and answers the ms until `done` (a condition checked on every change of the document) holds. */
 function timeTap(page: Page, selector: string, done: string): Promise<number> {
   return page.evaluate(({ selector, done }) => new Promise<number>((resolve, reject) => {
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the condition is the benchmark's own text
     const test = new Function(`return (${done});`) as () => boolean;
     const start = performance.now();
     const observer = new MutationObserver(() => {

@@ -27,6 +27,7 @@ async function tapUntil(page: Page, selector: string, done: string): Promise<num
     const w = window as unknown as { __tap?: number; __done?: number };
     w.__tap = undefined;
     w.__done = undefined;
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the condition is the benchmark's own text
     const check = new Function(`return (${done})`) as () => boolean;
     document.querySelector(selector)!.addEventListener('click', () => { w.__tap = performance.now(); }, { capture: true, once: true });
     const observer = new MutationObserver(() => {
@@ -42,7 +43,7 @@ async function tapUntil(page: Page, selector: string, done: string): Promise<num
     const w = window as unknown as { __tap?: number; __done?: number };
     return w.__done !== undefined && w.__tap !== undefined ? w.__done - w.__tap : 0;
   }, null, { timeout: 120_000 });
-  return (await handle.jsonValue()) as number;
+  return (await handle.jsonValue());
 }
 
 async function fillItem(page: Page, n: number): Promise<void> {

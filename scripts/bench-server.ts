@@ -90,7 +90,7 @@ function started(proc: ChildProcess, pattern: RegExp): Promise<string> {
   return new Promise((resolve, reject) => {
     let out = '';
     const onData = (d: Buffer) => {
-      out += d;
+      out += String(d);
       const m = pattern.exec(out);
       if (m) {
         proc.stdout!.off('data', onData);

@@ -75,7 +75,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts']
 });
 try {
   await new Promise<void>((ok, fail) => {
-    server.stdout!.on('data', (chunk: Buffer) => { if (String(chunk).includes('Halvora agency server: open')) ok(); });
+    server.stdout.on('data', (chunk: Buffer) => { if (String(chunk).includes('Halvora agency server: open')) ok(); });
     server.once('exit', (code) => fail(new Error(`the server ended (${code}) before it was ready`)));
   });
   const url = `http://127.0.0.1:${port}/api/index?method=addAccident`;

@@ -76,7 +76,7 @@ function runningInstance(dir: string, dataDir: string): { pid: number; ownerAliv
   if (!existsSync(pidFile)) return undefined;
   const pid = Number(readFileSync(pidFile, 'utf8').trim());
   if (!pid || !alive(pid)) return undefined;
-  let cmdline = '';
+  let cmdline: string;
   try { cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8'); } catch { return undefined; }
   if (!cmdline.includes(`--datadir=${dataDir}`)) return undefined;
   const ownerFile = join(dir, 'owner.pid');
@@ -241,7 +241,7 @@ export async function startEmbeddedDatabase(
 export async function ensureAppCredentials(db: EmbeddedDatabase, file: string, dbName = 'halvora'): Promise<AppCredentials> {
   let creds: AppCredentials;
   if (existsSync(file)) {
-    creds = JSON.parse(readFileSync(file, 'utf8'));
+    creds = JSON.parse(readFileSync(file, 'utf8')) as AppCredentials;
   } else {
     creds = { dbName, dbUser: 'halvora', dbPassword: randomBytes(18).toString('base64url') };
   }

@@ -7,7 +7,7 @@ import { API_ENTRY_PATH } from '../../contract/entry.ts';
 const env = import.meta.env;
 
 function setting(name: string, fallback: string): string {
-  const value = env[name];
+  const value: unknown = env[name];
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
 

@@ -99,6 +99,7 @@ async function primary(base: Settings, count: number) {
 /** A worker process: waits for its settings from the primary, then serves. */
 function worker() {
   let started = false;
+  // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the handler catches its own start failure
   process.on('message', async (msg: ToWorker) => {
     if (msg?.kind !== 'settings' || started) return;
     started = true;

@@ -117,7 +117,7 @@ export function loadSettings(options: { file?: string; env?: NodeJS.ProcessEnv; 
   let raw: Record<string, unknown> = {};
   if (existsSync(file)) {
     try {
-      raw = JSON.parse(readFileSync(file, 'utf8'));
+      raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
     } catch (err) {
       throw new SettingsError(`settings file ${file} is not valid JSON: ${(err as Error).message}`);
     }

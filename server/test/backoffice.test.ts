@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import type { RowDataPacket } from 'mysql2/promise';
 import { startTestServer, demoAgency, type TestServer } from './harness.ts';
 import { startSystem } from '../src/system.ts';

@@ -148,7 +148,7 @@ describe('SIGTERM to the server process', () => {
     });
     try {
       let out = '';
-      proc.stdout!.on('data', (d) => (out += d));
+      proc.stdout.on('data', (d) => (out += d));
       const url = await until(async () => /open (http:\/\/\S+?)\/ /.exec(out)?.[1], 'the server to listen');
       const fields = new URLSearchParams({ appId: '55', email: 'jo@example.org', personalMessage: 'Hello' }).toString();
       const inFlight = Array.from({ length: 8 }, () => fetch(`${url}/api/index?method=giveFeedBack`, {

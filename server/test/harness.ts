@@ -32,6 +32,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests reach into the demo agency's data freely
 export function demoAgency(): any {
   return JSON.parse(readFileSync(DEMO_AGENCY_FILE, 'utf8'));
 }

@@ -90,7 +90,7 @@ describe('a client that sends its body a byte at a time', () => {
     let bytes = 0;
     const closed = new Promise<string>((resolve) => {
       let answer = '';
-      socket.on('data', (d) => (answer += d));
+      socket.on('data', (d) => (answer += String(d)));
       socket.on('close', () => resolve(answer));
     });
     socket.write('POST /api/index?method=getAppData HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 200\r\n\r\n');

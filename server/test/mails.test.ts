@@ -177,7 +177,7 @@ describe('the seven composed request mails', () => {
     expect(r.text).toBe(json(composed.getQuote.reply));
     const [m] = peer.received;
     // Readers trim the space after the colon, so look at the line itself.
-    expect(m.raw).toMatch(/^Subject:  is requesting a insurance quote\r\n/m);
+    expect(m.raw).toMatch(/^Subject: {2}is requesting a insurance quote\r\n/m);
     expect(m.parsed.text?.split('\n').slice(0, 5)).toEqual([
       'Name:  ', 'Phone Number: (555) 123-4567 ', 'Email Address: jo.client@example.org', 'Insurance Types: Auto ', 'Comment: Two cars.',
     ]);

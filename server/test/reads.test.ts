@@ -98,7 +98,7 @@ describe('contact card lists', () => {
 
   it('answers a keyed list as an object', async () => {
     const card = demo.businessCards[0];
-    await srv.db.query('UPDATE halvora SET business_cards = ? WHERE id = 57', [encodeCardList({ 3: card, first: card } as never)]);
+    await srv.db.query('UPDATE halvora SET business_cards = ? WHERE id = 57', [encodeCardList({ 3: card, first: card })]);
     expect((await srv.post('getBusinessCards', { appId: '57' })).text).toBe(JSON.stringify({ 3: card, first: card }));
   });
 

@@ -92,12 +92,12 @@ describe('failures reach the caller with their kind', () => {
     ['nothing', { ok: true, reply: null }],
   ])('%s', async (action, outcome) => {
     const { postRequest } = await import('./post-request.ts');
-    expect(await postRequest(standIn(action), { appId: '55' } as never)).toEqual(outcome);
+    expect(await postRequest(standIn(action), { appId: '55' })).toEqual(outcome);
   });
 
   it('a server that does not answer within the time limit is a time-out', async () => {
     const { postRequest } = await import('./post-request.ts');
-    expect(await postRequest(standIn('stall'), { appId: '55' } as never, { timeoutMs: 200 })).toEqual({ ok: false, failure: { kind: 'timeout' } });
+    expect(await postRequest(standIn('stall'), { appId: '55' }, { timeoutMs: 200 })).toEqual({ ok: false, failure: { kind: 'timeout' } });
   });
 
   it('no server at the address is no connection, and tzPOST hands it to its failure handler', async () => {
@@ -111,7 +111,7 @@ describe('failures reach the caller with their kind', () => {
       const { tzPOST } = await import('./tz-post.ts');
       const log = console.log;
       console.log = () => {};
-      const seenFailure = await new Promise((resolve) => tzPOST(standIn('ok'), { appId: '55' } as never, () => resolve('reply'), resolve))
+      const seenFailure = await new Promise((resolve) => tzPOST(standIn('ok'), { appId: '55' }, () => resolve('reply'), resolve))
         .finally(() => { console.log = log; });
       expect(seenFailure).toEqual({ kind: 'offline' });
     } finally {

@@ -32,8 +32,10 @@ export function sendPageView(propertyId: string, clientId: () => Promise<string>
     })
     .then((id) => {
       const layer = (window.dataLayer ??= []);
-      // The tag library expects the arguments object itself, not an array.
-      window.gtag = function gtag() { layer.push(arguments); } as (...args: unknown[]) => void;
+      window.gtag = function gtag() {
+        // eslint-disable-next-line prefer-rest-params -- the tag library expects the arguments object itself, not an array
+        layer.push(arguments);
+      };
       for (const call of pageViewCalls(propertyId, id, new Date())) window.gtag(...call);
       const script = document.createElement('script');
       script.async = true;

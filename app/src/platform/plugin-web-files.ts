@@ -64,7 +64,7 @@ export async function putPluginFile(folder: string, name: string, text: string):
     const store = tx.objectStore(STORE);
     const folderRecord = store.get(parent);
     folderRecord.onsuccess = () => {
-      if (folderRecord.result?.type !== 'directory') return;
+      if ((folderRecord.result as { type?: string } | undefined)?.type !== 'directory') return;
       const now = Date.now();
       store.put({ path, folder: parent, type: 'file', size: text.length, ctime: now, mtime: now, content: text });
       written = true;

@@ -96,6 +96,7 @@ function change(to: HTMLElement, transition: Transition, reverse: boolean): void
     done();
     return;
   }
+  // eslint-disable-next-line prefer-const -- named before the handlers that clear it, set after they are in place
   let timer: ReturnType<typeof setTimeout> | undefined;
   const onEnd = (event: AnimationEvent) => {
     if (event.target instanceof HTMLElement && playing.delete(event.target) && playing.size === 0) finish();

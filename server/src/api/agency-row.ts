@@ -44,7 +44,7 @@ export async function readAgencyField<C extends AgencyColumn>(
     }
     const conn = await db();
     const [rows] = await conn.query<RowDataPacket[]>(`SELECT ${mysql.escapeId(column)} FROM halvora WHERE id = ?`, [appId]);
-    return rows.length ? (textRow(rows[0]) as Record<C, string | null>) : false;
+    return rows.length ? (textRow(rows[0])) : false;
   } catch (err) {
     if (err instanceof ConnectionError) throw err;
     log.error({ column, cause: (err as Error).message }, 'getField failed');

@@ -55,7 +55,7 @@ function staffOptions(args: string[]): { app: number; email: string } {
 async function main(argv: string[]) {
   const [command, ...rest] = argv;
   if (command === 'import' && rest.length === 1) {
-    const data = JSON.parse(readFileSync(rest[0], 'utf8'));
+    const data: unknown = JSON.parse(readFileSync(rest[0], 'utf8'));
     const { id, companies } = await withDatabase((conn) => importAgency(conn, data));
     console.log(`agency ${id} imported with ${companies} insurance compan${companies === 1 ? 'y' : 'ies'}`);
   } else if (command === 'add-staff') {

@@ -98,7 +98,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   async function dispatch(request: FastifyRequest, reply: FastifyReply) {
     allowOrigin(settings, request, reply);
     const query = request.query as Record<string, unknown>;
-    const name = typeof query[METHOD_KEY] === 'string' ? (query[METHOD_KEY] as string) : '';
+    const name = typeof query[METHOD_KEY] === 'string' ? (query[METHOD_KEY]) : '';
     if (name === '') return empty(reply, 400);
     const operation = findOperation(name);
     if (!operation) return empty(reply, 404);

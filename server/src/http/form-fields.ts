@@ -8,7 +8,7 @@ import { BodyError } from './body-limits.ts';
  * to read.
  */
 function FieldSet(this: object) {}
-FieldSet.prototype = Object.create(null);
+FieldSet.prototype = Object.create(null) as object;
 
 /** An empty set of request fields. */
 export function newFields(): RequestFields {

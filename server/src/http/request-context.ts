@@ -32,7 +32,6 @@ export interface SharedDeps {
  */
 export class RequestContext implements OperationContext {
   readonly #shared: SharedDeps;
-  readonly #request: FastifyRequest;
   readonly #operation: string;
   readonly #connection: DatabaseConnection;
   readonly #appId: string;
@@ -40,7 +39,6 @@ export class RequestContext implements OperationContext {
 
   constructor(shared: SharedDeps, request: FastifyRequest, operation: string, readonly fields: RequestFields) {
     this.#shared = shared;
-    this.#request = request;
     this.#operation = operation;
     this.#connection = new DatabaseConnection(shared.pool);
     this.#appId = fieldText(fields, 'appId');

@@ -6,5 +6,6 @@ const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;
  * the message declares.
  */
 export function escapeHtml(text: string): string {
+  // eslint-disable-next-line no-control-regex -- every character outside ASCII, from NUL on
   return text.replace(/[&<>"']|[^\x00-\x7f]/gu, (c) => ENTITIES[c] ?? `&#${c.codePointAt(0)};`);
 }

@@ -75,6 +75,7 @@ describe('local mail submission over SMTP', () => {
     expect(m.parsed.subject).toBe(subject);
     const subjectLines = /^Subject: [\s\S]*?\r\n(?![ \t])/m.exec(m.raw)?.[0] ?? '';
     expect(subjectLines).toMatch(/=\?UTF-8\?B\?/);
+    // eslint-disable-next-line no-control-regex -- any character outside ASCII, from NUL on
     expect(subjectLines).not.toMatch(/[^\x00-\x7f]/);
     for (const line of subjectLines.split('\r\n')) expect(line.length).toBeLessThanOrEqual(76);
   });

@@ -4,6 +4,7 @@ import { encode as qpEncode, wrap as qpWrap } from 'nodemailer/lib/qp';
 const MAX_LINE_OCTETS = 998;
 /** RFC 2045 section 6.7: quoted-printable lines are at most 76 characters. */
 const QP_LINE = 76;
+// eslint-disable-next-line no-control-regex -- every character outside ASCII, from NUL on
 const NON_ASCII = /[^\x00-\x7f]/;
 
 /** Whether a text may travel as 7bit: pure ASCII, no line over 998 octets. */

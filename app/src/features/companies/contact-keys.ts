@@ -43,7 +43,8 @@ export interface ContactBlock {
 export function groupBlocks(group: ContactGroup, contacts: Record<string, unknown> | GroupEntries, screen: CompanyScreen): ContactBlock[] {
   const blocks: ContactBlock[] = [];
   let show = true;
-  for (const [key, value] of Array.isArray(contacts) ? contacts : Object.entries(contacts)) {
+  const entries: GroupEntries = Array.isArray(contacts) ? contacts : Object.entries(contacts);
+  for (const [key, value] of entries) {
     if (typeof value !== 'string' || value === '') continue;
     const known = contactKey(group, key);
     if (known) show = known.screen === screen;

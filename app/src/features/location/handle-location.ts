@@ -27,7 +27,7 @@ export async function handleLocation(position: Coordinates, stillWanted: () => b
   }
   const latLng = { lat: position.latitude, lng: position.longitude };
   const geocoder = new kit.Geocoder();
-  geocoder.geocode({ location: latLng }, (results, status) => {
+  void geocoder.geocode({ location: latLng }, (results, status) => {
     if (status !== 'OK') {
       console.log(`Geocoder failed due to: ${status}`);
       return;

@@ -22,7 +22,7 @@ function files(): StoreFiles & { refuse: boolean; disk: Map<string, string> } {
 
 describe('restoreStoredText', () => {
   it.each([
-    ['an earlier text', 'old' as string | null],
+    ['an earlier text', 'old'],
     ['no earlier text', null],
   ])('after a refused write the store reads as before (%s)', async (_case, before) => {
     const f = files();
