@@ -11,6 +11,7 @@ test:
 	@scripts/setup.sh mariadb-server chromium
 	@npm run --silent typecheck
 	@npm run --silent lint
+	@npm run --silent format:check
 	@# The browser tests answer the maps script's address themselves; the build only needs some key.
 	@APP_MAPS_API_KEY=$${APP_MAPS_API_KEY:-browser-test-key} npx vite build --logLevel warn
 	@npx cap sync >/dev/null

@@ -36,12 +36,15 @@ export const ContactCardList = z.union([z.array(ContactCard), z.record(z.string(
 export type ContactCardList = z.infer<typeof ContactCardList>;
 
 /** One insurance company as `getInsCompanyData` answers it: its row, with these columns at least. */
-export const InsuranceCompanyRow = z.intersection(Row, z.object({
-  id: z.string(),
-  company_name: z.string(),
-  personal: z.string().nullable(),
-  business: z.string().nullable(),
-}));
+export const InsuranceCompanyRow = z.intersection(
+  Row,
+  z.object({
+    id: z.string(),
+    company_name: z.string(),
+    personal: z.string().nullable(),
+    business: z.string().nullable(),
+  }),
+);
 export type InsuranceCompanyRow = z.infer<typeof InsuranceCompanyRow>;
 
 /** The agency profile record: the agency's whole row, every column by its name. */
@@ -103,8 +106,12 @@ function submissionFields<O extends string, P extends string>(object: O, previou
     [object]: z.string(),
     [previous]: z.string().optional(),
   } as {
-    appId: z.ZodString; clientToEmail: z.ZodString; policyHolder: z.ZodString; policyNumber: z.ZodString;
-  } & Record<O, z.ZodString> & Record<P, z.ZodOptional<z.ZodString>>);
+    appId: z.ZodString;
+    clientToEmail: z.ZodString;
+    policyHolder: z.ZodString;
+    policyNumber: z.ZodString;
+  } & Record<O, z.ZodString> &
+    Record<P, z.ZodOptional<z.ZodString>>);
 }
 
 export type OperationKind = 'read' | 'write' | 'mail' | 'submission';
@@ -127,17 +134,20 @@ const cardList = { list: ContactCardList, none: z.literal(false) };
 /** Every operation, in the order of the server's operation table. */
 export const operations = {
   getAppData: {
-    kind: 'read', fields: appIdOnly,
+    kind: 'read',
+    fields: appIdOnly,
     replies: { profile: AgencyProfile, noAgency: z.literal(false) },
     nonJson: { readFailed: 'text' },
   },
   getInsCompanyData: {
-    kind: 'read', fields: appIdOnly,
+    kind: 'read',
+    fields: appIdOnly,
     replies: { companies: z.array(InsuranceCompanyRow) },
     nonJson: { readFailed: 'text' },
   },
   checkAppUpdateStatus: {
-    kind: 'read', fields: appIdOnly,
+    kind: 'read',
+    fields: appIdOnly,
     replies: { lastUpdate: z.strictObject({ last_update: z.string().nullable() }), noAgency: z.literal(false), readFailed: z.null() },
   },
   getBusinessCards: { kind: 'read', fields: appIdOnly, replies: cardList },
@@ -154,8 +164,13 @@ export const operations = {
     kind: 'mail',
     fields: z.object({
       appId: z.string(),
-      firstName: z.string(), lastName: z.string(), friendEmail: z.string(), friendPhone: z.string(),
-      senderFirstName: z.string(), senderLastName: z.string(), senderMessage: z.string(),
+      firstName: z.string(),
+      lastName: z.string(),
+      friendEmail: z.string(),
+      friendPhone: z.string(),
+      senderFirstName: z.string(),
+      senderLastName: z.string(),
+      senderMessage: z.string(),
     }),
     replies: { sent: MailSentReply, missingFields: MissingFields },
     // The referral form reads a mail failure as plain text.
@@ -174,8 +189,12 @@ export const operations = {
   getQuote: {
     kind: 'mail',
     fields: z.object({
-      appId: z.string(), email: z.string(), insuranceType: z.array(z.string()),
-      senderName: z.string().optional(), phone: z.string().optional(), personalMessage: z.string().optional(),
+      appId: z.string(),
+      email: z.string(),
+      insuranceType: z.array(z.string()),
+      senderName: z.string().optional(),
+      phone: z.string().optional(),
+      personalMessage: z.string().optional(),
     }),
     replies: { sent: MailSentReply, mailFailed: MailFailedReply, missingFields: MissingFields },
   },
@@ -187,7 +206,12 @@ export const operations = {
   requestChange: {
     kind: 'mail',
     fields: z.object({
-      appId: z.string(), changeType: z.string(), personalMessage: z.string(), holderName: z.string(), email: z.string(), phone: z.string(),
+      appId: z.string(),
+      changeType: z.string(),
+      personalMessage: z.string(),
+      holderName: z.string(),
+      email: z.string(),
+      phone: z.string(),
     }),
     replies: { sent: MailSentToAgentReply, mailFailed: MailFailedReply, missingFields: MissingFields },
   },

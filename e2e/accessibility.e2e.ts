@@ -22,7 +22,7 @@ async function withAgencyColour(page: Page, colour: string | undefined): Promise
   if (colour === undefined) return;
   await page.route('**/api/index?method=getAppData', async (route) => {
     const response = await route.fetch();
-    const profile = await response.json() as Record<string, unknown>;
+    const profile = (await response.json()) as Record<string, unknown>;
     await route.fulfill({ response, json: { ...profile, style_background: colour } });
   });
 }
@@ -46,7 +46,8 @@ function smallTargets(page: Page, id: string): Promise<string[]> {
       const box = el.getBoundingClientRect();
       if (box.width === 0 || box.height === 0 || style.visibility === 'hidden' || style.pointerEvents === 'none') continue;
       if (el.closest('p, li, .agencyText') && el.tagName === 'A' && !el.matches('.btn, [role="button"]') && el.closest('.agencyText, p')) continue;
-      if (box.width < 44 || box.height < 44) small.push(`${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}.${[...el.classList].join('.')} ${Math.round(box.width)}×${Math.round(box.height)}`);
+      if (box.width < 44 || box.height < 44)
+        small.push(`${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}.${[...el.classList].join('.')} ${Math.round(box.width)}×${Math.round(box.height)}`);
     }
     return small;
   });
@@ -73,7 +74,13 @@ for (const [scheme, colour] of SCHEMES) {
       // Nothing may still be moving when colours are measured.
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       const results = await new AxeBuilder({ page }).include(`[id="${id}"]`).analyze();
-      const lines = results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(' | ')}`);
+      const lines = results.violations.map(
+        (v) =>
+          `${v.id}: ${v.nodes
+            .map((n) => n.target.join(' '))
+            .slice(0, 4)
+            .join(' | ')}`,
+      );
       lines.push(...(await smallTargets(page, id)).map((t) => `target-size-44: ${t}`));
       if (lines.length > 0) found[id] = lines;
     }

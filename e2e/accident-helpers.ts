@@ -7,36 +7,54 @@ export const entryText = (date: string, time: string) => `${date}\u00a0\u00a0\u0
 
 /** What the app keeps for a key, read from the store's folder in the browser's IndexedDB; null when absent. */
 export function storedText(page: Page, key: string): Promise<string | null> {
-  return page.evaluate((key) => new Promise<string | null>((resolve, reject) => {
-    const open = indexedDB.open('Disc');
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const db = open.result;
-      if (!db.objectStoreNames.contains('FileStorage')) { db.close(); resolve(null); return; }
-      const name = encodeURIComponent(key).replace(/\./g, '%2E');
-      const get = db.transaction('FileStorage').objectStore('FileStorage').get(`/DATA/localStore/${name}.txt`);
-      get.onsuccess = () => { db.close(); resolve(get.result ? String(get.result.content) : null); };
-      get.onerror = () => reject(get.error);
-    };
-  }), key);
+  return page.evaluate(
+    (key) =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('FileStorage')) {
+            db.close();
+            resolve(null);
+            return;
+          }
+          const name = encodeURIComponent(key).replace(/\./g, '%2E');
+          const get = db.transaction('FileStorage').objectStore('FileStorage').get(`/DATA/localStore/${name}.txt`);
+          get.onsuccess = () => {
+            db.close();
+            resolve(get.result ? String(get.result.content) : null);
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    key,
+  );
 }
 
 /** Names of the files in the store's folder. */
 export function storeFileNames(page: Page): Promise<string[]> {
-  return page.evaluate(() => new Promise<string[]>((resolve, reject) => {
-    const open = indexedDB.open('Disc');
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const db = open.result;
-      if (!db.objectStoreNames.contains('FileStorage')) { db.close(); resolve([]); return; }
-      const all = db.transaction('FileStorage').objectStore('FileStorage').getAllKeys();
-      all.onsuccess = () => {
-        db.close();
-        resolve((all.result as string[]).filter((k) => k.startsWith('/DATA/localStore/')).map((k) => k.slice('/DATA/localStore/'.length)));
-      };
-      all.onerror = () => reject(all.error);
-    };
-  }));
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('FileStorage')) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const all = db.transaction('FileStorage').objectStore('FileStorage').getAllKeys();
+          all.onsuccess = () => {
+            db.close();
+            resolve((all.result as string[]).filter((k) => k.startsWith('/DATA/localStore/')).map((k) => k.slice('/DATA/localStore/'.length)));
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
 }
 
 /** The log as stored, parsed; null when the key is absent. */
@@ -85,14 +103,17 @@ export async function fillEntry(page: Page, v: EntryValues): Promise<void> {
   if (v.location !== undefined) await form.locator('.accident-location').fill(v.location);
   if (v.notes !== undefined) await form.locator('.accident-notes').fill(v.notes);
   // The time and date wheels write their fields as the wheel tests check; here the texts are put in directly.
-  await page.evaluate(({ time, date }) => {
-    const set = (sel: string, value: string | undefined) => {
-      const el = document.querySelector<HTMLInputElement>(`#accidentLogForm ${sel}`);
-      if (el && value !== undefined) el.value = value;
-    };
-    set('.accident-time', time);
-    set('.accident-date', date);
-  }, { time: v.time, date: v.date });
+  await page.evaluate(
+    ({ time, date }) => {
+      const set = (sel: string, value: string | undefined) => {
+        const el = document.querySelector<HTMLInputElement>(`#accidentLogForm ${sel}`);
+        if (el && value !== undefined) el.value = value;
+      };
+      set('.accident-time', time);
+      set('.accident-date', date);
+    },
+    { time: v.time, date: v.date },
+  );
   if (v.type !== undefined) {
     await page.locator('#accidentSelect_dummy').click();
     const sheet = page.locator('.wheelSheet');
@@ -107,8 +128,12 @@ export function formValues(page: Page) {
   return page.evaluate(() => {
     const v = (sel: string) => document.querySelector<HTMLInputElement>(`#accidentLogForm ${sel}`)!.value;
     return {
-      location: v('.accident-location'), time: v('.accident-time'), date: v('.accident-date'),
-      type: v('#accidentSelect_dummy'), select: v('#accidentSelect'), notes: v('.accident-notes'),
+      location: v('.accident-location'),
+      time: v('.accident-time'),
+      date: v('.accident-date'),
+      type: v('#accidentSelect_dummy'),
+      select: v('#accidentSelect'),
+      notes: v('.accident-notes'),
     };
   });
 }
@@ -126,14 +151,20 @@ export async function save(page: Page): Promise<void> {
 
 /** A JPEG drawn in the page, of the given size and colour. */
 export async function jpeg(page: Page, width: number, height: number, colour = '#c33'): Promise<Buffer> {
-  const base64 = await page.evaluate(([w, h, c]) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = Number(w); canvas.height = Number(h);
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = String(c); g.fillRect(0, 0, Number(w), Number(h));
-    g.fillStyle = '#fff'; g.fillRect(0, 0, Number(w) / 4, Number(h) / 4);
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
-  }, [width, height, colour] as const);
+  const base64 = await page.evaluate(
+    ([w, h, c]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = Number(w);
+      canvas.height = Number(h);
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = String(c);
+      g.fillRect(0, 0, Number(w), Number(h));
+      g.fillStyle = '#fff';
+      g.fillRect(0, 0, Number(w) / 4, Number(h) / 4);
+      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+    },
+    [width, height, colour] as const,
+  );
   return Buffer.from(base64, 'base64');
 }
 
@@ -154,31 +185,44 @@ export function consoleLines(page: Page): string[] {
 
 /** Twelve distinct camera-like photos (noise, 320 × 480, JPEG quality 40), made in the page. */
 export function photosInPage(page: Page): Promise<string[]> {
-  return page.evaluate(() => Array.from({ length: 12 }, (_, n) => {
-    const c = document.createElement('canvas');
-    c.width = 320; c.height = 480;
-    const g = c.getContext('2d')!;
-    const img = g.createImageData(320, 480);
-    let seed = n + 1;
-    for (let i = 0; i < img.data.length; i += 4) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      const v = seed & 0xff;
-      img.data[i] = v; img.data[i + 1] = (v * 3) & 0xff; img.data[i + 2] = 255 - v; img.data[i + 3] = 255;
-    }
-    g.putImageData(img, 0, 0);
-    g.fillStyle = '#345'; g.fillRect(0, 0, 320, 200);
-    return c.toDataURL('image/jpeg', 0.4);
-  }));
+  return page.evaluate(() =>
+    Array.from({ length: 12 }, (_, n) => {
+      const c = document.createElement('canvas');
+      c.width = 320;
+      c.height = 480;
+      const g = c.getContext('2d')!;
+      const img = g.createImageData(320, 480);
+      let seed = n + 1;
+      for (let i = 0; i < img.data.length; i += 4) {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        const v = seed & 0xff;
+        img.data[i] = v;
+        img.data[i + 1] = (v * 3) & 0xff;
+        img.data[i + 2] = 255 - v;
+        img.data[i + 3] = 255;
+      }
+      g.putImageData(img, 0, 0);
+      g.fillStyle = '#345';
+      g.fillRect(0, 0, 320, 200);
+      return c.toDataURL('image/jpeg', 0.4);
+    }),
+  );
 }
 
 /** A log of `count` saved records with all twelve photos each, as the app stores it. */
 export function bigLog(photos: string[], count: number) {
   return Array.from({ length: count }, (_, r) => ({
-    time: '08:30 AM', date: `02/${String((r % 28) + 1).padStart(2, '0')}/2026`, type: 'Collision With a Vehicle', location: `${r} Long Road`,
+    time: '08:30 AM',
+    date: `02/${String((r % 28) + 1).padStart(2, '0')}/2026`,
+    type: 'Collision With a Vehicle',
+    location: `${r} Long Road`,
     myImages: photos.slice(0, 4).map((src, i) => ({ src, notes: `mine ${r}.${i}` })),
     otherImages: photos.slice(4, 8).map((src, i) => ({ src, notes: `other ${r}.${i}` })),
     additionalImages: photos.slice(8).map((src) => ({ src, notes: '' })),
-    notes: `record ${r}`, complete: true, submitted: false, init: true,
+    notes: `record ${r}`,
+    complete: true,
+    submitted: false,
+    init: true,
   }));
 }
 
@@ -187,18 +231,30 @@ export function bigLog(photos: string[], count: number) {
  * the web (the folder made by an earlier write of the app), for the next start.
  */
 export function putStoredLog(page: Page, text: string): Promise<void> {
-  return page.evaluate((content) => new Promise<void>((resolve, reject) => {
-    const open = indexedDB.open('Disc');
-    open.onsuccess = () => {
-      const tx = open.result.transaction('FileStorage', 'readwrite');
-      const now = Date.now();
-      tx.objectStore('FileStorage').put({
-        path: '/DATA/localStore/accidentLog.txt', folder: '/DATA/localStore', type: 'file', size: content.length, ctime: now, mtime: now, content,
-      });
-      tx.oncomplete = () => { open.result.close(); resolve(); };
-      tx.onerror = () => reject(tx.error);
-    };
-    open.onerror = () => reject(open.error);
-  }), text);
+  return page.evaluate(
+    (content) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('FileStorage', 'readwrite');
+          const now = Date.now();
+          tx.objectStore('FileStorage').put({
+            path: '/DATA/localStore/accidentLog.txt',
+            folder: '/DATA/localStore',
+            type: 'file',
+            size: content.length,
+            ctime: now,
+            mtime: now,
+            content,
+          });
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+    text,
+  );
 }
-

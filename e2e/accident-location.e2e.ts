@@ -18,7 +18,13 @@ async function phone(browser: Browser, baseURL: string, at: typeof HERE | null):
     (globalThis as { __name?: unknown }).__name = (f: unknown) => f;
     const opened: string[] = [];
     (window as unknown as { __opened: string[] }).__opened = opened;
-    (window as unknown as { __nativeStandIns: unknown }).__nativeStandIns = { browser: { open: ({ url }: { url: string }) => { opened.push(url); } } };
+    (window as unknown as { __nativeStandIns: unknown }).__nativeStandIns = {
+      browser: {
+        open: ({ url }: { url: string }) => {
+          opened.push(url);
+        },
+      },
+    };
   });
   return page;
 }
@@ -38,13 +44,17 @@ test.describe('accident location', () => {
     const lines = consoleLines(page);
     await serveFakeMaps(page);
     await entryScreen(page);
-    await setGeocodeAnswer(page, { status: 'OK', results: [
-      { formatted_address: '1 Exact Spot' }, { formatted_address: '12 Elm St, "Old" Town <NJ> & Co' }, { formatted_address: 'Township' },
-    ] });
+    await setGeocodeAnswer(page, {
+      status: 'OK',
+      results: [{ formatted_address: '1 Exact Spot' }, { formatted_address: '12 Elm St, "Old" Town <NJ> & Co' }, { formatted_address: 'Township' }],
+    });
     await page.locator('#accidentEntry .mapImage').click();
     await expectShown(page, 'mapDialog');
     await page.waitForTimeout(200);
-    expect(lines.filter((l) => l.includes('no Maps API key')), 'build the app with APP_MAPS_API_KEY set, as make test does').toEqual([]);
+    expect(
+      lines.filter((l) => l.includes('no Maps API key')),
+      'build the app with APP_MAPS_API_KEY set, as make test does',
+    ).toEqual([]);
     await expect(field(page)).toHaveValue('12 Elm St, "Old" Town <NJ> & Co');
     const rec = (await fakeMapsRecord(page))!;
     expect(rec.scripts).toHaveLength(1);
@@ -107,8 +117,11 @@ test.describe('accident location', () => {
 
 test.describe('roadside help', () => {
   const LINKS = [
-    ['Find Tow Truck', 'tow+truck'], ['Find Glass Repair', 'glass+repair'], ['Find Auto Repair', 'auto+repair'],
-    ['Find Car Rental', 'car+rental'], ['Find Locksmith', 'locksmith'],
+    ['Find Tow Truck', 'tow+truck'],
+    ['Find Glass Repair', 'glass+repair'],
+    ['Find Auto Repair', 'auto+repair'],
+    ['Find Car Rental', 'car+rental'],
+    ['Find Locksmith', 'locksmith'],
   ];
   const opened = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened.splice(0));
 

@@ -1,8 +1,6 @@
 import { test, expect } from './fixtures.ts';
 import { expectShown } from './shell-helpers.ts';
-import {
-  entryText, fillEntry, formValues, logEntries, openAccidentMenu, openLog, save, seedStore, storedLog, storedText,
-} from './accident-helpers.ts';
+import { entryText, fillEntry, formValues, logEntries, openAccidentMenu, openLog, save, seedStore, storedLog, storedText } from './accident-helpers.ts';
 
 const FIRST = { location: '12 Elm St, Springfield', time: '09:15 AM', date: '03/04/2026', type: 'Collision With an Animal', notes: 'Deer crossed.' };
 
@@ -28,11 +26,23 @@ test('first start with no log: record, save, reopen, change and save again keeps
   expect(await logEntries(page)).toEqual([entryText(FIRST.date, FIRST.time)]);
   const text = await storedText(page, 'accidentLog');
   // Compact JSON, the keys in their order, with the values of a first Save.
-  expect(text).toBe(JSON.stringify([{
-    time: FIRST.time, date: FIRST.date, type: FIRST.type, location: FIRST.location,
-    myImages: [], otherImages: [], additionalImages: [], notes: FIRST.notes,
-    complete: true, submitted: false, init: true,
-  }]));
+  expect(text).toBe(
+    JSON.stringify([
+      {
+        time: FIRST.time,
+        date: FIRST.date,
+        type: FIRST.type,
+        location: FIRST.location,
+        myImages: [],
+        otherImages: [],
+        additionalImages: [],
+        notes: FIRST.notes,
+        complete: true,
+        submitted: false,
+        init: true,
+      },
+    ]),
+  );
 
   // A second new accident starts empty and is appended.
   await page.locator('#newAccidentBtn').click();
@@ -58,7 +68,19 @@ test('first start with no log: record, save, reopen, change and save again keeps
   expect(log).toHaveLength(2);
   expect(log[0]).toMatchObject({ type: FIRST.type, notes: 'Deer crossed. Bumper dented.', complete: true });
   expect(log[1]).toMatchObject({ type: 'Glass Damage', notes: 'Cracked.' });
-  expect(Object.keys(log[0])).toEqual(['time', 'date', 'type', 'location', 'myImages', 'otherImages', 'additionalImages', 'notes', 'complete', 'submitted', 'init']);
+  expect(Object.keys(log[0])).toEqual([
+    'time',
+    'date',
+    'type',
+    'location',
+    'myImages',
+    'otherImages',
+    'additionalImages',
+    'notes',
+    'complete',
+    'submitted',
+    'init',
+  ]);
 
   // Unsaved changes are lost with Back; the log survives a restart of the app.
   await page.locator('#accidentList a[data-key="1"]').click();
@@ -75,8 +97,17 @@ test('first start with no log: record, save, reopen, change and save again keeps
 
 function record(n: number) {
   return {
-    time: `0${n}:00 AM`, date: `01/0${n}/2026`, type: 'Fire Damage', location: `Street ${n}`,
-    myImages: [], otherImages: [], additionalImages: [], notes: `note ${n}`, complete: true, submitted: false, init: true,
+    time: `0${n}:00 AM`,
+    date: `01/0${n}/2026`,
+    type: 'Fire Damage',
+    location: `Street ${n}`,
+    myImages: [],
+    otherImages: [],
+    additionalImages: [],
+    notes: `note ${n}`,
+    complete: true,
+    submitted: false,
+    init: true,
   };
 }
 

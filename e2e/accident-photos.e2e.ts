@@ -1,8 +1,6 @@
 import { test, expect, type Page } from './fixtures.ts';
 import { expectShown } from './shell-helpers.ts';
-import {
-  consoleLines, fillEntry, formValues, jpeg, openAccidentMenu, openLog, save, storedLog, takePhoto,
-} from './accident-helpers.ts';
+import { consoleLines, fillEntry, formValues, jpeg, openAccidentMenu, openLog, save, storedLog, takePhoto } from './accident-helpers.ts';
 
 const thumbs = (page: Page, screen: string) => page.locator(`#${screen} .photoContainer img.accidentLogImg`);
 
@@ -18,10 +16,12 @@ async function openGroup(page: Page, screen: string): Promise<void> {
 
 /** Natural size of a thumbnail's picture. */
 function pictureSize(page: Page, screen: string, index: number) {
-  return thumbs(page, screen).nth(index).evaluate(async (img: HTMLImageElement) => {
-    await img.decode();
-    return [img.naturalWidth, img.naturalHeight];
-  });
+  return thumbs(page, screen)
+    .nth(index)
+    .evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    });
 }
 
 test('a chosen picture lands last in its group, scaled to fit 320 × 480, with an empty note', async ({ appPage: page }) => {
@@ -62,7 +62,10 @@ test('a chosen picture lands last in its group, scaled to fit 320 × 480, with a
   await expectShown(page, 'accident');
   await openLog(page);
   const [stored] = (await storedLog(page))!;
-  expect((stored.otherImages as { src: string; notes: string }[]).map((p) => Object.keys(p))).toEqual([['src', 'notes'], ['src', 'notes']]);
+  expect((stored.otherImages as { src: string; notes: string }[]).map((p) => Object.keys(p))).toEqual([
+    ['src', 'notes'],
+    ['src', 'notes'],
+  ]);
   expect(stored.myImages).toEqual([]);
 });
 

@@ -15,28 +15,51 @@ const OUT = 'docs/screenshots';
 
 /** A picture that looks like a photo taken at the roadside: sky, road and a car of the colour. */
 async function roadsidePhoto(page: Page, colour: string, shift: number): Promise<Buffer> {
-  const base64 = await page.evaluate(([colour, shift]) => {
-    const c = document.createElement('canvas');
-    c.width = 640; c.height = 960;
-    const g = c.getContext('2d')!;
-    const sky = g.createLinearGradient(0, 0, 0, 520);
-    sky.addColorStop(0, '#7fb2e5'); sky.addColorStop(1, '#dfeaf5');
-    g.fillStyle = sky; g.fillRect(0, 0, 640, 520);
-    g.fillStyle = '#6b8f4e'; g.fillRect(0, 470, 640, 80);
-    g.fillStyle = '#55595e'; g.fillRect(0, 540, 640, 420);
-    g.fillStyle = '#e8e2c8';
-    for (let x = -40 + Number(shift); x < 640; x += 140) g.fillRect(x, 760, 80, 14);
-    const x0 = 90 + Number(shift);
-    g.fillStyle = String(colour);
-    g.beginPath(); g.roundRect(x0, 520, 460, 150, 30); g.fill();
-    g.beginPath(); g.roundRect(x0 + 80, 430, 280, 120, 40); g.fill();
-    g.fillStyle = '#bcd7ee'; g.fillRect(x0 + 110, 455, 100, 70); g.fillRect(x0 + 230, 455, 100, 70);
-    g.fillStyle = '#222';
-    for (const wx of [x0 + 90, x0 + 370]) { g.beginPath(); g.arc(wx, 670, 48, 0, Math.PI * 2); g.fill(); }
-    g.strokeStyle = '#333'; g.lineWidth = 6;
-    g.beginPath(); g.moveTo(x0 + 400, 540); g.lineTo(x0 + 440, 600); g.lineTo(x0 + 410, 640); g.stroke();
-    return c.toDataURL('image/jpeg', 0.92).split(',')[1];
-  }, [colour, shift] as const);
+  const base64 = await page.evaluate(
+    ([colour, shift]) => {
+      const c = document.createElement('canvas');
+      c.width = 640;
+      c.height = 960;
+      const g = c.getContext('2d')!;
+      const sky = g.createLinearGradient(0, 0, 0, 520);
+      sky.addColorStop(0, '#7fb2e5');
+      sky.addColorStop(1, '#dfeaf5');
+      g.fillStyle = sky;
+      g.fillRect(0, 0, 640, 520);
+      g.fillStyle = '#6b8f4e';
+      g.fillRect(0, 470, 640, 80);
+      g.fillStyle = '#55595e';
+      g.fillRect(0, 540, 640, 420);
+      g.fillStyle = '#e8e2c8';
+      for (let x = -40 + Number(shift); x < 640; x += 140) g.fillRect(x, 760, 80, 14);
+      const x0 = 90 + Number(shift);
+      g.fillStyle = String(colour);
+      g.beginPath();
+      g.roundRect(x0, 520, 460, 150, 30);
+      g.fill();
+      g.beginPath();
+      g.roundRect(x0 + 80, 430, 280, 120, 40);
+      g.fill();
+      g.fillStyle = '#bcd7ee';
+      g.fillRect(x0 + 110, 455, 100, 70);
+      g.fillRect(x0 + 230, 455, 100, 70);
+      g.fillStyle = '#222';
+      for (const wx of [x0 + 90, x0 + 370]) {
+        g.beginPath();
+        g.arc(wx, 670, 48, 0, Math.PI * 2);
+        g.fill();
+      }
+      g.strokeStyle = '#333';
+      g.lineWidth = 6;
+      g.beginPath();
+      g.moveTo(x0 + 400, 540);
+      g.lineTo(x0 + 440, 600);
+      g.lineTo(x0 + 410, 640);
+      g.stroke();
+      return c.toDataURL('image/jpeg', 0.92).split(',')[1];
+    },
+    [colour, shift] as const,
+  );
   return Buffer.from(base64, 'base64');
 }
 
@@ -46,13 +69,18 @@ async function take(page: Page, screen: string, buffer: Buffer): Promise<void> {
   await (await chooser).setFiles([{ name: 'photo.jpg', mimeType: 'image/jpeg', buffer }]);
 }
 
-for (const size of [{ width: 375, height: 667 }, { width: 414, height: 896 }]) {
+for (const size of [
+  { width: 375, height: 667 },
+  { width: 414, height: 896 },
+]) {
   test(`accident screens at ${size.width}x${size.height}`, async ({ browser, serverUrl }) => {
     const context = await browser.newContext({ baseURL: serverUrl, viewport: size, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
     await context.grantPermissions(['geolocation'], { origin: serverUrl });
     await context.setGeolocation({ latitude: 40.5, longitude: -74.25 });
     const page = await context.newPage();
-    await page.addInitScript(() => { (globalThis as { __name?: unknown }).__name = (f: unknown) => f; });
+    await page.addInitScript(() => {
+      (globalThis as { __name?: unknown }).__name = (f: unknown) => f;
+    });
     await serveFakeMaps(page);
     const loads = page.waitForResponse((r) => r.url().includes('method=getAppData'));
     await page.goto('/');
@@ -69,8 +97,20 @@ for (const size of [{ width: 375, height: 667 }, { width: 414, height: 896 }]) {
     await openLog(page);
     await shot('accident-log-empty');
     const records = [
-      { location: '420 Harbor Blvd, Weehawken, NJ 07086', time: '08:40 AM', date: '11/02/2026', type: 'Collision With a Vehicle', notes: 'Rear-ended at the light on Harbor Blvd. The other driver stopped and we exchanged insurance details.' },
-      { location: 'Route 9W near Exit 2', time: '06:15 PM', date: '12/09/2026', type: 'Collision With an Animal', notes: 'A deer crossed in front of the car. Front bumper and right headlight damaged.' },
+      {
+        location: '420 Harbor Blvd, Weehawken, NJ 07086',
+        time: '08:40 AM',
+        date: '11/02/2026',
+        type: 'Collision With a Vehicle',
+        notes: 'Rear-ended at the light on Harbor Blvd. The other driver stopped and we exchanged insurance details.',
+      },
+      {
+        location: 'Route 9W near Exit 2',
+        time: '06:15 PM',
+        date: '12/09/2026',
+        type: 'Collision With an Animal',
+        notes: 'A deer crossed in front of the car. Front bumper and right headlight damaged.',
+      },
     ];
     for (const r of records) {
       await page.locator('#newAccidentBtn').click();
@@ -97,7 +137,10 @@ for (const size of [{ width: 375, height: 667 }, { width: 414, height: 896 }]) {
     await page.goBack();
     await expectShown(page, 'accidentEntry');
 
-    await setGeocodeAnswer(page, { status: 'OK', results: [{ formatted_address: '420 Harbor Blvd' }, { formatted_address: '420 Harbor Blvd, Weehawken, NJ 07086, USA' }] });
+    await setGeocodeAnswer(page, {
+      status: 'OK',
+      results: [{ formatted_address: '420 Harbor Blvd' }, { formatted_address: '420 Harbor Blvd, Weehawken, NJ 07086, USA' }],
+    });
     await page.locator('#accidentEntry .mapImage').click();
     await expectShown(page, 'mapDialog');
     await expect(page.locator('#accidentMap .fakeInfoWindow')).toBeVisible();

@@ -10,7 +10,9 @@ const RECORD = { location: '7 Pier Rd', time: '04:20 PM', date: '05/06/2026', ty
 
 function addAccidentPosts(page: Page): Request[] {
   const posts: Request[] = [];
-  page.on('request', (r) => { if (r.method() === 'POST' && r.url().includes('method=addAccident')) posts.push(r); });
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().includes('method=addAccident')) posts.push(r);
+  });
   return posts;
 }
 
@@ -28,7 +30,10 @@ async function submissionRows(ids: string[]) {
   const creds = JSON.parse(readFileSync(join(varDir, 'db-credentials.json'), 'utf8'));
   const db = await mysql.createConnection({ socketPath: join(varDir, 'db', 'mysqld.sock'), user: 'root', database: creds.dbName });
   try {
-    const [rows] = await db.query('SELECT id, uid, kind, halvora_id, policy_holder, policy_number, inventory_object, previous_id FROM halvora_inventory WHERE id IN (?) ORDER BY id', [ids]);
+    const [rows] = await db.query(
+      'SELECT id, uid, kind, halvora_id, policy_holder, policy_number, inventory_object, previous_id FROM halvora_inventory WHERE id IN (?) ORDER BY id',
+      [ids],
+    );
     return rows as Record<string, unknown>[];
   } finally {
     await db.end();
@@ -60,8 +65,31 @@ test('an unsaved new accident is sent as it is in memory: empty texts, not compl
   expect(Object.keys(fields).sort()).toEqual(['accident', 'appId', 'clientToEmail', 'policyHolder', 'policyNumber']);
   expect(fields).toMatchObject({ appId: '55', clientToEmail: 'dana@example.com', policyHolder: 'Dana Reyes', policyNumber: 'HP123456' });
   const sent = JSON.parse(fields.accident);
-  expect(Object.keys(sent)).toEqual(['time', 'date', 'type', 'location', 'myImages', 'otherImages', 'additionalImages', 'notes', 'complete', 'submitted', 'init']);
-  expect(sent).toMatchObject({ time: '', date: '', type: '', location: '', notes: '', complete: false, submitted: false, init: true, myImages: [], additionalImages: [] });
+  expect(Object.keys(sent)).toEqual([
+    'time',
+    'date',
+    'type',
+    'location',
+    'myImages',
+    'otherImages',
+    'additionalImages',
+    'notes',
+    'complete',
+    'submitted',
+    'init',
+  ]);
+  expect(sent).toMatchObject({
+    time: '',
+    date: '',
+    type: '',
+    location: '',
+    notes: '',
+    complete: false,
+    submitted: false,
+    init: true,
+    myImages: [],
+    additionalImages: [],
+  });
   expect(sent.otherImages).toEqual([{ src: expect.stringMatching(/^data:image\/jpeg;base64,/), notes: '' }]);
   // The accident text is the record as compact JSON.
   expect(fields.accident).toBe(JSON.stringify(sent));
@@ -69,10 +97,12 @@ test('an unsaved new accident is sent as it is in memory: empty texts, not compl
 
 test('a reply with status false is told as not sent, keeps the send form and marks nothing', async ({ appPage: page }) => {
   // The database failure, which the real server gives only when its database refuses the write.
-  await page.route('**/api/index?method=addAccident', (route) => route.fulfill({
-    contentType: 'application/json',
-    body: JSON.stringify({ status: false, message: 'Something went wrong with the database write.', description: 'The report could not be stored.' }),
-  }));
+  await page.route('**/api/index?method=addAccident', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ status: false, message: 'Something went wrong with the database write.', description: 'The report could not be stored.' }),
+    }),
+  );
   const posts = addAccidentPosts(page);
   await openAccidentMenu(page);
   await openLog(page);
@@ -123,7 +153,7 @@ test.describe('sending to the agency', () => {
       await page.locator('#emailAccident .policy-holder-acc').fill(holder);
       const replied = page.waitForResponse((r) => r.url().includes('method=addAccident'));
       await page.locator('#sendAccBtn').click();
-      const reply = await (await replied).json() as { status: boolean; accidentId: string };
+      const reply = (await (await replied).json()) as { status: boolean; accidentId: string };
       expect(reply.status).toBe(true);
       ids.push(String(reply.accidentId));
       await expect(page.locator('.notyf__toast').filter({ hasText: 'Accident Sent' })).toBeVisible();

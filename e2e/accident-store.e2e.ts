@@ -2,7 +2,17 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { expectShown } from './shell-helpers.ts';
 import {
-  bigLog, entryText, fillEntry, logEntries, openAccidentMenu, openLog, photosInPage, putStoredLog, storeFileNames, storedLog, storedText,
+  bigLog,
+  entryText,
+  fillEntry,
+  logEntries,
+  openAccidentMenu,
+  openLog,
+  photosInPage,
+  putStoredLog,
+  storeFileNames,
+  storedLog,
+  storedText,
 } from './accident-helpers.ts';
 
 async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
@@ -86,7 +96,10 @@ test.describe('a log of 30 records with 12 photos each', () => {
   });
 });
 
-test('a write the store refuses (full): the client is told, the log stays as it was, and a later Save stores the record once', async ({ browser, serverUrl }) => {
+test('a write the store refuses (full): the client is told, the log stays as it was, and a later Save stores the record once', async ({
+  browser,
+  serverUrl,
+}) => {
   const context = await phoneContext(browser, serverUrl);
   const page = await context.newPage();
   const origin = new URL(serverUrl).origin;

@@ -19,7 +19,12 @@ const SIGN_IN = '/halvorapro/users/sign-in';
 /** Root over the embedded database's own socket, for setting up and cleaning. */
 async function database() {
   const creds = JSON.parse(readFileSync(join(varDir(), 'db-credentials.json'), 'utf8'));
-  const conn = await mysql.createConnection({ socketPath: join(varDir(), 'db', 'mysqld.sock'), user: 'root', database: creds.dbName, multipleStatements: true });
+  const conn = await mysql.createConnection({
+    socketPath: join(varDir(), 'db', 'mysqld.sock'),
+    user: 'root',
+    database: creds.dbName,
+    multipleStatements: true,
+  });
   return conn;
 }
 
@@ -32,30 +37,34 @@ async function forgetFailures() {
 /** JPEG pictures drawn by the browser itself, as a phone's camera would give them. */
 async function photos(page: Page, labels: string[]): Promise<string[]> {
   await page.goto('about:blank');
-  return page.evaluate((labels) => labels.map((label, i) => {
-    const c = document.createElement('canvas');
-    c.width = 320;
-    c.height = 480;
-    const g = c.getContext('2d')!;
-    const grad = g.createLinearGradient(0, 0, 320, 480);
-    grad.addColorStop(0, ['#6b8fb5', '#a37b5c', '#5c8a6b', '#8a6b9e'][i % 4]);
-    grad.addColorStop(1, '#1c2733');
-    g.fillStyle = grad;
-    g.fillRect(0, 0, 320, 480);
-    g.fillStyle = 'rgba(255,255,255,0.85)';
-    g.beginPath();
-    g.roundRect(40, 250, 240, 90, 30);
-    g.fill();
-    g.fillStyle = '#1c2733';
-    g.beginPath();
-    g.arc(95, 345, 28, 0, Math.PI * 2);
-    g.arc(225, 345, 28, 0, Math.PI * 2);
-    g.fill();
-    g.fillStyle = '#fff';
-    g.font = 'bold 28px sans-serif';
-    g.fillText(label, 24, 60);
-    return c.toDataURL('image/jpeg', 0.7);
-  }), labels);
+  return page.evaluate(
+    (labels) =>
+      labels.map((label, i) => {
+        const c = document.createElement('canvas');
+        c.width = 320;
+        c.height = 480;
+        const g = c.getContext('2d')!;
+        const grad = g.createLinearGradient(0, 0, 320, 480);
+        grad.addColorStop(0, ['#6b8fb5', '#a37b5c', '#5c8a6b', '#8a6b9e'][i % 4]);
+        grad.addColorStop(1, '#1c2733');
+        g.fillStyle = grad;
+        g.fillRect(0, 0, 320, 480);
+        g.fillStyle = 'rgba(255,255,255,0.85)';
+        g.beginPath();
+        g.roundRect(40, 250, 240, 90, 30);
+        g.fill();
+        g.fillStyle = '#1c2733';
+        g.beginPath();
+        g.arc(95, 345, 28, 0, Math.PI * 2);
+        g.arc(225, 345, 28, 0, Math.PI * 2);
+        g.fill();
+        g.fillStyle = '#fff';
+        g.font = 'bold 28px sans-serif';
+        g.fillText(label, 24, 60);
+        return c.toDataURL('image/jpeg', 0.7);
+      }),
+    labels,
+  );
 }
 
 async function signIn(page: Page, password = demo().password) {
@@ -72,16 +81,32 @@ async function viewLinkOfNewMail(outbox: Outbox, before: string[]) {
   return new URL(href!).pathname;
 }
 
-test('a mail\'s view link leads through sign-in to the report with its photos and notes', async ({ page, outbox }) => {
+test("a mail's view link leads through sign-in to the report with its photos and notes", async ({ page, outbox }) => {
   const [front, side, road] = await photos(page, ['Front', 'Side', 'Road']);
   const record = {
-    time: '08:15 AM', date: '12/21/2026', type: 'Collision With a Vehicle', location: '200 Harbor Blvd, Port Smith',
-    myImages: [{ src: front, notes: 'Dent on the front bumper' }, { src: side, notes: '' }], otherImages: [{ src: side, notes: 'Their car, left side' }],
-    additionalImages: [{ src: road, notes: 'Wet road, no lights' }], notes: 'Stopped at the light; the other car slid into mine.\nNo one hurt.',
-    complete: true, submitted: false, init: true,
+    time: '08:15 AM',
+    date: '12/21/2026',
+    type: 'Collision With a Vehicle',
+    location: '200 Harbor Blvd, Port Smith',
+    myImages: [
+      { src: front, notes: 'Dent on the front bumper' },
+      { src: side, notes: '' },
+    ],
+    otherImages: [{ src: side, notes: 'Their car, left side' }],
+    additionalImages: [{ src: road, notes: 'Wet road, no lights' }],
+    notes: 'Stopped at the light; the other car slid into mine.\nNo one hurt.',
+    complete: true,
+    submitted: false,
+    init: true,
   };
   const before = outbox.names();
-  const reply = await api('addAccident', { appId: '55', clientToEmail: 'jo@example.org', policyHolder: 'Jordan Client', policyNumber: 'PA-7781', accident: JSON.stringify(record) }) as { status: boolean };
+  const reply = (await api('addAccident', {
+    appId: '55',
+    clientToEmail: 'jo@example.org',
+    policyHolder: 'Jordan Client',
+    policyNumber: 'PA-7781',
+    accident: JSON.stringify(record),
+  })) as { status: boolean };
   expect(reply.status).toBe(true);
   const path = await viewLinkOfNewMail(outbox, before);
   expect(path).toMatch(/^\/halvorapro\/users\/accident\/[0-9a-f]{13}$/);
@@ -91,7 +116,16 @@ test('a mail\'s view link leads through sign-in to the report with its photos an
   await signIn(page);
   await expect(page).toHaveURL(path);
   await expect(page.getByRole('heading', { name: 'Accident report' })).toBeVisible();
-  for (const text of ['Jordan Client', 'PA-7781', '12/21/2026', '08:15 AM', '200 Harbor Blvd, Port Smith', 'Dent on the front bumper', 'Their car, left side', 'No one hurt.']) {
+  for (const text of [
+    'Jordan Client',
+    'PA-7781',
+    '12/21/2026',
+    '08:15 AM',
+    '200 Harbor Blvd, Port Smith',
+    'Dent on the front bumper',
+    'Their car, left side',
+    'No one hurt.',
+  ]) {
     await expect(page.getByText(text, { exact: false }).first()).toBeVisible();
   }
   const images = page.locator('.photo-grid img');
@@ -100,7 +134,10 @@ test('a mail\'s view link leads through sign-in to the report with its photos an
     await img.scrollIntoViewIfNeeded();
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(320);
   }
-  await expect(page.getByRole('link', { name: 'Open in map search' })).toHaveAttribute('href', 'https://maps.google.com/maps?ie=UTF-8&q=200%20Harbor%20Blvd%2C%20Port%20Smith');
+  await expect(page.getByRole('link', { name: 'Open in map search' })).toHaveAttribute(
+    'href',
+    'https://maps.google.com/maps?ie=UTF-8&q=200%20Harbor%20Blvd%2C%20Port%20Smith',
+  );
 
   // The list shows it first; signing out ends the way in.
   await page.getByRole('link', { name: 'All submissions' }).click();
@@ -144,7 +181,7 @@ test.describe('signed in', () => {
     await expect(page.getByRole('heading', { name: 'Submissions' })).toBeVisible();
   });
 
-  test('another agency\'s report is not found', async ({ page }) => {
+  test("another agency's report is not found", async ({ page }) => {
     const db = await database();
     try {
       await importAgency(db, { agency: { id: 78, company_name: 'Elsewhere Agency', email_accident_log: 'claims@elsewhere.example.com' } });
@@ -153,7 +190,7 @@ test.describe('signed in', () => {
     }
     await api('addAccident', { appId: '78', policyHolder: 'Not Yours', policyNumber: 'X-1', accident: '{}' });
     const db2 = await database();
-    const [rows] = await db2.query('SELECT uid FROM halvora_inventory WHERE halvora_id = 78 ORDER BY id DESC LIMIT 1') as unknown as [{ uid: string }[]];
+    const [rows] = (await db2.query('SELECT uid FROM halvora_inventory WHERE halvora_id = 78 ORDER BY id DESC LIMIT 1')) as unknown as [{ uid: string }[]];
     await db2.end();
     const res = await page.goto(`/halvorapro/users/accident/${rows[0].uid}`);
     expect(res?.status()).toBe(404);
@@ -164,7 +201,16 @@ test.describe('signed in', () => {
   test('markup in every stored field shows as text and runs nothing', async ({ page, outbox }) => {
     const evil = '<img src=x onerror="document.title=\'owned\'"><b>bold</b><script>document.title="owned"</script>';
     const [pic] = await photos(page, ['Pic']);
-    const record = { time: evil, date: evil, type: evil, location: evil, notes: evil, myImages: [{ src: pic, notes: evil }], otherImages: [{ src: evil, notes: evil }], additionalImages: [] };
+    const record = {
+      time: evil,
+      date: evil,
+      type: evil,
+      location: evil,
+      notes: evil,
+      myImages: [{ src: pic, notes: evil }],
+      otherImages: [{ src: evil, notes: evil }],
+      additionalImages: [],
+    };
     const before = outbox.names();
     await api('addAccident', { appId: '55', policyHolder: evil, policyNumber: evil, accident: JSON.stringify(record) });
     const path = await viewLinkOfNewMail(outbox, before);
@@ -207,20 +253,108 @@ test.describe('pictures', () => {
     mkdirSync(OUT, { recursive: true });
     const labels = ['Front', 'Bumper', 'Their car', 'Plate', 'Road', 'Sign'];
     const pics = await photos(page, labels);
-    await api('addInventoryItem', { appId: '55', clientToEmail: 'jordan@example.org', policyHolder: 'Jordan Client', policyNumber: 'HO-20417', inventoryObject: JSON.stringify([
-      { itemName: 'Television 65"', serial: 'TV65-88213', price: '$1,299.00', category: 'Electronics', purchaseDate: '11/24/2023', notes: 'Living room wall mount', image1: pics[0], image2: pics[1], image3: 'img/inventoryImgBtn.jpg' },
-      { itemName: 'Engagement ring', serial: '', price: '$3,450.00', category: 'Jewelry', purchaseDate: '06/14/2019', notes: 'Appraisal on file', image1: pics[2], image2: 'img/inventoryImgBtn.jpg', image3: 'img/inventoryImgBtn.jpg' },
-      { itemName: 'Sofa', serial: 'SF-2201', price: '$899.99', category: 'Furniture', purchaseDate: '02/03/2022', notes: 'Grey, three seats', image1: 'img/inventoryImgBtn.jpg', image2: 'img/inventoryImgBtn.jpg', image3: 'img/inventoryImgBtn.jpg' },
-    ]) });
-    const first = await api('addAccident', { appId: '55', policyHolder: 'Casey Morgan', policyNumber: 'PA-55102', accident: JSON.stringify({ time: '05:40 PM', date: '12/19/2026', type: 'Glass Damage', location: 'I-95 North, exit 12', myImages: [{ src: pics[5], notes: 'Crack across the windshield' }], otherImages: [], additionalImages: [], notes: 'A stone from a truck.', complete: true, submitted: false, init: true }) }) as { accidentId: string };
-    await api('addAccident', { appId: '55', policyHolder: 'Casey Morgan', policyNumber: 'PA-55102', accidentId: first.accidentId, accident: JSON.stringify({ time: '05:40 PM', date: '12/19/2026', type: 'Glass Damage', location: 'I-95 North, exit 12', myImages: [{ src: pics[5], notes: 'Crack across the windshield' }], otherImages: [], additionalImages: [], notes: 'A stone from a truck.', complete: true, submitted: first.accidentId, init: true }) });
-    await api('addAccident', { appId: '55', policyHolder: 'Jordan Client', policyNumber: 'PA-7781', accident: JSON.stringify({
-      time: '08:15 AM', date: '12/21/2026', type: 'Collision With a Vehicle', location: '200 Harbor Blvd, Port Smith',
-      myImages: [{ src: pics[0], notes: 'Dent on the front bumper' }, { src: pics[1], notes: 'Scratches, passenger side' }],
-      otherImages: [{ src: pics[2], notes: 'Their car, left side' }, { src: pics[3], notes: 'Their plate' }],
-      additionalImages: [{ src: pics[4], notes: 'Wet road, no street lights' }],
-      notes: 'Stopped at the red light; the other car slid into mine.\nNo one hurt. Police report 26-4471.', complete: true, submitted: false, init: true,
-    }) });
+    await api('addInventoryItem', {
+      appId: '55',
+      clientToEmail: 'jordan@example.org',
+      policyHolder: 'Jordan Client',
+      policyNumber: 'HO-20417',
+      inventoryObject: JSON.stringify([
+        {
+          itemName: 'Television 65"',
+          serial: 'TV65-88213',
+          price: '$1,299.00',
+          category: 'Electronics',
+          purchaseDate: '11/24/2023',
+          notes: 'Living room wall mount',
+          image1: pics[0],
+          image2: pics[1],
+          image3: 'img/inventoryImgBtn.jpg',
+        },
+        {
+          itemName: 'Engagement ring',
+          serial: '',
+          price: '$3,450.00',
+          category: 'Jewelry',
+          purchaseDate: '06/14/2019',
+          notes: 'Appraisal on file',
+          image1: pics[2],
+          image2: 'img/inventoryImgBtn.jpg',
+          image3: 'img/inventoryImgBtn.jpg',
+        },
+        {
+          itemName: 'Sofa',
+          serial: 'SF-2201',
+          price: '$899.99',
+          category: 'Furniture',
+          purchaseDate: '02/03/2022',
+          notes: 'Grey, three seats',
+          image1: 'img/inventoryImgBtn.jpg',
+          image2: 'img/inventoryImgBtn.jpg',
+          image3: 'img/inventoryImgBtn.jpg',
+        },
+      ]),
+    });
+    const first = (await api('addAccident', {
+      appId: '55',
+      policyHolder: 'Casey Morgan',
+      policyNumber: 'PA-55102',
+      accident: JSON.stringify({
+        time: '05:40 PM',
+        date: '12/19/2026',
+        type: 'Glass Damage',
+        location: 'I-95 North, exit 12',
+        myImages: [{ src: pics[5], notes: 'Crack across the windshield' }],
+        otherImages: [],
+        additionalImages: [],
+        notes: 'A stone from a truck.',
+        complete: true,
+        submitted: false,
+        init: true,
+      }),
+    })) as { accidentId: string };
+    await api('addAccident', {
+      appId: '55',
+      policyHolder: 'Casey Morgan',
+      policyNumber: 'PA-55102',
+      accidentId: first.accidentId,
+      accident: JSON.stringify({
+        time: '05:40 PM',
+        date: '12/19/2026',
+        type: 'Glass Damage',
+        location: 'I-95 North, exit 12',
+        myImages: [{ src: pics[5], notes: 'Crack across the windshield' }],
+        otherImages: [],
+        additionalImages: [],
+        notes: 'A stone from a truck.',
+        complete: true,
+        submitted: first.accidentId,
+        init: true,
+      }),
+    });
+    await api('addAccident', {
+      appId: '55',
+      policyHolder: 'Jordan Client',
+      policyNumber: 'PA-7781',
+      accident: JSON.stringify({
+        time: '08:15 AM',
+        date: '12/21/2026',
+        type: 'Collision With a Vehicle',
+        location: '200 Harbor Blvd, Port Smith',
+        myImages: [
+          { src: pics[0], notes: 'Dent on the front bumper' },
+          { src: pics[1], notes: 'Scratches, passenger side' },
+        ],
+        otherImages: [
+          { src: pics[2], notes: 'Their car, left side' },
+          { src: pics[3], notes: 'Their plate' },
+        ],
+        additionalImages: [{ src: pics[4], notes: 'Wet road, no street lights' }],
+        notes: 'Stopped at the red light; the other car slid into mine.\nNo one hurt. Police report 26-4471.',
+        complete: true,
+        submitted: false,
+        init: true,
+      }),
+    });
 
     await page.close();
   });

@@ -5,7 +5,11 @@ import type {} from '../app/src/features/calls/phone-bridge.ts';
 import type {} from '../app/src/features/calls/phone-plugins.ts';
 
 /** One call the app made into the stand-in phone bridge. */
-interface BridgeCall { service: string; action: string; args: unknown[] }
+interface BridgeCall {
+  service: string;
+  action: string;
+  args: unknown[];
+}
 
 declare global {
   interface Window {
@@ -75,8 +79,12 @@ test.describe('calls', () => {
 
   test('Call closes the dialog even when the dialer cannot be reached', async ({ appPage: page }) => {
     const errors: string[] = [];
-    page.on('console', (msg) => { if (msg.type() === 'error') errors.push(msg.text()); });
-    await page.evaluate(() => { window.__dialerMissing = true; });
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') errors.push(msg.text());
+    });
+    await page.evaluate(() => {
+      window.__dialerMissing = true;
+    });
     await open(page, 'accident');
     await page.locator('#emergencyBtn').click();
     await page.locator('#phoneCallModal .modalCall').click();
@@ -111,7 +119,9 @@ test.describe('text messages on Android', () => {
   test.beforeEach(async ({ page }) => installStandInBridge(page));
 
   test('a sent text is confirmed and the field emptied', async ({ appPage: page }) => {
-    await page.evaluate(() => { window.__smsOutcome = 'ok'; });
+    await page.evaluate(() => {
+      window.__smsOutcome = 'ok';
+    });
     await writeText(page, 'Ann here, please call me');
     await sendText(page);
     await expect(page.getByText('Thanks! your text message has been sent.')).toBeVisible();
@@ -121,7 +131,9 @@ test.describe('text messages on Android', () => {
   });
 
   test('a failed text keeps the field for another try', async ({ appPage: page }) => {
-    await page.evaluate(() => { window.__smsOutcome = 'fail'; });
+    await page.evaluate(() => {
+      window.__smsOutcome = 'fail';
+    });
     await writeText(page, 'Ann here');
     await sendText(page);
     await expect(page.getByText('Sorry. Your text message failed. Please try again')).toBeVisible();
@@ -145,7 +157,9 @@ test.describe('text messages through the composer', () => {
     for (const [code, title, message, kind] of RESULTS) {
       await sendText(page);
       expect((await bridgeCalls(page)).at(-1)).toEqual({
-        service: 'SMSComposer', action: 'showSMSComposer', args: [{ toRecipients: '555-201-4410', body: 'Ann here' }],
+        service: 'SMSComposer',
+        action: 'showSMSComposer',
+        args: [{ toRecipients: '555-201-4410', body: 'Ann here' }],
       });
       await page.evaluate((c) => window.plugins?.smsComposer?._didFinishWithResult(c), code);
       const notice = page.locator(`.notice-${kind}`, { hasText: message });
@@ -172,7 +186,9 @@ test.describe('text messages through the composer', () => {
 
   test('a composer that cannot be reached shows the error in an alert', async ({ appPage: page }) => {
     await writeText(page, 'Ann here');
-    await page.evaluate(() => { delete window.plugins?.smsComposer; });
+    await page.evaluate(() => {
+      delete window.plugins?.smsComposer;
+    });
     const alerts: string[] = [];
     page.once('dialog', (dialog) => {
       alerts.push(`${dialog.type()}: ${dialog.message()}`);

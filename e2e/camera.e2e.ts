@@ -13,7 +13,13 @@ const bundle = buildSync({
   write: false,
 }).outputFiles[0].text;
 
-interface Outcome { ok: boolean; base64?: string; message?: string; width?: number; height?: number }
+interface Outcome {
+  ok: boolean;
+  base64?: string;
+  message?: string;
+  width?: number;
+  height?: number;
+}
 
 async function blankPage(page: Page): Promise<void> {
   await page.setContent('<!doctype html><html><body><button id="take">Take</button></body></html>');
@@ -46,24 +52,52 @@ async function take(page: Page, files: { name: string; mimeType: string; buffer:
 
 /** A JPEG of the given size drawn in the page: left half red, right half blue. */
 async function jpegOf(page: Page, width: number, height: number): Promise<Buffer> {
-  const base64 = await page.evaluate(([w, h]) => {
-    const c = document.createElement('canvas');
-    c.width = w; c.height = h;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#f00'; g.fillRect(0, 0, w / 2, h);
-    g.fillStyle = '#00f'; g.fillRect(w / 2, 0, w / 2, h);
-    return c.toDataURL('image/jpeg', 0.9).split(',')[1];
-  }, [width, height]);
+  const base64 = await page.evaluate(
+    ([w, h]) => {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#f00';
+      g.fillRect(0, 0, w / 2, h);
+      g.fillStyle = '#00f';
+      g.fillRect(w / 2, 0, w / 2, h);
+      return c.toDataURL('image/jpeg', 0.9).split(',')[1];
+    },
+    [width, height],
+  );
   return Buffer.from(base64, 'base64');
 }
 
 /** The JPEG with an EXIF segment saying "rotate 90° clockwise to view" (orientation 6) after its start marker. */
 function withOrientation6(jpeg: Buffer): Buffer {
   const tiff = Buffer.from([
-    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, // big-endian TIFF header, first IFD at 8
-    0x00, 0x01, // one entry
-    0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, 0x06, 0x00, 0x00, // Orientation, SHORT, 1, value 6
-    0x00, 0x00, 0x00, 0x00, // no next IFD
+    0x4d,
+    0x4d,
+    0x00,
+    0x2a,
+    0x00,
+    0x00,
+    0x00,
+    0x08, // big-endian TIFF header, first IFD at 8
+    0x00,
+    0x01, // one entry
+    0x01,
+    0x12,
+    0x00,
+    0x03,
+    0x00,
+    0x00,
+    0x00,
+    0x01,
+    0x00,
+    0x06,
+    0x00,
+    0x00, // Orientation, SHORT, 1, value 6
+    0x00,
+    0x00,
+    0x00,
+    0x00, // no next IFD
   ]);
   const payload = Buffer.concat([Buffer.from('Exif\0\0', 'binary'), tiff]);
   const length = Buffer.alloc(2);

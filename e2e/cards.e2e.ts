@@ -2,15 +2,28 @@ import type { Page } from '@playwright/test';
 import { test, expect, api } from './fixtures.ts';
 import { follow } from './shell-helpers.ts';
 
-interface Card { name: string; phone: string; fax: string; companyInfo: string; email: string; address: string }
+interface Card {
+  name: string;
+  phone: string;
+  fax: string;
+  companyInfo: string;
+  email: string;
+  address: string;
+}
 
-const card = (name: string, extra: Partial<Card> = {}): Card =>
-  ({ name, phone: `${name}-phone`, fax: `${name}-fax`, companyInfo: `<p>${name} info</p>`, email: `${name}@x.example`, address: `${name} St<br>Town`, ...extra });
+const card = (name: string, extra: Partial<Card> = {}): Card => ({
+  name,
+  phone: `${name}-phone`,
+  fax: `${name}-fax`,
+  companyInfo: `<p>${name} info</p>`,
+  email: `${name}@x.example`,
+  address: `${name} St<br>Town`,
+  ...extra,
+});
 
 /** What the business detail screen shows, field by field, as markup. */
-const businessDetail = (page: Page) => page.locator('#businessClaimPage [data-property]').evaluateAll(
-  (els) => Object.fromEntries(els.map((e) => [e.getAttribute('data-property'), e.innerHTML])),
-);
+const businessDetail = (page: Page) =>
+  page.locator('#businessClaimPage [data-property]').evaluateAll((els) => Object.fromEntries(els.map((e) => [e.getAttribute('data-property'), e.innerHTML])));
 
 test.describe('contact card lists from the demo agency', () => {
   test('both lists hold the demo cards with their fields, and a tap shows the card', async ({ page }) => {
@@ -21,12 +34,26 @@ test.describe('contact card lists from the demo agency', () => {
     await expect(businessLinks).toHaveText(business.map((c) => c.name));
     await expect(page.locator('#personalClaimsEntries a')).toHaveText(personal.map((c) => c.name));
     const first = business[0];
-    expect(await businessLinks.first().evaluate((a) => ({
-      href: a.getAttribute('href'), cls: a.className, name: a.getAttribute('data-name'), phone: a.getAttribute('data-callnumber'),
-      fax: a.getAttribute('data-fax'), info: a.getAttribute('data-info'), email: a.getAttribute('data-email'), address: a.getAttribute('data-address'),
-    }))).toEqual({
-      href: '#businessClaimPage', cls: 'pageLink businessCard', name: ` ${first.name}`, phone: first.phone, fax: first.fax,
-      info: first.companyInfo, email: first.email, address: first.address,
+    expect(
+      await businessLinks.first().evaluate((a) => ({
+        href: a.getAttribute('href'),
+        cls: a.className,
+        name: a.getAttribute('data-name'),
+        phone: a.getAttribute('data-callnumber'),
+        fax: a.getAttribute('data-fax'),
+        info: a.getAttribute('data-info'),
+        email: a.getAttribute('data-email'),
+        address: a.getAttribute('data-address'),
+      })),
+    ).toEqual({
+      href: '#businessClaimPage',
+      cls: 'pageLink businessCard',
+      name: ` ${first.name}`,
+      phone: first.phone,
+      fax: first.fax,
+      info: first.companyInfo,
+      email: first.email,
+      address: first.address,
     });
     await expect(page.locator('#personalClaimsEntries a').first()).toHaveAttribute('href', '#claimPage');
     await expect(page.locator('#personalClaimsEntries a').first()).toHaveClass('pageLink claimEntry');
@@ -57,9 +84,11 @@ test.describe('card replies the demo agency cannot show', () => {
       return route.fulfill({ json: replies === 1 ? [card('A'), card('B')] : [card('C')] });
     });
     // A company screen shares classes with the detail screen; it must stay as it was.
-    await page.route('**/api/index?method=getInsCompanyData', (route) => route.fulfill({
-      json: [{ id: '1', company_name: 'Co', personal: JSON.stringify({ personal_claim_address: 'Co St' }), business: '' }],
-    }));
+    await page.route('**/api/index?method=getInsCompanyData', (route) =>
+      route.fulfill({
+        json: [{ id: '1', company_name: 'Co', personal: JSON.stringify({ personal_claim_address: 'Co St' }), business: '' }],
+      }),
+    );
     await page.goto('/');
     await expect(page.locator('#businessCardNumbers a')).toHaveText(['A', 'B']);
     const untouched = await page.locator('[id="Co-1-claim"]').innerHTML();
@@ -76,7 +105,12 @@ test.describe('card replies the demo agency cannot show', () => {
     await page.locator('#businessCardNumbers a', { hasText: 'B' }).click();
     await expect(page.locator('#businessClaimPage')).toBeVisible();
     expect(await businessDetail(page)).toEqual({
-      name: ' B', address: 'B St<br>Town', phone: 'B-phone', fax: 'B-fax', email: 'B@x.example', companyInfo: '<p>B info</p>',
+      name: ' B',
+      address: 'B St<br>Town',
+      phone: 'B-phone',
+      fax: 'B-fax',
+      email: 'B@x.example',
+      companyInfo: '<p>B info</p>',
     });
     await page.goBack();
     await page.goForward();
@@ -94,10 +128,12 @@ test.describe('card replies the demo agency cannot show', () => {
 
   test('a list reply without cards, false or an object of members', async ({ page }) => {
     await page.route('**/api/index?method=getBusinessCards', (route) => route.fulfill({ json: [] }));
-    await page.route('**/api/index?method=getPersonalClaimsList', (route) => route.fulfill({
-      contentType: 'application/json',
-      body: '{"b":{"name":"named b"},"2":{"name":"two"},"a":{"name":"named a"},"1":{"name":"one"}}',
-    }));
+    await page.route('**/api/index?method=getPersonalClaimsList', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: '{"b":{"name":"named b"},"2":{"name":"two"},"a":{"name":"named a"},"1":{"name":"one"}}',
+      }),
+    );
     await page.goto('/');
     await expect(page.locator('#personalClaimsEntries a')).toHaveText(['one', 'two', 'named b', 'named a']);
     await expect(page.locator('#businessCardNumbers a')).toHaveText(['Connect with Us']);
@@ -106,7 +142,10 @@ test.describe('card replies the demo agency cannot show', () => {
 
   test('false from the server leaves the business list as the document has it', async ({ page }) => {
     let answered = false;
-    await page.route('**/api/index?method=getBusinessCards', (route) => { answered = true; return route.fulfill({ json: false }); });
+    await page.route('**/api/index?method=getBusinessCards', (route) => {
+      answered = true;
+      return route.fulfill({ json: false });
+    });
     await page.goto('/');
     await expect.poll(() => answered).toBe(true);
     await expect(page.locator('#businessCardNumbers a')).toHaveText(['Connect with Us']);

@@ -20,9 +20,12 @@ test.describe('the request channel', () => {
     }
   });
 
-  test('with no network at start every screen keeps the document\'s contents', async ({ page }) => {
+  test("with no network at start every screen keeps the document's contents", async ({ page }) => {
     const failed: string[] = [];
-    await page.route('**/api/index?**', (route) => { failed.push(new URL(route.request().url()).searchParams.get('method')!); return route.abort(); });
+    await page.route('**/api/index?**', (route) => {
+      failed.push(new URL(route.request().url()).searchParams.get('method')!);
+      return route.abort();
+    });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto('/');
@@ -42,7 +45,14 @@ test.describe('the request channel', () => {
     for (const cls of ['whatToDoText', 'whatToSayText', 'whatInfoText', 'startClaimText', 'privacyText', 'termsOfUseText', 'aboutText']) {
       await expect(page.locator(`.${cls}`)).toBeEmpty();
     }
-    for (const selector of ['#contacts .fb-icon', '#contacts .twitter-icon', '#contacts .yt-icon', '#contacts .circles-icon', '#webIcon', '#contacts .theLocation']) {
+    for (const selector of [
+      '#contacts .fb-icon',
+      '#contacts .twitter-icon',
+      '#contacts .yt-icon',
+      '#contacts .circles-icon',
+      '#webIcon',
+      '#contacts .theLocation',
+    ]) {
       await expect(page.locator(selector)).toHaveAttribute('data-url', '');
     }
     await expect(page.locator('#connect .youtube')).not.toHaveAttribute('style', /display/);

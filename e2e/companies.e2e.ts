@@ -2,18 +2,25 @@ import type { Page } from '@playwright/test';
 import { test, expect, api } from './fixtures.ts';
 import { follow } from './shell-helpers.ts';
 
-interface Company { id: string; company_name: string; personal: string | null; business: string | null }
+interface Company {
+  id: string;
+  company_name: string;
+  personal: string | null;
+  business: string | null;
+}
 
 const pageId = (c: Company, screen: 'claim' | 'payment') => `${c.company_name.replace(/[ ,.]/g, '-')}-${c.id}-${screen}`;
 
 /** The blocks of a company screen as "heading|link href or data-url|text". */
 function blocks(page: Page, id: string) {
-  return page.locator(`[id="${id}"] .contactPayment`).evaluateAll((all) => all.map((b) => {
-    const a = b.querySelector('a');
-    const heading = b.firstElementChild?.textContent ?? '';
-    const p = b.querySelector('.claimPageCompanyAddress')!;
-    return a ? `${heading}|${a.getAttribute('data-url') ?? a.getAttribute('href')}|${a.textContent}` : `${heading}||${p.innerHTML}`;
-  }));
+  return page.locator(`[id="${id}"] .contactPayment`).evaluateAll((all) =>
+    all.map((b) => {
+      const a = b.querySelector('a');
+      const heading = b.firstElementChild?.textContent ?? '';
+      const p = b.querySelector('.claimPageCompanyAddress')!;
+      return a ? `${heading}|${a.getAttribute('data-url') ?? a.getAttribute('href')}|${a.textContent}` : `${heading}||${p.innerHTML}`;
+    }),
+  );
 }
 
 const groupHeadings = (page: Page, id: string) =>
@@ -27,10 +34,12 @@ test.describe('insurance company screens from the demo agency', () => {
     const names = companies.map((c) => c.company_name);
     await expect(page.locator('#claimsEntries a')).toHaveText(names);
     await expect(page.locator('#paymentListEntries a')).toHaveText(names);
-    expect(await page.locator('#claimsEntries a').evaluateAll((as) => as.map((a) => [a.getAttribute('href'), a.className])))
-      .toEqual(companies.map((c) => [`#${pageId(c, 'claim')}`, 'pageLink claimEntry']));
-    expect(await page.locator('#paymentListEntries a').evaluateAll((as) => as.map((a) => a.getAttribute('href'))))
-      .toEqual(companies.map((c) => `#${pageId(c, 'payment')}`));
+    expect(await page.locator('#claimsEntries a').evaluateAll((as) => as.map((a) => [a.getAttribute('href'), a.className]))).toEqual(
+      companies.map((c) => [`#${pageId(c, 'claim')}`, 'pageLink claimEntry']),
+    );
+    expect(await page.locator('#paymentListEntries a').evaluateAll((as) => as.map((a) => a.getAttribute('href')))).toEqual(
+      companies.map((c) => `#${pageId(c, 'payment')}`),
+    );
 
     const keystone = companies.find((c) => c.company_name === 'Keystone Mutual, Inc.')!;
     const claimId = pageId(keystone, 'claim');
@@ -105,12 +114,14 @@ test.describe('insurance company screens from the demo agency', () => {
 
 test.describe('company replies the demo agency cannot show', () => {
   const companyA = {
-    id: '1', company_name: 'Alpha, Ltd.',
+    id: '1',
+    company_name: 'Alpha, Ltd.',
     personal: JSON.stringify({ personal_claim_phone: '111', note: '<b>after phone</b>', personal_customer_service_phone: '999', tail: 'hidden tail' }),
     business: '',
   };
   const companyB = {
-    id: '2', company_name: 'Beta Group',
+    id: '2',
+    company_name: 'Beta Group',
     personal: '{"personal_claim_phone": "222"', // not JSON
     business: JSON.stringify({ business_claim_phone: '333' }),
   };
@@ -147,7 +158,9 @@ test.describe('company replies the demo agency cannot show', () => {
     });
     await page.goto('/');
     await expect(page.locator('#claimsEntries a')).toHaveCount(2);
-    await page.locator('[id="Alpha--Ltd--1-claim"]').evaluate((e) => { (e as HTMLElement & { firstBuilt?: boolean }).firstBuilt = true; });
+    await page.locator('[id="Alpha--Ltd--1-claim"]').evaluate((e) => {
+      (e as HTMLElement & { firstBuilt?: boolean }).firstBuilt = true;
+    });
 
     // Showing the company screen after 24 hours refreshes; the reply refills it while it is shown.
     await page.clock.setFixedTime(start + 86_400_001);

@@ -2,7 +2,11 @@ import { request as httpRequest } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { test, expect } from './fixtures.ts';
 
-interface Raw { status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }
+interface Raw {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
 
 /** One request without any decoding, so the reply's own encoding shows. */
 function raw(path: string, headers: Record<string, string>, body?: string): Promise<Raw> {

@@ -64,7 +64,14 @@ async function readScreens(page: Page) {
     return [...document.querySelectorAll<HTMLElement>('[data-role="page"]')].map((el) => {
       const title = el.querySelector('.pageTitle');
       const sub = title?.querySelector('.subTitle');
-      const main = title ? squash([...title.childNodes].filter((n) => n !== sub).map((n) => n.textContent).join('')) : '';
+      const main = title
+        ? squash(
+            [...title.childNodes]
+              .filter((n) => n !== sub)
+              .map((n) => n.textContent)
+              .join(''),
+          )
+        : '';
       const logo = el.querySelector('.header .logo');
       const back = el.querySelector('.header #back');
       return {
@@ -91,7 +98,10 @@ test.describe('the document', () => {
   test('holds every screen of the catalogue with its title and header', async ({ appPage: page }) => {
     const found = await readScreens(page);
     const byId = new Map(found.map((s) => [s.id, s]));
-    expect(found.map((s) => s.id).filter((id, i, all) => all.indexOf(id) !== i), 'page ids are unique').toEqual([]);
+    expect(
+      found.map((s) => s.id).filter((id, i, all) => all.indexOf(id) !== i),
+      'page ids are unique',
+    ).toEqual([]);
 
     for (const [id, title, subTitle, logo] of screens) {
       const s = byId.get(id);
@@ -115,9 +125,7 @@ test.describe('the document', () => {
 
   test('every in-document link leads to a page that exists', async ({ appPage: page }) => {
     const targets = await page.evaluate(() =>
-      [...document.querySelectorAll('a[href^="#"]')]
-        .map((a) => a.getAttribute('href')!.slice(1))
-        .filter((id) => id !== ''),
+      [...document.querySelectorAll('a[href^="#"]')].map((a) => a.getAttribute('href')!.slice(1)).filter((id) => id !== ''),
     );
     const pageIds = new Set(screens.map(([id]) => id));
     const missing = [...new Set(targets.filter((id) => !pageIds.has(id)))];
@@ -183,9 +191,7 @@ test.describe('the document', () => {
     const head = await page.evaluate(() => ({
       charset: document.characterSet,
       metaCharset: document.querySelector('meta[charset]')?.getAttribute('charset')?.toLowerCase(),
-      meta: Object.fromEntries(
-        [...document.querySelectorAll('meta[name]')].map((m) => [m.getAttribute('name'), m.getAttribute('content')]),
-      ),
+      meta: Object.fromEntries([...document.querySelectorAll('meta[name]')].map((m) => [m.getAttribute('name'), m.getAttribute('content')])),
       backgroundStyle: document.querySelector('head > style#background-css') !== null,
     }));
     expect(head.charset).toBe('UTF-8');
@@ -205,13 +211,22 @@ test.describe('the document', () => {
 
 test.describe('the dialogs', () => {
   const dialogs: [id: string, heading: string, text: string, controls: [label: string, classes: string[], id?: string][]][] = [
-    ['phoneCallModal', 'Welcome to Halvora Pro.', 'You are about to place a call. Do you want to proceed with this call?',
-      [['Cancel', ['modalClose']], ['Call', ['modalCall']]]],
-    ['paymentAlertModal', 'Payment Notifaction', 'You have scheduled a payment reminder for today.',
-      [['Proceed', ['modalClose'], 'paymentProceed']]],
-    ['modalWrap', 'Welcome to Halvora Pro.',
+    [
+      'phoneCallModal',
+      'Welcome to Halvora Pro.',
+      'You are about to place a call. Do you want to proceed with this call?',
+      [
+        ['Cancel', ['modalClose']],
+        ['Call', ['modalCall']],
+      ],
+    ],
+    ['paymentAlertModal', 'Payment Notifaction', 'You have scheduled a payment reminder for today.', [['Proceed', ['modalClose'], 'paymentProceed']]],
+    [
+      'modalWrap',
+      'Welcome to Halvora Pro.',
       'This is your personal gateway to your insurance agent. You now have a single app to address all of your insurance needs.',
-      [['Proceed', ['modalClose', 'proceedBtn']]]],
+      [['Proceed', ['modalClose', 'proceedBtn']]],
+    ],
   ];
 
   for (const [id, heading, text, controls] of dialogs) {
@@ -263,12 +278,23 @@ test.describe('the forms', () => {
       })),
     );
     for (const [form, names] of posted) {
-      expect(found.find((f) => f.id === form), form).toEqual({ id: form, names, submitContainers: 1, submitButtons: 1 });
+      expect(
+        found.find((f) => f.id === form),
+        form,
+      ).toEqual({ id: form, names, submitContainers: 1, submitButtons: 1 });
     }
-    expect(found.filter((f) => f.submitContainers > 0).map((f) => f.id).sort()).toEqual(posted.map(([f]) => f).sort());
+    expect(
+      found
+        .filter((f) => f.submitContainers > 0)
+        .map((f) => f.id)
+        .sort(),
+    ).toEqual(posted.map(([f]) => f).sort());
     // The record forms are checked and sent by their screens' buttons, never submitted.
     for (const form of ['aNewPolicyForm', 'inventoryForm', 'emailInventory', 'accidentLogForm', 'emailAccident']) {
-      expect(found.find((f) => f.id === form), form).toMatchObject({ submitContainers: 0, names: [] });
+      expect(
+        found.find((f) => f.id === form),
+        form,
+      ).toMatchObject({ submitContainers: 0, names: [] });
     }
   });
 
@@ -291,21 +317,43 @@ test.describe('the forms', () => {
 
   /** A field's selector and its whole rule, for the forms whose rules carry exact texts. */
   const ruled: [selector: string, placeholder: string, rule: Record<string, string>][] = [
-    ['#requestQuotelForm [name="senderName"]', 'Your Name:',
-      { displayName: 'Name', validationType: 'name', failMessage: 'Name must not contain special characters', required: 'true' }],
-    ['#requestCardForm [name="email"]', 'E-mail Address:',
-      { displayName: 'Email Address', validationType: 'email', failMessage: 'Email Address ust be a valid email', required: 'true' }],
-    ['#aNewPolicyForm .policy-exp', 'Expiration Date:',
-      { displayName: 'Expire Date', required: 'true', failMessage: 'Expire Date must be a date', compare: '>:policy-effect:Expire Date must be greater than Effective Date' }],
-    ['#accidentLogForm .accident-time', 'Accident Time:',
-      { validationType: 'time', displayName: 'Accident Time', required: 'true', failMessage: 'Accident Time must follow hh:mm AM format' }],
+    [
+      '#requestQuotelForm [name="senderName"]',
+      'Your Name:',
+      { displayName: 'Name', validationType: 'name', failMessage: 'Name must not contain special characters', required: 'true' },
+    ],
+    [
+      '#requestCardForm [name="email"]',
+      'E-mail Address:',
+      { displayName: 'Email Address', validationType: 'email', failMessage: 'Email Address ust be a valid email', required: 'true' },
+    ],
+    [
+      '#aNewPolicyForm .policy-exp',
+      'Expiration Date:',
+      {
+        displayName: 'Expire Date',
+        required: 'true',
+        failMessage: 'Expire Date must be a date',
+        compare: '>:policy-effect:Expire Date must be greater than Effective Date',
+      },
+    ],
+    [
+      '#accidentLogForm .accident-time',
+      'Accident Time:',
+      { validationType: 'time', displayName: 'Accident Time', required: 'true', failMessage: 'Accident Time must follow hh:mm AM format' },
+    ],
     ['#accidentLogForm .accident-notes', 'Accident Notes:', { displayName: 'Account Notes', required: 'true' }],
-    ['#emailInventory .email-inv', 'Email Address:',
-      { validationType: 'email', displayName: 'Email Address', required: 'true', failMessage: 'Email Address must be a vaild email' }],
-    ['#inventoryForm #inventoryPurchaseDate.item-purchaseDate', 'Purchase Date:',
-      { validationType: 'date', displayName: 'Purchase Date', required: 'true', failMessage: 'Purchase Date must be in MM/DD/YYY format' }],
-    ['#inventoryForm .item-price', 'Price:',
-      { validationType: 'price', displayName: 'Price', required: 'true', failMessage: 'Price must be in $X.XX format' }],
+    [
+      '#emailInventory .email-inv',
+      'Email Address:',
+      { validationType: 'email', displayName: 'Email Address', required: 'true', failMessage: 'Email Address must be a vaild email' },
+    ],
+    [
+      '#inventoryForm #inventoryPurchaseDate.item-purchaseDate',
+      'Purchase Date:',
+      { validationType: 'date', displayName: 'Purchase Date', required: 'true', failMessage: 'Purchase Date must be in MM/DD/YYY format' },
+    ],
+    ['#inventoryForm .item-price', 'Price:', { validationType: 'price', displayName: 'Price', required: 'true', failMessage: 'Price must be in $X.XX format' }],
     ['#simpleTextForm #textMessageField', 'Enter Your Name and Message:', { displayName: 'Message', required: 'true' }],
   ];
 
@@ -323,28 +371,81 @@ test.describe('the forms', () => {
     await expect(page.locator('#shareAppNotes')).toHaveAttribute('placeholder', 'I wanted to let you know about this great insurance app.');
     await expect(page.locator('#simpleTextForm input#myTextNumber')).toHaveAttribute('type', 'hidden');
     // The resets empty only inputs typed "text": every typed field must say so.
-    const untyped = await page.evaluate(() =>
-      [...document.querySelectorAll('form input:not([type="hidden"])')].filter((i) => i.getAttribute('type') !== 'text').length,
+    const untyped = await page.evaluate(
+      () => [...document.querySelectorAll('form input:not([type="hidden"])')].filter((i) => i.getAttribute('type') !== 'text').length,
     );
     expect(untyped).toBe(0);
   });
 
   /** Select id, its option values and texts (the prompt first), and the display field's class. */
   const choices: [select: string, options: [value: string, text: string][], shownClass: string | null][] = [
-    ['accidentSelect', [['', 'Select Accident: '], ['Collision with another vehicle', 'Collision With a Vehicle'],
-      ['Collision with an animal', 'Collision With an Animal'], ['Fire', 'Fire Damage'], ['Glass Damage', 'Glass Damage'],
-      ['Stolen Vehicle', 'Stolen Vehicle'], ['Weather or nature related', 'Weather or Nature Related'],
-      ['Vandalism', 'Vandalism Damage'], ['Other', 'Other Accident']], 'i-txt'],
-    ['insuranceType', [['', 'Select Quote Type:'], ['Auto', 'Auto Insurance'], ['Home', 'Home Insurance'],
-      ['Umbrella', 'Umbrella Insurance'], ['Health', 'Health Insurance'], ['Business', 'Business Insurance'],
-      ['Recreational', 'Recreational Insurance'], ['Other', 'Other, Please Explain']], 'i-txt'],
-    ['policySelect', [['', 'Select Policy Type:'], ['Auto', 'Auto Insurance'], ['Home', 'Home Insurance'],
-      ['Renters', 'Renters Insurance'], ['Life', 'Life Insurance'], ['Health', 'Health Insurance'],
-      ['Business', 'Business Insurance'], ['Other', 'Other Insurance']], 'i-txt'],
-    ['resquestChangeSelect', [['', 'Select Change:'], ['Address Change', 'Address Change'], ['Vehicle Change', 'Vehicle Change'],
-      ['General Change', 'General Change'], ['Other Change', 'Other Change']], 'i-txt'],
-    ['inventorySelect', [['', 'Select Category:    '], ['Appliances', 'Appliances'], ['Electronics', 'Electronics'],
-      ['Furniture', 'Furniture'], ['Jewelry', 'Jewelry'], ['Vehicles', 'Vehicles'], ['Other', 'Other']], null],
+    [
+      'accidentSelect',
+      [
+        ['', 'Select Accident: '],
+        ['Collision with another vehicle', 'Collision With a Vehicle'],
+        ['Collision with an animal', 'Collision With an Animal'],
+        ['Fire', 'Fire Damage'],
+        ['Glass Damage', 'Glass Damage'],
+        ['Stolen Vehicle', 'Stolen Vehicle'],
+        ['Weather or nature related', 'Weather or Nature Related'],
+        ['Vandalism', 'Vandalism Damage'],
+        ['Other', 'Other Accident'],
+      ],
+      'i-txt',
+    ],
+    [
+      'insuranceType',
+      [
+        ['', 'Select Quote Type:'],
+        ['Auto', 'Auto Insurance'],
+        ['Home', 'Home Insurance'],
+        ['Umbrella', 'Umbrella Insurance'],
+        ['Health', 'Health Insurance'],
+        ['Business', 'Business Insurance'],
+        ['Recreational', 'Recreational Insurance'],
+        ['Other', 'Other, Please Explain'],
+      ],
+      'i-txt',
+    ],
+    [
+      'policySelect',
+      [
+        ['', 'Select Policy Type:'],
+        ['Auto', 'Auto Insurance'],
+        ['Home', 'Home Insurance'],
+        ['Renters', 'Renters Insurance'],
+        ['Life', 'Life Insurance'],
+        ['Health', 'Health Insurance'],
+        ['Business', 'Business Insurance'],
+        ['Other', 'Other Insurance'],
+      ],
+      'i-txt',
+    ],
+    [
+      'resquestChangeSelect',
+      [
+        ['', 'Select Change:'],
+        ['Address Change', 'Address Change'],
+        ['Vehicle Change', 'Vehicle Change'],
+        ['General Change', 'General Change'],
+        ['Other Change', 'Other Change'],
+      ],
+      'i-txt',
+    ],
+    [
+      'inventorySelect',
+      [
+        ['', 'Select Category:    '],
+        ['Appliances', 'Appliances'],
+        ['Electronics', 'Electronics'],
+        ['Furniture', 'Furniture'],
+        ['Jewelry', 'Jewelry'],
+        ['Vehicles', 'Vehicles'],
+        ['Other', 'Other'],
+      ],
+      null,
+    ],
   ];
 
   for (const [select, options, shownClass] of choices) {
@@ -355,7 +456,14 @@ test.describe('the forms', () => {
         return {
           options: [...el.options].map((o) => [o.value, o.textContent]),
           // As the document ships it: start-up may write its own prompt into the field.
-          shown: shown && { value: shown.defaultValue, readOnly: shown.hasAttribute('readonly'), type: shown.getAttribute('type'), name: shown.name, classes: [...shown.classList], sameForm: shown.form === el.form },
+          shown: shown && {
+            value: shown.defaultValue,
+            readOnly: shown.hasAttribute('readonly'),
+            type: shown.getAttribute('type'),
+            name: shown.name,
+            classes: [...shown.classList],
+            sameForm: shown.form === el.form,
+          },
         };
       }, select);
       expect(found.options).toEqual(options);
@@ -369,21 +477,41 @@ test.describe('the forms', () => {
     await page.route('**/api/index**', (route) => route.abort());
     await page.goto('/');
     const places: [selector: string, count: number][] = [
-      ['#payByMail .companyName', 1], ['#payByMail .phoneGeneral', 1], ['#payByMail .contactEmail', 1], ['#payByMail .paymentAddress', 1],
-      ['#contacts #generalNumber.contactBtn > p', 1], ['#contacts #quoteNumber.contactBtn > p', 1], ['#contacts #fileClaimNumber.contactBtn > p', 1],
+      ['#payByMail .companyName', 1],
+      ['#payByMail .phoneGeneral', 1],
+      ['#payByMail .contactEmail', 1],
+      ['#payByMail .paymentAddress', 1],
+      ['#contacts #generalNumber.contactBtn > p', 1],
+      ['#contacts #quoteNumber.contactBtn > p', 1],
+      ['#contacts #fileClaimNumber.contactBtn > p', 1],
       ['#contacts .theLocation.webFrame[data-url=""]', 1],
-      ['#contacts .fb-icon.webFrame[data-url=""]', 1], ['#contacts .twitter-icon.webFrame[data-url=""]', 1],
-      ['#contacts .yt-icon.webFrame[data-url=""]', 1], ['#contacts .circles-icon.webFrame[data-url=""]', 1],
+      ['#contacts .fb-icon.webFrame[data-url=""]', 1],
+      ['#contacts .twitter-icon.webFrame[data-url=""]', 1],
+      ['#contacts .yt-icon.webFrame[data-url=""]', 1],
+      ['#contacts .circles-icon.webFrame[data-url=""]', 1],
       ['#contacts #webIcon.webFrame[data-url=""]', 1],
-      ['#connect .fb.webFrame[data-url=""]', 1], ['#connect .twitter.webFrame[data-url=""]', 1],
-      ['#connect .youtube.webFrame[data-url=""]', 1], ['#connect .googlePlus.webFrame[data-url=""]', 1],
+      ['#connect .fb.webFrame[data-url=""]', 1],
+      ['#connect .twitter.webFrame[data-url=""]', 1],
+      ['#connect .youtube.webFrame[data-url=""]', 1],
+      ['#connect .googlePlus.webFrame[data-url=""]', 1],
       ['#connect .www.webFrame[data-url=""]', 1],
-      ['#whatToDo .whatToDoText', 1], ['#whatToSay .whatToSayText', 1], ['#whatToGive .whatInfoText', 1],
-      ['#howToClaim .startClaimText', 1], ['#privacy .privacyText', 1], ['#terms .termsOfUseText', 1], ['#about .aboutText', 1],
-      ['img.qrCodeImage', 2], ['#claimsList #claimsEntries', 1], ['#paymentList #paymentListEntries', 1],
-      ['#personalClaimsList #personalClaimsEntries', 1], ['#home .bgWrapper', 1], ['#textMessage #myTextNumber[data-number]', 1],
-      ['#businessClaimPage [data-property]', 6], ['#claimPage [data-property]', 6],
-      ['#helpLinks .webFrame', 5], ['#hiddenModal dialog', 3],
+      ['#whatToDo .whatToDoText', 1],
+      ['#whatToSay .whatToSayText', 1],
+      ['#whatToGive .whatInfoText', 1],
+      ['#howToClaim .startClaimText', 1],
+      ['#privacy .privacyText', 1],
+      ['#terms .termsOfUseText', 1],
+      ['#about .aboutText', 1],
+      ['img.qrCodeImage', 2],
+      ['#claimsList #claimsEntries', 1],
+      ['#paymentList #paymentListEntries', 1],
+      ['#personalClaimsList #personalClaimsEntries', 1],
+      ['#home .bgWrapper', 1],
+      ['#textMessage #myTextNumber[data-number]', 1],
+      ['#businessClaimPage [data-property]', 6],
+      ['#claimPage [data-property]', 6],
+      ['#helpLinks .webFrame', 5],
+      ['#hiddenModal dialog', 3],
     ];
     for (const [selector, count] of places) await expect(page.locator(selector), selector).toHaveCount(count);
     for (const id of ['generalNumber', 'quoteNumber', 'fileClaimNumber']) {
@@ -415,30 +543,46 @@ test.describe('the look', () => {
       await page.setViewportSize(viewport);
       await page.goto('/');
       const small: string[] = [];
-      for (const id of ['home', 'more', 'policy', 'contacts', 'accident', 'accidentEntry', 'quote', 'payments', 'connect', 'helpLinks', 'myinventory', 'inventoryEntry']) {
+      for (const id of [
+        'home',
+        'more',
+        'policy',
+        'contacts',
+        'accident',
+        'accidentEntry',
+        'quote',
+        'payments',
+        'connect',
+        'helpLinks',
+        'myinventory',
+        'inventoryEntry',
+      ]) {
         await showOnly(page, id);
-        small.push(...(await page.evaluate((screen) => {
-          const root = document.getElementById(screen)!;
-          const controls = root.querySelectorAll<HTMLElement>('a, button, input:not([type="hidden"]), textarea, .contactBtn, [role="button"]');
-          return [...controls]
-            .filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden')
-            .filter((el) => !el.closest('.selectField') || el.matches('[id$="_dummy"]'))
-            .filter((el) => el.getBoundingClientRect().height < 44 || el.getBoundingClientRect().width < 44)
-            .map((el) => `${screen}: ${el.outerHTML.slice(0, 70)}`);
-        }, id)));
+        small.push(
+          ...(await page.evaluate((screen) => {
+            const root = document.getElementById(screen)!;
+            const controls = root.querySelectorAll<HTMLElement>('a, button, input:not([type="hidden"]), textarea, .contactBtn, [role="button"]');
+            return [...controls]
+              .filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden')
+              .filter((el) => !el.closest('.selectField') || el.matches('[id$="_dummy"]'))
+              .filter((el) => el.getBoundingClientRect().height < 44 || el.getBoundingClientRect().width < 44)
+              .map((el) => `${screen}: ${el.outerHTML.slice(0, 70)}`);
+          }, id)),
+        );
       }
       expect(small).toEqual([]);
     });
   }
 
-  test('the default background shows until the agency\'s arrives, and the agency\'s rules win', async ({ page }) => {
+  test("the default background shows until the agency's arrives, and the agency's rules win", async ({ page }) => {
     await page.route('**/api/index**', (route) => route.abort());
     await page.goto('/');
     await showOnly(page, 'more');
-    const read = () => page.evaluate(() => {
-      const s = getComputedStyle(document.getElementById('more')!);
-      return { image: s.backgroundImage, color: s.backgroundColor };
-    });
+    const read = () =>
+      page.evaluate(() => {
+        const s = getComputedStyle(document.getElementById('more')!);
+        return { image: s.backgroundImage, color: s.backgroundColor };
+      });
     expect((await read()).image).toContain('linear-gradient');
     await page.evaluate(() => {
       document.getElementById('background-css')!.textContent += '.iphone{background:rgb(10, 20, 30)}';
@@ -448,7 +592,9 @@ test.describe('the look', () => {
 
   test('the home screen shows before anything else and the typeface is bundled', async ({ page, serverUrl }) => {
     const outside: string[] = [];
-    page.on('request', (r) => { if (/^https?:/.test(r.url()) && !r.url().startsWith(serverUrl)) outside.push(r.url()); });
+    page.on('request', (r) => {
+      if (/^https?:/.test(r.url()) && !r.url().startsWith(serverUrl)) outside.push(r.url());
+    });
     await page.goto('/');
     await expect(page.locator('#home')).toBeVisible();
     await expect(page.locator('#home .homeMenu .menuBtn')).toHaveCount(4);

@@ -65,11 +65,14 @@ const FAKE_MAPS_SCRIPT = `(() => {
 /** Answers the Maps JavaScript API address with the stand-in (or, with `fail`, with a network failure). */
 export async function serveFakeMaps(page: Page, opts: { fail?: boolean } = {}): Promise<void> {
   await page.route('https://maps.googleapis.com/maps/api/js**', (route) =>
-    opts.fail ? route.abort('internetdisconnected') : route.fulfill({ contentType: 'text/javascript', body: FAKE_MAPS_SCRIPT }));
+    opts.fail ? route.abort('internetdisconnected') : route.fulfill({ contentType: 'text/javascript', body: FAKE_MAPS_SCRIPT }),
+  );
 }
 
 export function setGeocodeAnswer(page: Page, answer: GeocodeAnswer): Promise<void> {
-  return page.evaluate((a) => { (window as unknown as { __geocodeAnswer: unknown }).__geocodeAnswer = a; }, answer);
+  return page.evaluate((a) => {
+    (window as unknown as { __geocodeAnswer: unknown }).__geocodeAnswer = a;
+  }, answer);
 }
 
 export interface FakeMapsRecord {

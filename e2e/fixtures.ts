@@ -12,7 +12,12 @@ export interface Outbox {
 }
 
 function outboxAt(dir: string): Outbox {
-  const names = () => (existsSync(dir) ? readdirSync(dir).filter((n) => n.endsWith('.eml')).sort() : []);
+  const names = () =>
+    existsSync(dir)
+      ? readdirSync(dir)
+          .filter((n) => n.endsWith('.eml'))
+          .sort()
+      : [];
   return {
     names,
     async newMails(before, count = 1) {
@@ -43,7 +48,9 @@ export const test = base.extend<Fixtures>({
   outbox: async ({}, use) => use(outboxAt(process.env.E2E_OUTBOX!)),
   page: async ({ page }, use) => {
     // Code compiled by the test runner refers to this helper inside page.evaluate.
-    await page.addInitScript(() => { (globalThis as { __name?: unknown }).__name = (f: unknown) => f; });
+    await page.addInitScript(() => {
+      (globalThis as { __name?: unknown }).__name = (f: unknown) => f;
+    });
     await use(page);
   },
   appPage: async ({ page }, use) => {

@@ -17,17 +17,34 @@ async function noticeLines(page: Page, line: string): Promise<string[]> {
 /** Counts the posts the page sends to the API. */
 function countPosts(page: Page): () => number {
   let posts = 0;
-  page.on('request', (req) => { if (req.method() === 'POST' && req.url().includes('/api/index?method=')) posts += 1; });
+  page.on('request', (req) => {
+    if (req.method() === 'POST' && req.url().includes('/api/index?method=')) posts += 1;
+  });
   return () => posts;
 }
 
 const EMPTY_FORMS: [string, string, string[]][] = [
   ['quote', 'requestQuotelForm', ['Quote Type is required', 'Comments is required', 'Name is required', 'Phone is required', 'Email Address is required']],
-  ['requestChange', 'requestChangeForm', ['Change Type is required', 'Description is required', 'Policy Holders Name is required', 'Email Address is required', 'Phone Number is required']],
+  [
+    'requestChange',
+    'requestChangeForm',
+    ['Change Type is required', 'Description is required', 'Policy Holders Name is required', 'Email Address is required', 'Phone Number is required'],
+  ],
   ['requestCard', 'requestCardForm', ['Policy Holder Name is required', 'Policy Number is required', 'Email Address is required', 'Phone Number is required']],
   ['requestCert', 'requestCertForm', ['Policy Holder Name is required', 'Policy Number is required', 'Email Address is required', 'Phone Number is required']],
-  ['referEmail', 'referAFriendForm', ['Friends First Name is required', 'Friends Last Name is required', 'Friends Email is required',
-    'Friends Phone Number is required', 'Your First Name is required', 'Your Last Name is required', 'Message is required']],
+  [
+    'referEmail',
+    'referAFriendForm',
+    [
+      'Friends First Name is required',
+      'Friends Last Name is required',
+      'Friends Email is required',
+      'Friends Phone Number is required',
+      'Your First Name is required',
+      'Your Last Name is required',
+      'Message is required',
+    ],
+  ],
   // The share message starts out holding its prompt text, so it is not empty.
   ['shareApp', 'shareAppEmailForm', ['Friends Email is required', 'Your Name is required']],
   ['feedback', 'giveFeedBackEmailForm', ['Comment is required', 'Your Email is required']],
@@ -76,7 +93,9 @@ test.describe('the quote form', () => {
     await field(page, 'email').fill('not an address');
     await send(page);
     expect(await noticeLines(page, 'Name must not contain special characters')).toEqual([
-      'Name must not contain special characters', 'Phone must be a valid US number', 'Email Address must be a valid email',
+      'Name must not contain special characters',
+      'Phone must be a valid US number',
+      'Email Address must be a valid email',
     ]);
   });
 
@@ -94,7 +113,9 @@ test.describe('the quote form', () => {
 test('the change screen opens empty, other request screens keep what was typed', async ({ appPage: page }) => {
   await openScreen(page, 'requestChange');
   await page.locator('#requestChangeForm [name="changeType"]').selectOption('Vehicle Change', { force: true });
-  await page.locator('#resquestChangeSelect_dummy').evaluate((el: HTMLInputElement) => { el.value = 'Vehicle Change'; });
+  await page.locator('#resquestChangeSelect_dummy').evaluate((el: HTMLInputElement) => {
+    el.value = 'Vehicle Change';
+  });
   await page.locator('#requestChangeForm [name="holderName"]').fill('Half Filled');
   await back(page, 'requestChange');
   await page.locator('#policy a[href="#requestCard"]').click();

@@ -24,7 +24,13 @@ test.describe('web links', () => {
     await page.addInitScript(() => {
       const opened: string[] = [];
       (window as unknown as { opened: string[] }).opened = opened;
-      window.__nativeStandIns = { browser: { open: ({ url }) => { opened.push(url); } } };
+      window.__nativeStandIns = {
+        browser: {
+          open: ({ url }) => {
+            opened.push(url);
+          },
+        },
+      };
     });
     await page.goto('/');
     await expect(page.locator('#contacts .theLocation')).toHaveAttribute('data-url', /^https:\/\/maps\.google\.com\/maps\?ie=UTF-8&q=/);
@@ -32,7 +38,8 @@ test.describe('web links', () => {
     await page.locator('#contacts .theLocation').evaluate((e) => e.setAttribute('data-url', 'https://changed.example.com/'));
     await page.locator('#contacts .theLocation').click();
     await page.locator('#webIcon').click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened))
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened))
       .toEqual(['https://changed.example.com/', 'http://harborpoint.example.com/agency']);
     // The taps did not navigate inside the app.
     await expect(page.locator('#contacts')).toBeVisible();
@@ -57,11 +64,16 @@ test.describe('web links', () => {
   test('on Android the address opens in a new window', async ({ browser, serverUrl }) => {
     const context = await browser.newContext({
       userAgent: 'Mozilla/5.0 (Linux; ANDROID 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
-      viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, baseURL: serverUrl,
+      viewport: { width: 412, height: 915 },
+      isMobile: true,
+      hasTouch: true,
+      baseURL: serverUrl,
     });
     await context.route('http://www.twitter.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>tw</title>' }));
     const page = await context.newPage();
-    await page.addInitScript(() => { (globalThis as { __name?: unknown }).__name = (f: unknown) => f; });
+    await page.addInitScript(() => {
+      (globalThis as { __name?: unknown }).__name = (f: unknown) => f;
+    });
     await page.goto('/');
     await expect(page.locator('#connect .twitter')).toHaveAttribute('data-url', 'http://www.twitter.com/harborpointins');
     await follow(page, 'connect');

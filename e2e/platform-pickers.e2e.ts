@@ -71,7 +71,11 @@ test('a policy date can be up to ten years after the start day, and no later', a
 test('the policy dates take typing through the mask 99/99/9999', async ({ appPage: page }) => {
   await follow(page, 'aNewPolicyPage');
   const exp = page.locator('.policy-exp');
-  for (const [typed, shown] of [['12312035', '12/31/2035'], ['1a2-b3', '12/3'], ['0101202599', '01/01/2025']]) {
+  for (const [typed, shown] of [
+    ['12312035', '12/31/2035'],
+    ['1a2-b3', '12/3'],
+    ['0101202599', '01/01/2025'],
+  ]) {
     await exp.fill('');
     await exp.focus();
     await page.keyboard.type(typed);
@@ -129,9 +133,12 @@ test('the time wheel writes hh:mm AM', async ({ appPage: page }) => {
 
 test('date wheels raise change on their field', async ({ appPage: page }) => {
   await follow(page, 'payments');
-  const changes = page.evaluate(() => new Promise<string>((resolve) => {
-    document.getElementById('paymentDate')!.addEventListener('change', (e) => resolve((e.target as HTMLInputElement).value), { once: true });
-  }));
+  const changes = page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        document.getElementById('paymentDate')!.addEventListener('change', (e) => resolve((e.target as HTMLInputElement).value), { once: true });
+      }),
+  );
   await page.locator('#paymentDate').click();
   await turn(page, 'Year', '2030');
   await turn(page, 'Month', 'Feb');
@@ -145,8 +152,16 @@ test('the price field fills from the right as a dollar amount', async ({ appPage
   const price = page.locator('.item-price');
   await price.focus();
   const steps: Array<[string, string]> = [
-    ['1', '$0.01'], ['2', '$0.12'], ['3', '$1.23'], ['-', '$1.23'], ['4', '$12.34'], ['5', '$123.45'],
-    ['x', '$123.45'], ['6', '$1,234.56'], ['7', '$12,345.67'], ['Backspace', '$1,234.56'],
+    ['1', '$0.01'],
+    ['2', '$0.12'],
+    ['3', '$1.23'],
+    ['-', '$1.23'],
+    ['4', '$12.34'],
+    ['5', '$123.45'],
+    ['x', '$123.45'],
+    ['6', '$1,234.56'],
+    ['7', '$12,345.67'],
+    ['Backspace', '$1,234.56'],
   ];
   for (const [key, shown] of steps) {
     await page.keyboard.press(key);

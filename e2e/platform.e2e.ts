@@ -5,7 +5,12 @@ import { expectShown, follow } from './shell-helpers.ts';
 const ANDROID_UA = 'Mozilla/5.0 (Linux; ANDROID 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36';
 const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148';
 
-interface Recorded { readyAt?: number; splashHiddenAt: number[]; opened: unknown[][]; browserOpened: string[] }
+interface Recorded {
+  readyAt?: number;
+  splashHiddenAt: number[];
+  opened: unknown[][];
+  browserOpened: string[];
+}
 
 /**
  * A phone-sized page with the given user agent, whose native services are
@@ -13,19 +18,37 @@ interface Recorded { readyAt?: number; splashHiddenAt: number[]; opened: unknown
  */
 async function phonePage(browser: Browser, baseURL: string, userAgent: string): Promise<Page> {
   const context = await browser.newContext({
-    baseURL, userAgent, viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, reducedMotion: 'reduce',
+    baseURL,
+    userAgent,
+    viewport: { width: 375, height: 667 },
+    isMobile: true,
+    hasTouch: true,
+    reducedMotion: 'reduce',
   });
   const page = await context.newPage();
   await page.addInitScript(() => {
     (globalThis as { __name?: unknown }).__name = (f: unknown) => f;
     const rec: Recorded = { splashHiddenAt: [], opened: [], browserOpened: [] };
     (window as unknown as { __rec: Recorded }).__rec = rec;
-    document.addEventListener('deviceready', () => { rec.readyAt = Date.now(); });
+    document.addEventListener('deviceready', () => {
+      rec.readyAt = Date.now();
+    });
     (window as unknown as { __nativeStandIns: unknown }).__nativeStandIns = {
-      splashScreen: { hide: () => { rec.splashHiddenAt.push(Date.now()); } },
-      browser: { open: ({ url }: { url: string }) => { rec.browserOpened.push(url); } },
+      splashScreen: {
+        hide: () => {
+          rec.splashHiddenAt.push(Date.now());
+        },
+      },
+      browser: {
+        open: ({ url }: { url: string }) => {
+          rec.browserOpened.push(url);
+        },
+      },
     };
-    window.open = ((...args: unknown[]) => { rec.opened.push(args); return {} as Window; });
+    window.open = (...args: unknown[]) => {
+      rec.opened.push(args);
+      return {} as Window;
+    };
   });
   return page;
 }
@@ -123,16 +146,25 @@ test('keys left in localStorage move once into the file store, which keeps them 
   await page.evaluate(() => localStorage.setItem('policyList', '[{"policyNumber":"P-1"}]'));
   await page.goto('/');
   await expectShown(page, 'home');
-  const stored = () => page.evaluate(() => new Promise<Record<string, string>>((resolve, reject) => {
-    const open = indexedDB.open('Disc');
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const all = open.result.transaction('FileStorage').objectStore('FileStorage').getAll();
-      all.onsuccess = () => resolve(Object.fromEntries((all.result as Array<{ path: string; type: string; content?: string }>)
-        .filter((e) => e.type === 'file' && e.path.endsWith('.txt'))
-        .map((e) => [e.path.split('/').pop()!, e.content ?? ''])));
-    };
-  }));
+  const stored = () =>
+    page.evaluate(
+      () =>
+        new Promise<Record<string, string>>((resolve, reject) => {
+          const open = indexedDB.open('Disc');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const all = open.result.transaction('FileStorage').objectStore('FileStorage').getAll();
+            all.onsuccess = () =>
+              resolve(
+                Object.fromEntries(
+                  (all.result as Array<{ path: string; type: string; content?: string }>)
+                    .filter((e) => e.type === 'file' && e.path.endsWith('.txt'))
+                    .map((e) => [e.path.split('/').pop()!, e.content ?? '']),
+                ),
+              );
+          };
+        }),
+    );
   await expect.poll(stored).toEqual({ 'policyList.txt': '[{"policyNumber":"P-1"}]' });
   expect(await page.evaluate(() => localStorage.getItem('policyList'))).toBeNull();
 

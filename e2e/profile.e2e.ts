@@ -48,12 +48,20 @@ test.describe('the demo agency profile', () => {
 
     // Long texts as markup; the about text decoded from its stored encoding.
     for (const [field, cls] of [
-      ['text_what_to_do', 'whatToDoText'], ['text_what_to_say', 'whatToSayText'], ['text_what_info', 'whatInfoText'],
-      ['text_start_claim', 'startClaimText'], ['text_privacy', 'privacyText'], ['text_terms_of_use', 'termsOfUseText'],
+      ['text_what_to_do', 'whatToDoText'],
+      ['text_what_to_say', 'whatToSayText'],
+      ['text_what_info', 'whatInfoText'],
+      ['text_start_claim', 'startClaimText'],
+      ['text_privacy', 'privacyText'],
+      ['text_terms_of_use', 'termsOfUseText'],
     ]) {
       // The markup as written; its headings only gain the level they have in the screen's outline.
       expect((await page.locator(`.${cls}`).evaluate((e) => e.innerHTML)).replace(/ aria-level="\d"/g, ''), field).toBe(
-        await page.evaluate((markup) => { const d = document.createElement('div'); d.innerHTML = markup; return d.innerHTML; }, demo[field]),
+        await page.evaluate((markup) => {
+          const d = document.createElement('div');
+          d.innerHTML = markup;
+          return d.innerHTML;
+        }, demo[field]),
       );
     }
     await expect(page.locator('.aboutText h3')).toHaveText('About Harbor Point Insurance');
@@ -72,12 +80,17 @@ test.describe('the demo agency profile', () => {
 
     // Contacts: one number per call control and no "Call" label; map and social links.
     await follow(page, 'contacts');
-    for (const [id, number] of [['generalNumber', '(555) 201-4400'], ['quoteNumber', '(555) 201-4401'], ['fileClaimNumber', '(555) 201-4402']]) {
+    for (const [id, number] of [
+      ['generalNumber', '(555) 201-4400'],
+      ['quoteNumber', '(555) 201-4401'],
+      ['fileClaimNumber', '(555) 201-4402'],
+    ]) {
       await expect(page.locator(`#${id} p`)).toHaveText(number);
       await expect(page.locator(`#${id} .callLabel`)).toHaveText('');
     }
     await expect(page.locator('#contacts .theLocation')).toHaveAttribute(
-      'data-url', 'https://maps.google.com/maps?ie=UTF-8&q=410%20Harbor%20Street%20Suite%20200%20Riverton%2C%20OR%2097000',
+      'data-url',
+      'https://maps.google.com/maps?ie=UTF-8&q=410%20Harbor%20Street%20Suite%20200%20Riverton%2C%20OR%2097000',
     );
     await expect(page.locator('#contacts .fb-icon')).toHaveAttribute('data-url', 'http://www.facebook.com/harborpointinsurance');
     await expect(page.locator('#contacts .twitter-icon')).toHaveAttribute('data-url', 'http://www.twitter.com/harborpointins');
@@ -166,9 +179,19 @@ test.describe('the 24-hour refresh', () => {
 
 test.describe('profile replies the demo agency cannot show', () => {
   const base = {
-    id: '7', company_name: 'Rare Case Agency', style_background: '#123456', phone_general: '1', phone_quote: '2', phone_claim: '3',
-    phone_textmessage: '555-555-5555', map: '1 Main St~~~~Springfield~~IL~~62701', facebook: 'None', twitter: ' none',
-    youtube: 'NONE', googleplus: 'gp', website: 'none',
+    id: '7',
+    company_name: 'Rare Case Agency',
+    style_background: '#123456',
+    phone_general: '1',
+    phone_quote: '2',
+    phone_claim: '3',
+    phone_textmessage: '555-555-5555',
+    map: '1 Main St~~~~Springfield~~IL~~62701',
+    facebook: 'None',
+    twitter: ' none',
+    youtube: 'NONE',
+    googleplus: 'gp',
+    website: 'none',
   };
 
   test('false sets the default gradient and changes nothing else', async ({ page }) => {
@@ -199,7 +222,12 @@ test.describe('profile replies the demo agency cannot show', () => {
     const start = new Date('2024-03-04T09:00:00Z').getTime();
     await page.clock.setFixedTime(start);
     await answerProfile(page, base, {
-      ...base, style_background: '', phone_textmessage: '555-201-4410', facebook: 'later', youtube: 'tube', website: 'agency.example.com',
+      ...base,
+      style_background: '',
+      phone_textmessage: '555-201-4410',
+      facebook: 'later',
+      youtube: 'tube',
+      website: 'agency.example.com',
     });
     await page.goto('/');
     await follow(page, 'contacts');

@@ -34,18 +34,32 @@ const TYPED = ['pat@example.com', 'Pat Client', 'HOME-42'];
 
 function accidentLog(bulk = ''): string {
   const record = {
-    time: '04:20 PM', date: '05/06/2026', type: 'Fire Damage', location: '7 Pier Rd',
-    myImages: bulk ? [{ src: `data:image/jpeg;base64,${bulk}`, notes: '' }] : [], otherImages: [], additionalImages: [],
-    notes: 'Smoke from the hood.', complete: true, submitted: false, init: true,
+    time: '04:20 PM',
+    date: '05/06/2026',
+    type: 'Fire Damage',
+    location: '7 Pier Rd',
+    myImages: bulk ? [{ src: `data:image/jpeg;base64,${bulk}`, notes: '' }] : [],
+    otherImages: [],
+    additionalImages: [],
+    notes: 'Smoke from the hood.',
+    complete: true,
+    submitted: false,
+    init: true,
   };
   return JSON.stringify([record]);
 }
 
 function inventoryList(bulk = ''): string {
   const item = {
-    itemName: 'Laptop', serial: 'SN-1', price: '$1,299.00', category: 'Electronics', purchaseDate: '04/09/2023',
-    notes: 'In the den', image1: bulk ? `data:image/jpeg;base64,${bulk}` : 'img/inventoryImgBtn.jpg',
-    image2: 'img/inventoryImgBtn.jpg', image3: 'img/inventoryImgBtn.jpg',
+    itemName: 'Laptop',
+    serial: 'SN-1',
+    price: '$1,299.00',
+    category: 'Electronics',
+    purchaseDate: '04/09/2023',
+    notes: 'In the den',
+    image1: bulk ? `data:image/jpeg;base64,${bulk}` : 'img/inventoryImgBtn.jpg',
+    image2: 'img/inventoryImgBtn.jpg',
+    image3: 'img/inventoryImgBtn.jpg',
   };
   return JSON.stringify([item]);
 }
@@ -104,8 +118,7 @@ async function fillSend(page: Page, send: RecordSend): Promise<void> {
   for (const [i, field] of send.fields.entries()) await page.locator(`${send.form} ${field}`).fill(TYPED[i]);
 }
 
-const sendValues = (page: Page, send: RecordSend) =>
-  Promise.all(send.fields.map((field) => page.locator(`${send.form} ${field}`).inputValue()));
+const sendValues = (page: Page, send: RecordSend) => Promise.all(send.fields.map((field) => page.locator(`${send.form} ${field}`).inputValue()));
 
 const notices = (page: Page) => page.locator('.notyf__toast');
 const notSent = (page: Page, why: string) => page.locator('.notice-error', { hasText: why }).filter({ hasText: 'Your entries are kept' });
@@ -134,7 +147,9 @@ const FAILURES: FailureCase[] = [
     clock: true,
     async arrange(page, _context, send) {
       const held: Route[] = [];
-      await page.route(`**/api/index?method=${send.operation}`, (route) => { held.push(route); });
+      await page.route(`**/api/index?method=${send.operation}`, (route) => {
+        held.push(route);
+      });
       return async () => {
         await expect.poll(() => held.length).toBe(1);
         await expect(page.locator(send.button)).toHaveAttribute('aria-busy', 'true');
@@ -150,8 +165,7 @@ const FAILURES: FailureCase[] = [
     // The real server never answers these operations with null; a stand-in reply does.
     name: 'a server null',
     async arrange(page, _context, send) {
-      await page.route(`**/api/index?method=${send.operation}`, (route) =>
-        route.fulfill({ status: 200, contentType: 'application/json', body: 'null' }));
+      await page.route(`**/api/index?method=${send.operation}`, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: 'null' }));
     },
     why: 'The agency could not send the mail, so your request was not sent.',
   },
@@ -201,7 +215,9 @@ for (const send of SENDS) {
       await send.open(page);
       const posts = postsOf(page, send.operation);
       let release!: () => void;
-      const held = new Promise<void>((resolve) => { release = resolve; });
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
       await page.route(`**/api/index?method=${send.operation}`, async (route) => {
         await held;
         await route.continue();
@@ -213,7 +229,10 @@ for (const send of SENDS) {
       await expect(button).toHaveAttribute('aria-busy', 'true');
       await expect(button).toHaveText('Sending…');
       // The second tap reaches the button however it comes.
-      await button.evaluate((b: HTMLElement) => { b.click(); b.dispatchEvent(new MouseEvent('click', { bubbles: true })); });
+      await button.evaluate((b: HTMLElement) => {
+        b.click();
+        b.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      });
       await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
       release();
       await expect(page.locator('.notice-success', { hasText: send.success })).toBeVisible({ timeout: 15_000 });

@@ -43,7 +43,9 @@ test('a capture stores bare Base64 and shows at once; a second replaces it, acro
 
 test('however often the screens were shown, one tap opens the camera once', async ({ appPage: page }) => {
   let choosers = 0;
-  page.on('filechooser', () => { choosers += 1; });
+  page.on('filechooser', () => {
+    choosers += 1;
+  });
   for (let i = 0; i < 4; i++) {
     await openRecords(page, 'myCard');
     await back(page, 'policy');
@@ -57,7 +59,10 @@ test('however often the screens were shown, one tap opens the camera once', asyn
 
 test('a cancelled capture shows "Failed because: " with the camera\'s message in the app\'s own dialog', async ({ appPage: page }) => {
   const browserDialogs: string[] = [];
-  page.on('dialog', (d) => { browserDialogs.push(d.message()); void d.dismiss(); });
+  page.on('dialog', (d) => {
+    browserDialogs.push(d.message());
+    void d.dismiss();
+  });
   await openRecords(page, 'myCard');
   await takePicture(page, '#editMyCard', null);
   const alert = page.locator('#alertBox');

@@ -2,7 +2,16 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { expectShown } from './shell-helpers.ts';
 import {
-  back, chooseDate, chooseOnWheel, expectNotice, jpegOf, noisyJpegOf, openRecords, pageWithQuota, restart, storedText,
+  back,
+  chooseDate,
+  chooseOnWheel,
+  expectNotice,
+  jpegOf,
+  noisyJpegOf,
+  openRecords,
+  pageWithQuota,
+  restart,
+  storedText,
   takePicture,
 } from './records-helpers.ts';
 
@@ -13,8 +22,7 @@ import {
  */
 
 const inventoryEntries = (page: Page) => page.locator('#inventoryEntries a[data-itemkey]');
-const storedNames = async (page: Page) =>
-  (JSON.parse((await storedText(page, 'myInventoryList')) ?? '[]') as { itemName: string }[]).map((i) => i.itemName);
+const storedNames = async (page: Page) => (JSON.parse((await storedText(page, 'myInventoryList')) ?? '[]') as { itemName: string }[]).map((i) => i.itemName);
 
 async function newItem(page: Page, name: string, photo: Buffer | null): Promise<void> {
   await page.locator('#newInventoryBtn').click();

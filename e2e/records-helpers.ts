@@ -18,29 +18,32 @@ function fileOf(key: string): string {
 
 /** The text stored under a key on disk, or null when none is. */
 export async function storedText(page: Page, key: string): Promise<string | null> {
-  return page.evaluate(async ({ db, files, path }) => {
-    const conn = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open(db, 1);
-      req.onupgradeneeded = () => {
-        const store = req.result.createObjectStore(files, { keyPath: 'path' });
-        store.createIndex('by_folder', 'folder');
-      };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    try {
-      const entry = await new Promise<{ content?: unknown } | undefined>((resolve, reject) => {
-        const req = conn.transaction(files).objectStore(files).get(path);
-        req.onsuccess = () => resolve(req.result as { content?: unknown } | undefined);
+  return page.evaluate(
+    async ({ db, files, path }) => {
+      const conn = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(db, 1);
+        req.onupgradeneeded = () => {
+          const store = req.result.createObjectStore(files, { keyPath: 'path' });
+          store.createIndex('by_folder', 'folder');
+        };
+        req.onsuccess = () => resolve(req.result);
         req.onerror = () => reject(req.error);
       });
-      if (!entry) return null;
-      const content = entry.content;
-      return typeof content === 'string' ? content : content instanceof Blob ? await content.text() : '';
-    } finally {
-      conn.close();
-    }
-  }, { db: DB, files: FILES, path: fileOf(key) });
+      try {
+        const entry = await new Promise<{ content?: unknown } | undefined>((resolve, reject) => {
+          const req = conn.transaction(files).objectStore(files).get(path);
+          req.onsuccess = () => resolve(req.result as { content?: unknown } | undefined);
+          req.onerror = () => reject(req.error);
+        });
+        if (!entry) return null;
+        const content = entry.content;
+        return typeof content === 'string' ? content : content instanceof Blob ? await content.text() : '';
+      } finally {
+        conn.close();
+      }
+    },
+    { db: DB, files: FILES, path: fileOf(key) },
+  );
 }
 
 /** Waits until the text on disk under the key is the expected one (writes settle after the tap). */
@@ -51,7 +54,7 @@ export async function expectStored(page: Page, key: string, expected: string | n
 /** The JSON stored under a key, parsed. */
 export async function storedJson<T = unknown>(page: Page, key: string): Promise<T | null> {
   const text = await storedText(page, key);
-  return text === null ? null : JSON.parse(text) as T;
+  return text === null ? null : (JSON.parse(text) as T);
 }
 
 /**
@@ -60,33 +63,36 @@ export async function storedJson<T = unknown>(page: Page, key: string): Promise<
  */
 export async function seedStore(page: Page, entries: Record<string, string>): Promise<void> {
   const rows = Object.entries(entries).map(([key, text]) => ({ path: fileOf(key), text }));
-  await page.evaluate(async ({ db, files, folder, rows }) => {
-    const conn = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open(db, 1);
-      req.onupgradeneeded = () => {
-        const store = req.result.createObjectStore(files, { keyPath: 'path' });
-        store.createIndex('by_folder', 'folder');
-      };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    try {
-      await new Promise<void>((resolve, reject) => {
-        const tx = conn.transaction(files, 'readwrite');
-        const store = tx.objectStore(files);
-        const now = Date.now();
-        const parent = folder.slice(0, folder.lastIndexOf('/'));
-        store.put({ path: folder, folder: parent, type: 'directory', size: 0, ctime: now, mtime: now });
-        for (const { path, text } of rows) {
-          store.put({ path, folder, type: 'file', size: text.length, ctime: now, mtime: now, content: text });
-        }
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
+  await page.evaluate(
+    async ({ db, files, folder, rows }) => {
+      const conn = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(db, 1);
+        req.onupgradeneeded = () => {
+          const store = req.result.createObjectStore(files, { keyPath: 'path' });
+          store.createIndex('by_folder', 'folder');
+        };
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
       });
-    } finally {
-      conn.close();
-    }
-  }, { db: DB, files: FILES, folder: FOLDER, rows });
+      try {
+        await new Promise<void>((resolve, reject) => {
+          const tx = conn.transaction(files, 'readwrite');
+          const store = tx.objectStore(files);
+          const now = Date.now();
+          const parent = folder.slice(0, folder.lastIndexOf('/'));
+          store.put({ path: folder, folder: parent, type: 'directory', size: 0, ctime: now, mtime: now });
+          for (const { path, text } of rows) {
+            store.put({ path, folder, type: 'file', size: text.length, ctime: now, mtime: now, content: text });
+          }
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+      } finally {
+        conn.close();
+      }
+    },
+    { db: DB, files: FILES, folder: FOLDER, rows },
+  );
 }
 
 /** Restarts the app (a reload starts at `home` with what the store holds). */
@@ -123,7 +129,11 @@ export async function chooseOnWheel(page: Page, displayField: string, entry: str
 /** Opens a date wheel by its field and sets the day. */
 export async function chooseDate(page: Page, field: string, date: { month: string; day: string; year: string }): Promise<void> {
   await page.locator(field).click();
-  for (const [wheel, entry] of [['Year', date.year], ['Month', date.month], ['Day', date.day]]) {
+  for (const [wheel, entry] of [
+    ['Year', date.year],
+    ['Month', date.month],
+    ['Day', date.day],
+  ]) {
     await sheet(page).locator(`[data-wheel="${wheel}"]`).getByRole('option', { name: entry, exact: true }).click();
   }
   await sheet(page).getByRole('button', { name: 'Set' }).click();
@@ -137,17 +147,20 @@ export async function expectNotice(page: Page, text: string): Promise<void> {
 
 /** A JPEG drawn in the page, one colour all over, of the given size. */
 export async function jpegOf(page: Page, colour: string, width = 600, height = 900): Promise<Buffer> {
-  const base64 = await page.evaluate(([c, w, h]) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = Number(w);
-    canvas.height = Number(h);
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = String(c);
-    g.fillRect(0, 0, canvas.width, canvas.height);
-    g.fillStyle = '#fff';
-    g.fillRect(canvas.width / 4, canvas.height / 4, canvas.width / 2, canvas.height / 8);
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
-  }, [colour, width, height] as const);
+  const base64 = await page.evaluate(
+    ([c, w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = Number(w);
+      canvas.height = Number(h);
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = String(c);
+      g.fillRect(0, 0, canvas.width, canvas.height);
+      g.fillStyle = '#fff';
+      g.fillRect(canvas.width / 4, canvas.height / 4, canvas.width / 2, canvas.height / 8);
+      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+    },
+    [colour, width, height] as const,
+  );
   return Buffer.from(base64, 'base64');
 }
 
@@ -171,16 +184,19 @@ export async function pictureSize(page: Page, base64: string): Promise<{ width: 
 
 /** A JPEG of random pixels: it does not compress, so it takes its full size in the store. */
 export async function noisyJpegOf(page: Page, width = 320, height = 480): Promise<Buffer> {
-  const base64 = await page.evaluate(([w, h]) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = w;
-    canvas.height = h;
-    const g = canvas.getContext('2d')!;
-    const pixels = g.createImageData(w, h);
-    for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = i % 4 === 3 ? 255 : Math.floor(Math.random() * 256);
-    g.putImageData(pixels, 0, 0);
-    return canvas.toDataURL('image/jpeg', 0.95).split(',')[1];
-  }, [width, height] as const);
+  const base64 = await page.evaluate(
+    ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const g = canvas.getContext('2d')!;
+      const pixels = g.createImageData(w, h);
+      for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = i % 4 === 3 ? 255 : Math.floor(Math.random() * 256);
+      g.putImageData(pixels, 0, 0);
+      return canvas.toDataURL('image/jpeg', 0.95).split(',')[1];
+    },
+    [width, height] as const,
+  );
   return Buffer.from(base64, 'base64');
 }
 
@@ -193,7 +209,9 @@ export async function noisyJpegOf(page: Page, width = 320, height = 480): Promis
 export async function pageWithQuota(browser: Browser, baseURL: string, quota: number): Promise<{ page: Page; close(): Promise<void> }> {
   const context = await browser.newContext({ baseURL, viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, reducedMotion: 'reduce' });
   const page = await context.newPage();
-  await page.addInitScript(() => { (globalThis as { __name?: unknown }).__name = (f: unknown) => f; });
+  await page.addInitScript(() => {
+    (globalThis as { __name?: unknown }).__name = (f: unknown) => f;
+  });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(baseURL).origin, quotaSize: quota });
   await page.goto('/');

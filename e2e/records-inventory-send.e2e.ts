@@ -13,7 +13,14 @@ import { seedBigInventory } from './big-inventory.ts';
  */
 test.use({ reducedMotion: 'reduce' });
 
-interface InventoryRow { id: string; uid: string; policy_holder: string; policy_number: string; inventory_object: string | null; previous_id: string | null }
+interface InventoryRow {
+  id: string;
+  uid: string;
+  policy_holder: string;
+  policy_number: string;
+  inventory_object: string | null;
+  previous_id: string | null;
+}
 
 /** The submission row with this key, read over the embedded database's own socket. */
 async function inventoryRow(id: string): Promise<InventoryRow | undefined> {

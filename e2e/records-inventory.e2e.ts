@@ -2,8 +2,19 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { expectShown } from './shell-helpers.ts';
 import {
-  back, chooseDate, chooseOnWheel, expectNotice, expectStored, jpegOf, openRecords, pictureSize, restart, seedStore,
-  storedJson, storedText, takePicture,
+  back,
+  chooseDate,
+  chooseOnWheel,
+  expectNotice,
+  expectStored,
+  jpegOf,
+  openRecords,
+  pictureSize,
+  restart,
+  seedStore,
+  storedJson,
+  storedText,
+  takePicture,
 } from './records-helpers.ts';
 
 test.use({ reducedMotion: 'reduce' });
@@ -12,10 +23,31 @@ const PLACEHOLDER = 'img/inventoryImgBtn.jpg';
 const entries = (page: Page) => page.locator('#inventoryEntries a[data-itemkey]');
 const slot = (page: Page, n: number) => page.locator(`#inventoryEntry .invImage${n}`);
 
-interface Item { name: string; serial: string; priceDigits: string; category: string; date: { month: string; day: string; year: string }; notes: string }
+interface Item {
+  name: string;
+  serial: string;
+  priceDigits: string;
+  category: string;
+  date: { month: string; day: string; year: string };
+  notes: string;
+}
 
-const TV: Item = { name: 'Television "55"', serial: 'SN-1', priceDigits: '129999', category: 'Electronics', date: { month: 'Mar', day: '5', year: '2024' }, notes: 'Living room' };
-const SOFA: Item = { name: 'Sofa', serial: '', priceDigits: '50', category: 'Furniture', date: { month: 'Dec', day: '31', year: '2020' }, notes: 'Grey <velvet>' };
+const TV: Item = {
+  name: 'Television "55"',
+  serial: 'SN-1',
+  priceDigits: '129999',
+  category: 'Electronics',
+  date: { month: 'Mar', day: '5', year: '2024' },
+  notes: 'Living room',
+};
+const SOFA: Item = {
+  name: 'Sofa',
+  serial: '',
+  priceDigits: '50',
+  category: 'Furniture',
+  date: { month: 'Dec', day: '31', year: '2020' },
+  notes: 'Grey <velvet>',
+};
 const RING: Item = { name: 'Ring', serial: 'R-9', priceDigits: '250000', category: 'Jewelry', date: { month: 'Jun', day: '1', year: '2019' }, notes: 'Gold' };
 
 async function fillItem(page: Page, item: Partial<Item>): Promise<void> {
@@ -82,10 +114,23 @@ test('an item without photos stores the placeholder three times, in the stored k
   await expect(page.locator('#inventoryForm .item-price')).toHaveValue('$1,299.99');
   await page.locator('#saveInvBtn').click();
   await expectShown(page, 'myinventory');
-  await expectStored(page, 'myInventoryList', JSON.stringify([{
-    itemName: 'Television "55"', serial: 'SN-1', price: '$1,299.99', category: 'Electronics', purchaseDate: '03/05/2024',
-    notes: 'Living room', image1: PLACEHOLDER, image2: PLACEHOLDER, image3: PLACEHOLDER,
-  }]));
+  await expectStored(
+    page,
+    'myInventoryList',
+    JSON.stringify([
+      {
+        itemName: 'Television "55"',
+        serial: 'SN-1',
+        price: '$1,299.99',
+        category: 'Electronics',
+        purchaseDate: '03/05/2024',
+        notes: 'Living room',
+        image1: PLACEHOLDER,
+        image2: PLACEHOLDER,
+        image3: PLACEHOLDER,
+      },
+    ]),
+  );
   await expect(entries(page)).toHaveCount(1);
   await expect(entries(page).first().locator('.inventoryListName')).toHaveText('Television "55"');
   await expect(entries(page).first().locator('.inventoryListPrice')).toHaveText('$1,299.99');
@@ -93,15 +138,24 @@ test('an item without photos stores the placeholder three times, in the stored k
   await entries(page).first().click();
   await expectShown(page, 'inventoryEntry');
   expect(await screenValues(page)).toEqual({
-    name: 'Television "55"', serial: 'SN-1', price: '$1,299.99', category: 'Electronics', select: 'Electronics',
-    date: '03/05/2024', notes: 'Living room', images: [PLACEHOLDER, PLACEHOLDER, PLACEHOLDER],
+    name: 'Television "55"',
+    serial: 'SN-1',
+    price: '$1,299.99',
+    category: 'Electronics',
+    select: 'Electronics',
+    date: '03/05/2024',
+    notes: 'Living room',
+    images: [PLACEHOLDER, PLACEHOLDER, PLACEHOLDER],
   });
 });
 
 test('the price field: 1 2 3 4 5 reads $123.45, 5 0 reads $0.50 and passes; an empty price is required', async ({ appPage: page }) => {
   await openRecords(page, 'myinventory');
   await page.locator('#newInventoryBtn').click();
-  for (const [digits, shown] of [['12345', '$123.45'], ['50', '$0.50']]) {
+  for (const [digits, shown] of [
+    ['12345', '$123.45'],
+    ['50', '$0.50'],
+  ]) {
     await fillItem(page, { priceDigits: digits });
     await expect(page.locator('#inventoryForm .item-price')).toHaveValue(shown);
   }
@@ -162,7 +216,8 @@ test('Back after an edit stores nothing; changes keep their place; delete in the
   await page.locator('#saveInvBtn').click();
   await expectShown(page, 'myinventory');
   await expect(entries(page).locator('.inventoryListName')).toHaveText(['Television "55"', 'Sofa bed', 'Ring']);
-  await expect.poll(async () => (await storedJson<{ itemName: string }[]>(page, 'myInventoryList'))!.map((i) => i.itemName))
+  await expect
+    .poll(async () => (await storedJson<{ itemName: string }[]>(page, 'myInventoryList'))!.map((i) => i.itemName))
     .toEqual(['Television "55"', 'Sofa bed', 'Ring']);
 
   await entries(page).nth(1).click();
@@ -201,8 +256,13 @@ test('the send posts the stored text exactly, empties its form at once, and a fa
 
   // The request never comes through: the form is empty right after the tap all the same.
   let fail!: () => void;
-  const failing = new Promise<void>((resolve) => { fail = resolve; });
-  await page.route('**/api/index?method=addInventoryItem', async (route) => { await failing; await route.abort(); });
+  const failing = new Promise<void>((resolve) => {
+    fail = resolve;
+  });
+  await page.route('**/api/index?method=addInventoryItem', async (route) => {
+    await failing;
+    await route.abort();
+  });
   await fillSend(page);
   const request = page.waitForRequest((r) => r.url().includes('method=addInventoryItem'));
   await page.locator('#emailInventory .sendInvBtn').click();
@@ -224,7 +284,9 @@ test('the send posts the stored text exactly, empties its form at once, and a fa
   // A send form that fails its rules sends nothing and keeps its values.
   await page.unroute('**/api/index?method=addInventoryItem');
   let sent = 0;
-  page.on('request', (r) => { if (r.url().includes('method=addInventoryItem')) sent += 1; });
+  page.on('request', (r) => {
+    if (r.url().includes('method=addInventoryItem')) sent += 1;
+  });
   await fillSend(page, 'not-an-address');
   await page.locator('#emailInventory .sendInvBtn').click();
   await expectNotice(page, 'Email Address must be a vaild email');

@@ -1,22 +1,29 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { expectShown } from './shell-helpers.ts';
-import {
-  back, chooseOnWheel, expectNotice, expectStored, openRecords, restart, seedStore, storedText,
-} from './records-helpers.ts';
+import { back, chooseOnWheel, expectNotice, expectStored, openRecords, restart, seedStore, storedText } from './records-helpers.ts';
 
 test.use({ reducedMotion: 'reduce' });
 
 const entries = (page: Page) => page.locator('#myPolicyListEntries a[data-policykey]');
 
-interface Policy { type: string; company: string; number: string; effect: string; exp: string }
+interface Policy {
+  type: string;
+  company: string;
+  number: string;
+  effect: string;
+  exp: string;
+}
 
 /** Fills the open policy form: the type on its wheel, the dates typed through their mask. */
 async function fillPolicy(page: Page, p: Partial<Policy>): Promise<void> {
   if (p.type) await chooseOnWheel(page, '#policySelect_dummy', p.type);
   if (p.company !== undefined) await page.locator('#aNewPolicyForm .policy-company').fill(p.company);
   if (p.number !== undefined) await page.locator('#aNewPolicyForm .policy-number').fill(p.number);
-  for (const [selector, date] of [['#policy-effect', p.effect], ['#aNewPolicyForm .policy-exp', p.exp]] as const) {
+  for (const [selector, date] of [
+    ['#policy-effect', p.effect],
+    ['#aNewPolicyForm .policy-exp', p.exp],
+  ] as const) {
     if (date === undefined) continue;
     const field = page.locator(selector);
     await field.fill('');
@@ -60,14 +67,22 @@ test('first start: "Add New Policy" opens an empty form, and the first Save stor
   await fillPolicy(page, AUTO);
   await page.locator('#savePolBtn').click();
   await expectShown(page, 'policyList');
-  await expectStored(page, 'policyList',
-    '[{"policyNumber":"AU-1","policyType":"Auto Insurance","policyCompanyName":"Acme \\"Best\\" Mutual","policyEffectiveDate":"01/15/2026","policyExpDate":"01/15/2027"}]');
+  await expectStored(
+    page,
+    'policyList',
+    '[{"policyNumber":"AU-1","policyType":"Auto Insurance","policyCompanyName":"Acme \\"Best\\" Mutual","policyEffectiveDate":"01/15/2026","policyExpDate":"01/15/2027"}]',
+  );
   await expect(entries(page)).toHaveCount(1);
   const entry = entries(page).first();
   for (const [name, value] of [
-    ['data-policykey', '0'], ['data-policycompanyname', AUTO.company], ['data-policytype', AUTO.type],
-    ['data-policynumber', AUTO.number], ['data-policyeffectivedate', AUTO.effect], ['data-policyexpdate', AUTO.exp],
-  ]) await expect(entry, name).toHaveAttribute(name, value);
+    ['data-policykey', '0'],
+    ['data-policycompanyname', AUTO.company],
+    ['data-policytype', AUTO.type],
+    ['data-policynumber', AUTO.number],
+    ['data-policyeffectivedate', AUTO.effect],
+    ['data-policyexpdate', AUTO.exp],
+  ])
+    await expect(entry, name).toHaveAttribute(name, value);
   await expect(entry.locator('.policyListType')).toHaveText('Auto Insurance');
   await expect(entry.locator('.policyListNumber')).toHaveText('AU-1');
   await expect(entry.locator('.policyListNumber')).toHaveCSS('font-size', '11px');
@@ -91,8 +106,11 @@ test('a changed policy keeps its place, is stored type first, and saves again wi
     ['policyType', 'policyCompanyName', 'policyNumber', 'policyEffectiveDate', 'policyExpDate'],
   ]);
   expect(stored[1]).toEqual({
-    policyType: 'Home Insurance', policyCompanyName: HOME.company, policyNumber: 'HO-2b',
-    policyEffectiveDate: HOME.effect, policyExpDate: HOME.exp,
+    policyType: 'Home Insurance',
+    policyCompanyName: HOME.company,
+    policyNumber: 'HO-2b',
+    policyEffectiveDate: HOME.effect,
+    policyExpDate: HOME.exp,
   });
   await expect(entries(page).nth(1).locator('.policyListNumber')).toHaveText('HO-2b');
 
@@ -133,7 +151,8 @@ test('delete in the middle closes the gap; deleting the only policy removes the 
   await expectShown(page, 'policyList');
   await expect(entries(page).locator('.policyListType')).toHaveText(['Auto Insurance', 'Life Insurance']);
   await expect(entries(page).nth(1)).toHaveAttribute('data-policykey', '1');
-  await expect.poll(async () => (JSON.parse((await storedText(page, 'policyList'))!) as { policyNumber: string }[]).map((p) => p.policyNumber))
+  await expect
+    .poll(async () => (JSON.parse((await storedText(page, 'policyList'))!) as { policyNumber: string }[]).map((p) => p.policyNumber))
     .toEqual(['AU-1', 'LI-3']);
   // The third moved up: its entry opens it at its new position, and a change lands there.
   await entries(page).nth(1).click();
@@ -141,7 +160,8 @@ test('delete in the middle closes the gap; deleting the only policy removes the 
   await fillPolicy(page, { company: 'Third Life Renamed' });
   await page.locator('#savePolBtn').click();
   await expectShown(page, 'policyList');
-  await expect.poll(async () => (JSON.parse((await storedText(page, 'policyList'))!) as { policyCompanyName: string }[])[1]?.policyCompanyName)
+  await expect
+    .poll(async () => (JSON.parse((await storedText(page, 'policyList'))!) as { policyCompanyName: string }[])[1]?.policyCompanyName)
     .toBe('Third Life Renamed');
 
   for (let left = 2; left > 0; left--) {
@@ -162,10 +182,20 @@ test('Save checks the form: every field required, the expiry after the effective
   await page.locator('#savePolBtn').click();
   await expectNotice(page, 'Policy Type is required');
   const lines = await page.locator('.notyf__toast').last().locator('li').allTextContents();
-  expect(lines).toEqual(['Policy Type is required', 'Company Name is required', 'Policy Number is required', 'Effective Date is required', 'Expire Date is required']);
+  expect(lines).toEqual([
+    'Policy Type is required',
+    'Company Name is required',
+    'Policy Number is required',
+    'Effective Date is required',
+    'Expire Date is required',
+  ]);
 
   // Month/day/year dates compare year first: April of one year is after October of the year before.
-  for (const [exp, passes] of [['01/15/2026', false], ['01/14/2026', false], ['04/01/2027', true]] as const) {
+  for (const [exp, passes] of [
+    ['01/15/2026', false],
+    ['01/14/2026', false],
+    ['04/01/2027', true],
+  ] as const) {
     await fillPolicy(page, { ...AUTO, type: undefined, effect: '10/01/2026', exp });
     if (!(await page.locator('#policySelect').inputValue())) await chooseOnWheel(page, '#policySelect_dummy', 'Auto Insurance');
     await page.locator('#savePolBtn').click();
@@ -197,7 +227,11 @@ test('a stored list that is not JSON shows "Add New Policy" and is replaced by t
 
 test('a long type is cut with an ellipsis on one line', async ({ appPage: page }) => {
   const long = 'Commercial Umbrella Liability and Professional Indemnity Insurance';
-  await seedStore(page, { policyList: JSON.stringify([{ ...{ policyNumber: 'X-1', policyType: long, policyCompanyName: 'C', policyEffectiveDate: '01/01/2026', policyExpDate: '01/01/2027' } }]) });
+  await seedStore(page, {
+    policyList: JSON.stringify([
+      { ...{ policyNumber: 'X-1', policyType: long, policyCompanyName: 'C', policyEffectiveDate: '01/01/2026', policyExpDate: '01/01/2027' } },
+    ]),
+  });
   await restart(page);
   await openRecords(page, 'policyList');
   const type = entries(page).first().locator('.policyListType');

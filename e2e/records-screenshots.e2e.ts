@@ -20,28 +20,82 @@ async function drawn(page: Page, kind: 'card' | 'tv' | 'sofa' | 'ring' | 'lamp')
     const c = document.createElement('canvas');
     const g = c.getContext('2d')!;
     if (kind === 'card') {
-      c.width = 900; c.height = 560;
+      c.width = 900;
+      c.height = 560;
       const grad = g.createLinearGradient(0, 0, 900, 560);
-      grad.addColorStop(0, '#0d3b66'); grad.addColorStop(1, '#1f6f8b');
-      g.fillStyle = grad; g.fillRect(0, 0, 900, 560);
+      grad.addColorStop(0, '#0d3b66');
+      grad.addColorStop(1, '#1f6f8b');
+      g.fillStyle = grad;
+      g.fillRect(0, 0, 900, 560);
       g.fillStyle = '#fff';
-      g.font = 'bold 48px sans-serif'; g.fillText('Harbor Mutual', 50, 90);
-      g.font = '30px sans-serif'; g.fillText('AUTOMOBILE INSURANCE IDENTIFICATION CARD', 50, 150);
+      g.font = 'bold 48px sans-serif';
+      g.fillText('Harbor Mutual', 50, 90);
+      g.font = '30px sans-serif';
+      g.fillText('AUTOMOBILE INSURANCE IDENTIFICATION CARD', 50, 150);
       g.font = '28px sans-serif';
-      for (const [i, line] of ['Policy  AU-2291-0455', 'Effective  01/15/2026   Expires  01/15/2027', 'Insured  Pat Client', 'Vehicle  2021 Sedan  VIN 1HGCM82633A004352'].entries()) g.fillText(line, 50, 240 + i * 60);
-      g.fillStyle = 'rgba(255,255,255,0.25)'; g.fillRect(0, 480, 900, 80);
-      g.fillStyle = '#fff'; g.font = '24px sans-serif'; g.fillText('Claims 1-800-555-0100', 50, 530);
+      for (const [i, line] of [
+        'Policy  AU-2291-0455',
+        'Effective  01/15/2026   Expires  01/15/2027',
+        'Insured  Pat Client',
+        'Vehicle  2021 Sedan  VIN 1HGCM82633A004352',
+      ].entries())
+        g.fillText(line, 50, 240 + i * 60);
+      g.fillStyle = 'rgba(255,255,255,0.25)';
+      g.fillRect(0, 480, 900, 80);
+      g.fillStyle = '#fff';
+      g.font = '24px sans-serif';
+      g.fillText('Claims 1-800-555-0100', 50, 530);
     } else {
-      c.width = 640; c.height = 960;
+      c.width = 640;
+      c.height = 960;
       const ground = { tv: ['#d9e2ec', '#9fb3c8'], sofa: ['#f0e6d8', '#c9b79c'], ring: ['#2d2d3a', '#55556b'], lamp: ['#e8f0e0', '#b5c9a0'] }[kind];
       const grad = g.createLinearGradient(0, 0, 0, 960);
-      grad.addColorStop(0, ground[0]); grad.addColorStop(1, ground[1]);
-      g.fillStyle = grad; g.fillRect(0, 0, 640, 960);
+      grad.addColorStop(0, ground[0]);
+      grad.addColorStop(1, ground[1]);
+      g.fillStyle = grad;
+      g.fillRect(0, 0, 640, 960);
       g.fillStyle = kind === 'ring' ? '#e0b84c' : '#33475b';
-      if (kind === 'tv') { g.fillRect(80, 300, 480, 290); g.fillStyle = '#4a6fa5'; g.fillRect(100, 320, 440, 250); g.fillStyle = '#33475b'; g.fillRect(290, 590, 60, 80); g.fillRect(220, 670, 200, 20); }
-      if (kind === 'sofa') { g.fillStyle = '#8c6e54'; g.fillRect(60, 420, 520, 200); g.fillRect(40, 520, 560, 160); g.fillRect(70, 680, 30, 60); g.fillRect(540, 680, 30, 60); }
-      if (kind === 'ring') { g.lineWidth = 40; g.strokeStyle = '#e0b84c'; g.beginPath(); g.arc(320, 520, 150, 0, Math.PI * 2); g.stroke(); g.fillStyle = '#bfe6ff'; g.beginPath(); g.moveTo(320, 300); g.lineTo(380, 370); g.lineTo(320, 420); g.lineTo(260, 370); g.fill(); }
-      if (kind === 'lamp') { g.fillStyle = '#f2c14e'; g.beginPath(); g.moveTo(220, 300); g.lineTo(420, 300); g.lineTo(480, 480); g.lineTo(160, 480); g.fill(); g.fillStyle = '#5b5b5b'; g.fillRect(305, 480, 30, 300); g.fillRect(230, 780, 180, 30); }
+      if (kind === 'tv') {
+        g.fillRect(80, 300, 480, 290);
+        g.fillStyle = '#4a6fa5';
+        g.fillRect(100, 320, 440, 250);
+        g.fillStyle = '#33475b';
+        g.fillRect(290, 590, 60, 80);
+        g.fillRect(220, 670, 200, 20);
+      }
+      if (kind === 'sofa') {
+        g.fillStyle = '#8c6e54';
+        g.fillRect(60, 420, 520, 200);
+        g.fillRect(40, 520, 560, 160);
+        g.fillRect(70, 680, 30, 60);
+        g.fillRect(540, 680, 30, 60);
+      }
+      if (kind === 'ring') {
+        g.lineWidth = 40;
+        g.strokeStyle = '#e0b84c';
+        g.beginPath();
+        g.arc(320, 520, 150, 0, Math.PI * 2);
+        g.stroke();
+        g.fillStyle = '#bfe6ff';
+        g.beginPath();
+        g.moveTo(320, 300);
+        g.lineTo(380, 370);
+        g.lineTo(320, 420);
+        g.lineTo(260, 370);
+        g.fill();
+      }
+      if (kind === 'lamp') {
+        g.fillStyle = '#f2c14e';
+        g.beginPath();
+        g.moveTo(220, 300);
+        g.lineTo(420, 300);
+        g.lineTo(480, 480);
+        g.lineTo(160, 480);
+        g.fill();
+        g.fillStyle = '#5b5b5b';
+        g.fillRect(305, 480, 30, 300);
+        g.fillRect(230, 780, 180, 30);
+      }
     }
     return c.toDataURL('image/jpeg', 0.9).split(',')[1];
   }, kind);
@@ -58,7 +112,10 @@ async function policy(page: Page, type: string, company: string, number: string,
   await chooseOnWheel(page, '#policySelect_dummy', type);
   await page.locator('#aNewPolicyForm .policy-company').fill(company);
   await page.locator('#aNewPolicyForm .policy-number').fill(number);
-  for (const [field, date] of [['#policy-effect', effect], ['#aNewPolicyForm .policy-exp', exp]]) {
+  for (const [field, date] of [
+    ['#policy-effect', effect],
+    ['#aNewPolicyForm .policy-exp', exp],
+  ]) {
     await page.locator(field).focus();
     await page.keyboard.type(date.replace(/\D/g, ''));
   }
@@ -66,7 +123,16 @@ async function policy(page: Page, type: string, company: string, number: string,
   await expectShown(page, 'policyList');
 }
 
-async function item(page: Page, name: string, serial: string, digits: string, category: string, date: { month: string; day: string; year: string }, notes: string, photos: Buffer[]): Promise<void> {
+async function item(
+  page: Page,
+  name: string,
+  serial: string,
+  digits: string,
+  category: string,
+  date: { month: string; day: string; year: string },
+  notes: string,
+  photos: Buffer[],
+): Promise<void> {
   await page.locator('#newInventoryBtn').click();
   await expectShown(page, 'inventoryEntry');
   for (const [i, photo] of photos.entries()) await takePicture(page, `#inventoryEntry .invImage${i + 1}`, photo);
@@ -120,9 +186,16 @@ test('records at 375x667', async ({ page }) => {
   await page.locator('#policy a[href="#myinventory"]').click();
   await expectShown(page, 'myinventory');
   await shot('inventory-empty');
-  await item(page, 'Television', 'TV55-88213', '129999', 'Electronics', { month: 'Nov', day: '24', year: '2023' }, '55 inch, living room wall', [await drawn(page, 'tv')]);
-  await item(page, 'Sofa', '', '215000', 'Furniture', { month: 'Apr', day: '2', year: '2021' }, 'Three seats, grey fabric', [await drawn(page, 'sofa'), await drawn(page, 'lamp')]);
-  await item(page, 'Engagement ring', 'GIA 2214587', '650000', 'Jewelry', { month: 'Feb', day: '14', year: '2019' }, 'Gold band, one diamond', [await drawn(page, 'ring')]);
+  await item(page, 'Television', 'TV55-88213', '129999', 'Electronics', { month: 'Nov', day: '24', year: '2023' }, '55 inch, living room wall', [
+    await drawn(page, 'tv'),
+  ]);
+  await item(page, 'Sofa', '', '215000', 'Furniture', { month: 'Apr', day: '2', year: '2021' }, 'Three seats, grey fabric', [
+    await drawn(page, 'sofa'),
+    await drawn(page, 'lamp'),
+  ]);
+  await item(page, 'Engagement ring', 'GIA 2214587', '650000', 'Jewelry', { month: 'Feb', day: '14', year: '2019' }, 'Gold band, one diamond', [
+    await drawn(page, 'ring'),
+  ]);
   await shot('inventory-list', true);
   await page.locator('#inventoryEntries a[data-itemkey="1"]').click();
   await expectShown(page, 'inventoryEntry');

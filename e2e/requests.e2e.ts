@@ -44,62 +44,128 @@ interface FormCase {
 
 const CASES: FormCase[] = [
   {
-    screen: 'quote', form: 'requestQuotelForm', operation: 'getQuote',
-    fields: (t) => [['insuranceType[]', 'Auto'], ['personalMessage', 'Two cars'], ['senderName', `Quinn ${t}`], ['phone', '555-201-0001'], ['email', 'quinn@example.com']],
+    screen: 'quote',
+    form: 'requestQuotelForm',
+    operation: 'getQuote',
+    fields: (t) => [
+      ['insuranceType[]', 'Auto'],
+      ['personalMessage', 'Two cars'],
+      ['senderName', `Quinn ${t}`],
+      ['phone', '555-201-0001'],
+      ['email', 'quinn@example.com'],
+    ],
     selects: ['insuranceType[]'],
     notice: 'Thank you for requesting a quote we will be contact you shortly.',
-    recipient: 'quotes@harborpoint.example.com', subject: (t) => `Quinn ${t} is requesting a insurance quote`,
-    reset: 'full', wheel: { id: 'insuranceType_dummy', prompt: 'Select Quote Type:' },
+    recipient: 'quotes@harborpoint.example.com',
+    subject: (t) => `Quinn ${t} is requesting a insurance quote`,
+    reset: 'full',
+    wheel: { id: 'insuranceType_dummy', prompt: 'Select Quote Type:' },
   },
   {
-    screen: 'requestChange', form: 'requestChangeForm', operation: 'requestChange',
-    fields: (t) => [['changeType', 'Address Change'], ['personalMessage', 'New address: 1 Elm St'], ['holderName', `Casey ${t}`], ['email', 'casey@example.com'], ['phone', '555-201-0002']],
+    screen: 'requestChange',
+    form: 'requestChangeForm',
+    operation: 'requestChange',
+    fields: (t) => [
+      ['changeType', 'Address Change'],
+      ['personalMessage', 'New address: 1 Elm St'],
+      ['holderName', `Casey ${t}`],
+      ['email', 'casey@example.com'],
+      ['phone', '555-201-0002'],
+    ],
     selects: ['changeType'],
     notice: 'Thank you for contacting us we will be getting back to you shortly.',
-    recipient: 'changes@harborpoint.example.com', subject: (t) => `Casey ${t} is requesting a change.`,
-    reset: 'full', wheel: { id: 'resquestChangeSelect_dummy', prompt: 'Select Change:' },
+    recipient: 'changes@harborpoint.example.com',
+    subject: (t) => `Casey ${t} is requesting a change.`,
+    reset: 'full',
+    wheel: { id: 'resquestChangeSelect_dummy', prompt: 'Select Change:' },
   },
   {
-    screen: 'requestCard', form: 'requestCardForm', operation: 'requestCard',
-    fields: (t) => [['holderName', `Cary ${t}`], ['policyNumber', 'AUT-1001'], ['email', 'cary@example.com'], ['phone', '555-201-0003']],
+    screen: 'requestCard',
+    form: 'requestCardForm',
+    operation: 'requestCard',
+    fields: (t) => [
+      ['holderName', `Cary ${t}`],
+      ['policyNumber', 'AUT-1001'],
+      ['email', 'cary@example.com'],
+      ['phone', '555-201-0003'],
+    ],
     notice: 'Thank you for contacting us we will be getting back to you shortly.',
-    recipient: 'idcards@harborpoint.example.com', subject: (t) => `Cary ${t} is requesting a new ID Card.`,
+    recipient: 'idcards@harborpoint.example.com',
+    subject: (t) => `Cary ${t} is requesting a new ID Card.`,
     reset: 'full',
   },
   {
-    screen: 'requestCert', form: 'requestCertForm', operation: 'requestCertificate',
-    fields: (t) => [['holderName', `Cert ${t}`], ['policyNumber', 'HOM_2002'], ['email', 'cert@example.com'], ['phone', '555-201-0004']],
+    screen: 'requestCert',
+    form: 'requestCertForm',
+    operation: 'requestCertificate',
+    fields: (t) => [
+      ['holderName', `Cert ${t}`],
+      ['policyNumber', 'HOM_2002'],
+      ['email', 'cert@example.com'],
+      ['phone', '555-201-0004'],
+    ],
     notice: 'Thank you for contacting us we will be getting back to you shortly.',
-    recipient: 'certificates@harborpoint.example.com', subject: (t) => `Cert ${t} is requesting a Certificate of Insurance`,
+    recipient: 'certificates@harborpoint.example.com',
+    subject: (t) => `Cert ${t} is requesting a Certificate of Insurance`,
     reset: 'full',
   },
   {
-    screen: 'referEmail', form: 'referAFriendForm', operation: 'referAFriend',
-    fields: (t) => [['firstName', 'Fran'], ['lastName', t], ['friendEmail', 'fran@example.com'], ['friendPhone', '555-201-0005'],
-      ['senderFirstName', 'Sam'], ['senderLastName', 'Sender'], ['senderMessage', 'Please call Fran']],
+    screen: 'referEmail',
+    form: 'referAFriendForm',
+    operation: 'referAFriend',
+    fields: (t) => [
+      ['firstName', 'Fran'],
+      ['lastName', t],
+      ['friendEmail', 'fran@example.com'],
+      ['friendPhone', '555-201-0005'],
+      ['senderFirstName', 'Sam'],
+      ['senderLastName', 'Sender'],
+      ['senderMessage', 'Please call Fran'],
+    ],
     notice: 'Thank you for referring us!',
-    recipient: 'referrals@harborpoint.example.com', subject: () => 'Referral - Halvora pro',
+    recipient: 'referrals@harborpoint.example.com',
+    subject: () => 'Referral - Halvora pro',
     reset: 'full',
   },
   {
-    screen: 'shareApp', form: 'shareAppEmailForm', operation: 'shareAppWithFriend',
-    fields: (t) => [['personalMessage', 'I would like to share this great insurance app with you.'], ['email', 'friend@example.com'], ['senderName', `Shay ${t}`]],
+    screen: 'shareApp',
+    form: 'shareAppEmailForm',
+    operation: 'shareAppWithFriend',
+    fields: (t) => [
+      ['personalMessage', 'I would like to share this great insurance app with you.'],
+      ['email', 'friend@example.com'],
+      ['senderName', `Shay ${t}`],
+    ],
     notice: 'Thank you for sharing Halvorapro.',
-    recipient: 'friend@example.com', subject: (t) => `Shay ${t} is sharing the Halvora pro app with you`,
+    recipient: 'friend@example.com',
+    subject: (t) => `Shay ${t} is sharing the Halvora pro app with you`,
     reset: 'fields',
   },
   {
-    screen: 'feedback', form: 'giveFeedBackEmailForm', operation: 'giveFeedBack',
-    fields: (t) => [['personalMessage', 'Love the app'], ['email', `${t.toLowerCase()}@example.com`]],
+    screen: 'feedback',
+    form: 'giveFeedBackEmailForm',
+    operation: 'giveFeedBack',
+    fields: (t) => [
+      ['personalMessage', 'Love the app'],
+      ['email', `${t.toLowerCase()}@example.com`],
+    ],
     notice: 'Thank you for giving us feedback.',
-    recipient: 'feedback@halvora.example.com', subject: (t) => `${t.toLowerCase()}@example.com is giving feedback about the Halvora pro app to you`,
+    recipient: 'feedback@halvora.example.com',
+    subject: (t) => `${t.toLowerCase()}@example.com is giving feedback about the Halvora pro app to you`,
     reset: 'fields',
   },
   {
-    screen: 'simpleEmail', form: 'simpleEmailForm', operation: 'simpleEmail',
-    fields: (t) => [['personalMessage', 'Please call me back'], ['senderName', `Sim ${t}`], ['email', 'sim@example.com']],
+    screen: 'simpleEmail',
+    form: 'simpleEmailForm',
+    operation: 'simpleEmail',
+    fields: (t) => [
+      ['personalMessage', 'Please call me back'],
+      ['senderName', `Sim ${t}`],
+      ['email', 'sim@example.com'],
+    ],
     notice: 'Thank you for contacting us we will be getting back to you shortly.',
-    recipient: 'office@harborpoint.example.com', subject: (t) => `Sim ${t} is contacting you from your Halvora pro app via contact form.`,
+    recipient: 'office@harborpoint.example.com',
+    subject: (t) => `Sim ${t} is contacting you from your Halvora pro app via contact form.`,
     reset: 'fields',
   },
 ];
@@ -129,7 +195,11 @@ for (const c of CASES) {
     expect(body.startsWith('appId=55&')).toBe(true);
     expect([...new URLSearchParams(body)]).toEqual([['appId', '55'], ...values]);
 
-    const mail = await mailWhere(outbox, before, (m) => m.subject === c.subject(t) && (c.subject(t) !== 'Referral - Halvora pro' || (m.text ?? '').includes(t)));
+    const mail = await mailWhere(
+      outbox,
+      before,
+      (m) => m.subject === c.subject(t) && (c.subject(t) !== 'Referral - Halvora pro' || (m.text ?? '').includes(t)),
+    );
     expect(mail.to && !Array.isArray(mail.to) ? mail.to.value.map((a) => a.address) : []).toEqual([c.recipient]);
 
     for (const [name] of values) {
@@ -162,10 +232,13 @@ test('a reply that does not confirm leaves the change form filled and tells it w
 });
 
 test('the share form shows the server message of a failed share and keeps its values', async ({ appPage: page }) => {
-  await page.route('**/api/index?method=shareAppWithFriend', (route) => route.fulfill({
-    status: 200, contentType: 'application/json',
-    body: JSON.stringify({ status: false, message: 'Email was unsuccessful ', description: "Server couldn't send the email." }),
-  }));
+  await page.route('**/api/index?method=shareAppWithFriend', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ status: false, message: 'Email was unsuccessful ', description: "Server couldn't send the email." }),
+    }),
+  );
   await openScreen(page, 'shareApp');
   await page.locator('#shareAppEmailForm [name="email"]').fill('friend@example.com');
   await page.locator('#shareAppEmailForm [name="senderName"]').fill('Shay Fail');

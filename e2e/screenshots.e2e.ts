@@ -8,7 +8,10 @@ test.skip(!process.env.SCREENSHOTS, 'takes the README pictures only when asked (
 
 const OUT = 'docs/screenshots';
 
-for (const size of [{ width: 375, height: 667 }, { width: 414, height: 896 }]) {
+for (const size of [
+  { width: 375, height: 667 },
+  { width: 414, height: 896 },
+]) {
   test(`screens at ${size.width}x${size.height}`, async ({ page }) => {
     await page.setViewportSize(size);
     const loads = Promise.all(['getAppData', 'getInsCompanyData'].map((m) => page.waitForResponse((r) => r.url().includes(`method=${m}`))));

@@ -12,7 +12,10 @@ function postsOf(page: Page, operation: string): Request[] {
 
 const QUOTE = '#requestQuotelForm';
 const QUOTE_VALUES: [string, string][] = [
-  ['personalMessage', 'Two cars'], ['senderName', 'Quinn Failure'], ['phone', '555-201-0001'], ['email', 'quinn@example.com'],
+  ['personalMessage', 'Two cars'],
+  ['senderName', 'Quinn Failure'],
+  ['phone', '555-201-0001'],
+  ['email', 'quinn@example.com'],
 ];
 
 async function fillQuote(page: Page): Promise<void> {
@@ -32,11 +35,21 @@ const notSent = (page: Page, why: string) => page.locator('.notice-error', { has
 
 test.describe('every failed send is told and keeps the values', () => {
   const replies: [string, (route: Route) => Promise<void>, string][] = [
-    ['a server null', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: 'null' }), 'The agency could not send the mail, so your request was not sent.'],
-    ['a mail failure', (route) => route.fulfill({
-      status: 200, contentType: 'application/json',
-      body: JSON.stringify({ status: false, message: 'Email was unsuccessful ', description: "Server couldn't send the email." }),
-    }), 'The agency could not send the mail (Email was unsuccessful), so your request was not sent.'],
+    [
+      'a server null',
+      (route) => route.fulfill({ status: 200, contentType: 'application/json', body: 'null' }),
+      'The agency could not send the mail, so your request was not sent.',
+    ],
+    [
+      'a mail failure',
+      (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          body: JSON.stringify({ status: false, message: 'Email was unsuccessful ', description: "Server couldn't send the email." }),
+        }),
+      'The agency could not send the mail (Email was unsuccessful), so your request was not sent.',
+    ],
     ['an error status', (route) => route.fulfill({ status: 503, body: '' }), "The agency's server could not take your request, so it was not sent."],
     ['no connection', (route) => route.abort('internetdisconnected'), 'There is no connection, so your request was not sent.'],
   ];
@@ -57,7 +70,9 @@ test.describe('every failed send is told and keeps the values', () => {
     await page.clock.install();
     await page.goto('/');
     const held: Route[] = [];
-    await page.route('**/api/index?method=getQuote', (route) => { held.push(route); });
+    await page.route('**/api/index?method=getQuote', (route) => {
+      held.push(route);
+    });
     await fillQuote(page);
     await sendQuote(page).click();
     await expect.poll(() => held.length).toBe(1);
@@ -73,7 +88,12 @@ test.describe('every failed send is told and keeps the values', () => {
 test('offline the send is refused with its reason; back online the same tap sends it once', async ({ appPage: page, context }) => {
   const posts = postsOf(page, 'requestCard');
   await openScreen(page, 'requestCard');
-  const values: [string, string][] = [['holderName', 'Cary Offline'], ['policyNumber', 'AUT-1001'], ['email', 'cary@example.com'], ['phone', '555-201-0003']];
+  const values: [string, string][] = [
+    ['holderName', 'Cary Offline'],
+    ['policyNumber', 'AUT-1001'],
+    ['email', 'cary@example.com'],
+    ['phone', '555-201-0003'],
+  ];
   for (const [name, value] of values) await page.locator(`#requestCardForm [name="${name}"]`).fill(value);
   await context.setOffline(true);
   const send = page.locator('#requestCardForm [type="submit"]');
@@ -92,13 +112,20 @@ test('offline the send is refused with its reason; back online the same tap send
 test('while a reply is slow the button is busy and a second tap sends nothing', async ({ appPage: page }) => {
   const posts = postsOf(page, 'requestCertificate');
   let release!: () => void;
-  const held = new Promise<void>((r) => { release = r; });
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
   await page.route('**/api/index?method=requestCertificate', async (route) => {
     await held;
     await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ emailSent: 'yes', message: 'One reply only' }) });
   });
   await openScreen(page, 'requestCert');
-  for (const [name, value] of [['holderName', 'Cert Slow'], ['policyNumber', 'HOM_2002'], ['email', 'cert@example.com'], ['phone', '555-201-0004']]) {
+  for (const [name, value] of [
+    ['holderName', 'Cert Slow'],
+    ['policyNumber', 'HOM_2002'],
+    ['email', 'cert@example.com'],
+    ['phone', '555-201-0004'],
+  ]) {
     await page.locator(`#requestCertForm [name="${name}"]`).fill(value);
   }
   const send = page.locator('#requestCertForm [type="submit"]');
@@ -133,12 +160,16 @@ test('a failed check marks each failing field with its line and focuses the firs
   // The notice lists the same lines, clear of the header and of the first failing field.
   const notice = page.locator('.notice-error');
   await expect(notice).toContainText('Quote Type is required');
-  await expect.poll(async () => {
-    const [header, first, box] = await Promise.all([
-      page.locator('#quote .header').boundingBox(), page.locator('#insuranceType_dummy').boundingBox(), notice.boundingBox(),
-    ]);
-    return box!.y >= header!.y + header!.height && box!.y >= first!.y + first!.height;
-  }).toBe(true);
+  await expect
+    .poll(async () => {
+      const [header, first, box] = await Promise.all([
+        page.locator('#quote .header').boundingBox(),
+        page.locator('#insuranceType_dummy').boundingBox(),
+        notice.boundingBox(),
+      ]);
+      return box!.y >= header!.y + header!.height && box!.y >= first!.y + first!.height;
+    })
+    .toBe(true);
   // Typing into a marked field takes its mark off.
   await comments.fill('Two cars');
   await expect(comments).not.toHaveAttribute('aria-invalid');

@@ -15,14 +15,17 @@ export async function expectShown(page: Page, id: string): Promise<void> {
 export async function follow(page: Page, id: string, attrs: Record<string, string> = {}): Promise<void> {
   // Links work once the framework has shown its first screen.
   await page.locator('.page-active').first().waitFor({ state: 'attached' });
-  await page.evaluate(({ id, attrs }) => {
-    const a = document.createElement('a');
-    a.href = `#${id}`;
-    for (const [k, v] of Object.entries(attrs)) a.setAttribute(k, v);
-    (document.querySelector('.page-active') ?? document.body).append(a);
-    a.click();
-    a.remove();
-  }, { id, attrs });
+  await page.evaluate(
+    ({ id, attrs }) => {
+      const a = document.createElement('a');
+      a.href = `#${id}`;
+      for (const [k, v] of Object.entries(attrs)) a.setAttribute(k, v);
+      (document.querySelector('.page-active') ?? document.body).append(a);
+      a.click();
+      a.remove();
+    },
+    { id, attrs },
+  );
   await expectShown(page, id);
 }
 
@@ -40,10 +43,20 @@ export async function recordScreenEvents(page: Page): Promise<void> {
       document.addEventListener(name, (e) => log.push(`${name} ${(e.target as Element).id} ${(e as CustomEvent<{ page: string }>).detail.page}`));
     }
     // Every transition that starts, with the classes that drive it.
-    document.addEventListener('animationstart', (e) => {
-      const el = e.target as Element;
-      if (el.matches('[data-role="page"]')) log.push(`animate ${el.id} ${[...el.classList].filter((c) => c !== 'iphone' && c !== 'longPage').sort().join(' ')}`);
-    }, true);
+    document.addEventListener(
+      'animationstart',
+      (e) => {
+        const el = e.target as Element;
+        if (el.matches('[data-role="page"]'))
+          log.push(
+            `animate ${el.id} ${[...el.classList]
+              .filter((c) => c !== 'iphone' && c !== 'longPage')
+              .sort()
+              .join(' ')}`,
+          );
+      },
+      true,
+    );
   });
 }
 

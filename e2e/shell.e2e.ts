@@ -55,9 +55,7 @@ test.describe('screens and navigation', () => {
   });
 
   test('every header logo follows its rule: back on five screens, home with a reverse slide elsewhere', async ({ page }) => {
-    const screens = await page.$$eval('[data-role="page"]', (pages) => pages
-      .filter((p) => p.querySelector('.header a.logo'))
-      .map((p) => p.id));
+    const screens = await page.$$eval('[data-role="page"]', (pages) => pages.filter((p) => p.querySelector('.header a.logo')).map((p) => p.id));
     expect(screens.length).toBeGreaterThan(30);
     for (const id of LOGO_GOES_BACK) expect(screens).toContain(id);
 
@@ -92,20 +90,24 @@ test.describe('screens and navigation', () => {
   });
 
   test('the show event reaches the document root, naming the screen', async ({ page }) => {
-    const seen = page.evaluate(() => new Promise<string>((resolve) => {
-      document.documentElement.addEventListener('pageshow', (e) => resolve((e as CustomEvent<{ page: string }>).detail.page), { once: true });
-    }));
+    const seen = page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          document.documentElement.addEventListener('pageshow', (e) => resolve((e as CustomEvent<{ page: string }>).detail.page), { once: true });
+        }),
+    );
     await page.locator('#moreBtn').click();
     expect(await seen).toBe('more');
   });
 
   test('finger moves are cancelled on home and the accident guide only', async ({ page }) => {
-    const cancelled = async (id: string) => page.evaluate((id) => {
-      const target = document.getElementById(id)!.querySelector('*') ?? document.getElementById(id)!;
-      const move = new TouchEvent('touchmove', { bubbles: true, cancelable: true });
-      target.dispatchEvent(move);
-      return move.defaultPrevented;
-    }, id);
+    const cancelled = async (id: string) =>
+      page.evaluate((id) => {
+        const target = document.getElementById(id)!.querySelector('*') ?? document.getElementById(id)!;
+        const move = new TouchEvent('touchmove', { bubbles: true, cancelable: true });
+        target.dispatchEvent(move);
+        return move.defaultPrevented;
+      }, id);
     expect(await cancelled('home')).toBe(true);
     await follow(page, 'accidentGuide');
     expect(await cancelled('accidentGuide')).toBe(true);
@@ -114,17 +116,22 @@ test.describe('screens and navigation', () => {
   });
 
   test('markup inserted later is enhanced on its first show and on "create"', async ({ page }) => {
-    const insert = (pageId: string, selectId: string) => page.evaluate(({ pageId, selectId }) => {
-      const box = document.createElement('div');
-      box.className = 'selectField';
-      box.innerHTML = `<select id="${selectId}"><option value="">Pick one</option><option value="a">A</option></select>`
-        + `<input type="text" id="${selectId}_dummy">`;
-      document.querySelector(`#${pageId} .content`)!.append(box);
-    }, { pageId, selectId });
-    const enhanced = (selectId: string) => page.evaluate((selectId) => {
-      const face = document.getElementById(`${selectId}_dummy`) as HTMLInputElement;
-      return { readOnly: face.readOnly, value: face.value, arrow: !!face.nextElementSibling?.querySelector('.arrow-down') };
-    }, selectId);
+    const insert = (pageId: string, selectId: string) =>
+      page.evaluate(
+        ({ pageId, selectId }) => {
+          const box = document.createElement('div');
+          box.className = 'selectField';
+          box.innerHTML =
+            `<select id="${selectId}"><option value="">Pick one</option><option value="a">A</option></select>` + `<input type="text" id="${selectId}_dummy">`;
+          document.querySelector(`#${pageId} .content`)!.append(box);
+        },
+        { pageId, selectId },
+      );
+    const enhanced = (selectId: string) =>
+      page.evaluate((selectId) => {
+        const face = document.getElementById(`${selectId}_dummy`) as HTMLInputElement;
+        return { readOnly: face.readOnly, value: face.value, arrow: !!face.nextElementSibling?.querySelector('.arrow-down') };
+      }, selectId);
 
     await insert('about', 'laterOnShow');
     expect((await enhanced('laterOnShow')).arrow).toBe(false);

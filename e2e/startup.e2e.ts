@@ -18,7 +18,9 @@ test('start-up: home is shown first, then the four loads go out in order, once, 
   });
   // Hold every reply until the test has seen what happened before any reply.
   let release!: () => void;
-  const released = new Promise<void>((r) => { release = r; });
+  const released = new Promise<void>((r) => {
+    release = r;
+  });
   await page.route('**/api/index?*', async (route) => {
     await released;
     await route.continue();
@@ -26,7 +28,9 @@ test('start-up: home is shown first, then the four loads go out in order, once, 
   await page.addInitScript(() => {
     const shows: string[] = [];
     (window as unknown as { __shows: string[] }).__shows = shows;
-    document.addEventListener('pageshow', (e) => shows.push(`${(e as CustomEvent<{ page: string }>).detail.page}:${[...(e.target as Element).classList].join(' ')}`));
+    document.addEventListener('pageshow', (e) =>
+      shows.push(`${(e as CustomEvent<{ page: string }>).detail.page}:${[...(e.target as Element).classList].join(' ')}`),
+    );
   });
 
   await page.goto('/');
@@ -54,21 +58,27 @@ test('every start begins at home, whatever the address says', async ({ page }) =
 
 test('no analytics property id: no tag script, no tag global, no request', async ({ page }) => {
   const outside: string[] = [];
-  page.on('request', (r) => { if (!new URL(r.url()).host.startsWith('127.0.0.1')) outside.push(r.url()); });
+  page.on('request', (r) => {
+    if (!new URL(r.url()).host.startsWith('127.0.0.1')) outside.push(r.url());
+  });
   await page.goto('/');
   await expectShown(page, 'home');
   await page.waitForTimeout(300);
-  expect(await page.evaluate(() => ({
-    gtag: typeof (window as { gtag?: unknown }).gtag,
-    scripts: [...document.scripts].map((s) => s.src).filter((s) => s.includes('googletagmanager')),
-  }))).toEqual({ gtag: 'undefined', scripts: [] });
+  expect(
+    await page.evaluate(() => ({
+      gtag: typeof (window as { gtag?: unknown }).gtag,
+      scripts: [...document.scripts].map((s) => s.src).filter((s) => s.includes('googletagmanager')),
+    })),
+  ).toEqual({ gtag: 'undefined', scripts: [] });
   expect(outside.filter((u) => u.includes('google-analytics') || u.includes('googletagmanager'))).toEqual([]);
 });
 
 test('About: frames leave the document when About is left and come back, loading anew, when it returns', async ({ appPage: page }) => {
   const frameSrc = '/halvorapro/halvora/img/Halvora-logo.png?video';
   let loads = 0;
-  page.on('request', (r) => { if (r.url().endsWith(frameSrc)) loads++; });
+  page.on('request', (r) => {
+    if (r.url().endsWith(frameSrc)) loads++;
+  });
   await follow(page, 'more');
   await page.evaluate((src) => {
     for (const id of ['about', 'whatToDo']) {

@@ -14,20 +14,27 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 /** Taps the control in the page and answers the ms until `done` (a condition checked on every change of the document) holds. */
 function timeTap(page: Page, selector: string, done: string): Promise<number> {
-  return page.evaluate(({ selector, done }) => new Promise<number>((resolve, reject) => {
-    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the condition is the benchmark's own text
-    const test = new Function(`return (${done});`) as () => boolean;
-    const start = performance.now();
-    const observer = new MutationObserver(() => {
-      if (!test()) return;
-      observer.disconnect();
-      clearTimeout(timer);
-      resolve(performance.now() - start);
-    });
-    const timer = setTimeout(() => { observer.disconnect(); reject(new Error(`${done} did not come about`)); }, 60_000);
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
-    document.querySelector<HTMLElement>(selector)!.click();
-  }), { selector, done });
+  return page.evaluate(
+    ({ selector, done }) =>
+      new Promise<number>((resolve, reject) => {
+        // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the condition is the benchmark's own text
+        const test = new Function(`return (${done});`) as () => boolean;
+        const start = performance.now();
+        const observer = new MutationObserver(() => {
+          if (!test()) return;
+          observer.disconnect();
+          clearTimeout(timer);
+          resolve(performance.now() - start);
+        });
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          reject(new Error(`${done} did not come about`));
+        }, 60_000);
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+        document.querySelector<HTMLElement>(selector)!.click();
+      }),
+    { selector, done },
+  );
 }
 
 export async function benchAccident(browser: Browser, baseUrl: string): Promise<string[]> {
@@ -56,8 +63,12 @@ export async function benchAccident(browser: Browser, baseUrl: string): Promise<
       await expectShown(page, 'accidentEntry');
       await page.locator('#accidentLogForm .accident-notes').fill(`bench run ${run}`);
       // The list is redrawn with fresh entries: the first one is a new element.
-      await page.evaluate(() => { document.querySelector('#accidentList a')!.setAttribute('data-bench', 'old'); });
-      saves.push(await timeTap(page, '#accidentLogSaveBtn', "document.querySelector('#accidentList a') && !document.querySelector('#accidentList a[data-bench]')"));
+      await page.evaluate(() => {
+        document.querySelector('#accidentList a')!.setAttribute('data-bench', 'old');
+      });
+      saves.push(
+        await timeTap(page, '#accidentLogSaveBtn', "document.querySelector('#accidentList a') && !document.querySelector('#accidentList a[data-bench]')"),
+      );
       await expectShown(page, 'accidentGuide2');
     }
 
@@ -70,9 +81,7 @@ export async function benchAccident(browser: Browser, baseUrl: string): Promise<
     const notice = timeTap(page, '#sendAccBtn', "[...document.querySelectorAll('.notyf__toast')].some((t) => t.textContent.includes('Accident Sent'))");
     notice.catch(() => undefined);
     const answer = await (await reply).text();
-    const sent = /"status":\s*true/.test(answer)
-      ? `${(await notice).toFixed(0)} ms`
-      : `n/a (the server did not store it: ${answer.slice(0, 160)})`;
+    const sent = /"status":\s*true/.test(answer) ? `${(await notice).toFixed(0)} ms` : `n/a (the server did not store it: ${answer.slice(0, 160)})`;
     const record = JSON.parse(text)[0] as { myImages: unknown[]; otherImages: unknown[]; additionalImages: unknown[] };
     const photos = record.myImages.length + record.otherImages.length + record.additionalImages.length;
     return [

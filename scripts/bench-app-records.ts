@@ -23,27 +23,40 @@ async function openInventory(page: Page): Promise<void> {
 
 /** Milliseconds from the click on `selector` to the moment `done` (run in the page on every change) answers true. */
 async function tapUntil(page: Page, selector: string, done: string): Promise<number> {
-  await page.evaluate(({ selector, done }) => {
-    const w = window as unknown as { __tap?: number; __done?: number };
-    w.__tap = undefined;
-    w.__done = undefined;
-    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the condition is the benchmark's own text
-    const check = new Function(`return (${done})`) as () => boolean;
-    document.querySelector(selector)!.addEventListener('click', () => { w.__tap = performance.now(); }, { capture: true, once: true });
-    const observer = new MutationObserver(() => {
-      if (w.__tap !== undefined && check()) {
-        w.__done = performance.now();
-        observer.disconnect();
-      }
-    });
-    observer.observe(document.body, { childList: true, subtree: true });
-  }, { selector, done });
+  await page.evaluate(
+    ({ selector, done }) => {
+      const w = window as unknown as { __tap?: number; __done?: number };
+      w.__tap = undefined;
+      w.__done = undefined;
+      // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the condition is the benchmark's own text
+      const check = new Function(`return (${done})`) as () => boolean;
+      document.querySelector(selector)!.addEventListener(
+        'click',
+        () => {
+          w.__tap = performance.now();
+        },
+        { capture: true, once: true },
+      );
+      const observer = new MutationObserver(() => {
+        if (w.__tap !== undefined && check()) {
+          w.__done = performance.now();
+          observer.disconnect();
+        }
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    },
+    { selector, done },
+  );
   await page.locator(selector).click();
-  const handle = await page.waitForFunction(() => {
-    const w = window as unknown as { __tap?: number; __done?: number };
-    return w.__done !== undefined && w.__tap !== undefined ? w.__done - w.__tap : 0;
-  }, null, { timeout: 120_000 });
-  return (await handle.jsonValue());
+  const handle = await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __tap?: number; __done?: number };
+      return w.__done !== undefined && w.__tap !== undefined ? w.__done - w.__tap : 0;
+    },
+    null,
+    { timeout: 120_000 },
+  );
+  return await handle.jsonValue();
 }
 
 async function fillItem(page: Page, n: number): Promise<void> {
@@ -64,21 +77,25 @@ async function fillItem(page: Page, n: number): Promise<void> {
 
 /** Waits until the store holds `items` items (the write after a Save has settled). */
 async function storedItems(page: Page, items: number): Promise<void> {
-  await page.waitForFunction(async (items) => {
-    const conn = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('Disc', 1);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const text = await new Promise<string>((resolve) => {
-      const req = conn.transaction('FileStorage').objectStore('FileStorage').get('/DATA/localStore/myInventoryList.txt');
-      req.onsuccess = () => resolve((req.result as { content?: string } | undefined)?.content ?? '');
-      req.onerror = () => resolve('');
-    });
-    conn.close();
-    // Counting item names is enough to tell the lists apart.
-    return (text.match(/"itemName"/g) ?? []).length === items;
-  }, items, { timeout: 60_000, polling: 200 });
+  await page.waitForFunction(
+    async (items) => {
+      const conn = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('Disc', 1);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const text = await new Promise<string>((resolve) => {
+        const req = conn.transaction('FileStorage').objectStore('FileStorage').get('/DATA/localStore/myInventoryList.txt');
+        req.onsuccess = () => resolve((req.result as { content?: string } | undefined)?.content ?? '');
+        req.onerror = () => resolve('');
+      });
+      conn.close();
+      // Counting item names is enough to tell the lists apart.
+      return (text.match(/"itemName"/g) ?? []).length === items;
+    },
+    items,
+    { timeout: 60_000, polling: 200 },
+  );
 }
 
 /** Runs the three measures and prints them. */
@@ -115,11 +132,21 @@ export async function benchRecords(browser: Browser, url: string): Promise<void>
     await page.locator('#emailInventory .policy-holder-inv').fill('Bench Client');
     await page.locator('#emailInventory .send-policy-number-inv').fill('BENCH-1');
     const reply = page.waitForResponse((r) => r.url().includes('method=addInventoryItem'), { timeout: 120_000 });
-    const sent = tapUntil(page, '#emailInventory .sendInvBtn', `[...document.querySelectorAll('.notyf__toast')].some((t) => t.textContent.includes('Inventory Sent'))`);
+    const sent = tapUntil(
+      page,
+      '#emailInventory .sendInvBtn',
+      `[...document.querySelectorAll('.notyf__toast')].some((t) => t.textContent.includes('Inventory Sent'))`,
+    );
     // A refused send never shows the notice; its wait ends with the page.
     sent.catch(() => undefined);
     const response = await reply;
-    const shown = await Promise.race([sent.then(() => true, () => false), new Promise<boolean>((r) => setTimeout(() => r(false), 3000))]);
+    const shown = await Promise.race([
+      sent.then(
+        () => true,
+        () => false,
+      ),
+      new Promise<boolean>((r) => setTimeout(() => r(false), 3000)),
+    ]);
     if (!shown) {
       refused = `HTTP ${response.status()}, the server did not confirm`;
       break;

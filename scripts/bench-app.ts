@@ -29,7 +29,11 @@ function ownCode(ext: 'js' | 'css'): Buffer {
   const tag = ext === 'js' ? /<script type="module">([\s\S]*?)<\/script>/g : /<style>([\s\S]*?)<\/style>/g;
   const inline = [...document.matchAll(tag)].map((m) => m[1]).join('');
   const dir = join('www', 'assets');
-  const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith(`.${ext}`)).map((f) => readFileSync(join(dir, f), 'utf8')) : [];
+  const files = existsSync(dir)
+    ? readdirSync(dir)
+        .filter((f) => f.endsWith(`.${ext}`))
+        .map((f) => readFileSync(join(dir, f), 'utf8'))
+    : [];
   return Buffer.from(inline + files.join(''));
 }
 
@@ -69,9 +73,12 @@ function fakeCompanies(n: number) {
     id: String(1000 + i),
     company_name: `Bench Mutual ${String(i).padStart(2, '0')}, Inc.`,
     personal: JSON.stringify({
-      personal_claim_address: `${i} Main St., Suite #4`, personal_claim_email: `claims${i}@bench.example.com`,
-      personal_claim_website: `https://bench${i}.example.com/claims`, personal_claim_phone: '1-800-555-0100',
-      personal_payment_website: `https://bench${i}.example.com/pay`, personal_payment_phone: '1-800-555-0101',
+      personal_claim_address: `${i} Main St., Suite #4`,
+      personal_claim_email: `claims${i}@bench.example.com`,
+      personal_claim_website: `https://bench${i}.example.com/claims`,
+      personal_claim_phone: '1-800-555-0100',
+      personal_payment_website: `https://bench${i}.example.com/pay`,
+      personal_payment_phone: '1-800-555-0101',
     }),
     business: JSON.stringify({ business_claim_phone: '1-800-555-0102', business_payment_email: `pay${i}@bench.example.com` }),
   }));
@@ -110,9 +117,17 @@ try {
       const res = await original(...args);
       if (String(args[0]).includes('getInsCompanyData')) {
         const text = res.text.bind(res);
-        res.text = async () => { const t = await text(); w.__replied = performance.now(); return t; };
+        res.text = async () => {
+          const t = await text();
+          w.__replied = performance.now();
+          return t;
+        };
         const json = res.json.bind(res);
-        res.json = async () => { const j = await json(); w.__replied = performance.now(); return j; };
+        res.json = async () => {
+          const j = await json();
+          w.__replied = performance.now();
+          return j;
+        };
       }
       return res;
     };
@@ -121,10 +136,17 @@ try {
     }).observe(document, { childList: true, subtree: true });
   });
   await page.goto(system.url + '/');
-  const built = await page.waitForFunction(() => {
-    const w = window as unknown as { __built?: number; __replied?: number };
-    return w.__built && w.__replied ? w.__built - w.__replied : 0;
-  }, null, { timeout: 15_000 }).then((h) => h.jsonValue()).catch(() => NaN);
+  const built = await page
+    .waitForFunction(
+      () => {
+        const w = window as unknown as { __built?: number; __replied?: number };
+        return w.__built && w.__replied ? w.__built - w.__replied : 0;
+      },
+      null,
+      { timeout: 15_000 },
+    )
+    .then((h) => h.jsonValue())
+    .catch(() => NaN);
 
   const js = ownCode('js');
   const css = ownCode('css');

@@ -50,15 +50,31 @@ const QUERIES = {
   },
 } as const;
 
-interface Load { rps: number; p50: number; p99: number }
+interface Load {
+  rps: number;
+  p50: number;
+  p99: number;
+}
 
 /** The better of two runs: other programs on the machine only ever slow a run down. */
 const best = (a: Load | undefined, b: Load) => (a && a.rps >= b.rps ? a : b);
 
 /** autocannon in processes of its own (threads when the load needs more than one core). */
 async function overHttp(url: string, method: string, connections: number, threads = 1): Promise<Load> {
-  const args = [autocannonBin, '--json', '-c', String(connections), '-d', String(SECONDS), '-m', 'POST',
-    '-H', 'content-type=application/x-www-form-urlencoded; charset=UTF-8', '-b', 'appId=55'];
+  const args = [
+    autocannonBin,
+    '--json',
+    '-c',
+    String(connections),
+    '-d',
+    String(SECONDS),
+    '-m',
+    'POST',
+    '-H',
+    'content-type=application/x-www-form-urlencoded; charset=UTF-8',
+    '-b',
+    'appId=55',
+  ];
   if (threads > 1) args.push('-w', String(threads));
   const { stdout } = await run(process.execPath, [...args, `${url}/api/index?method=${method}`], { maxBuffer: 64 * 1024 * 1024 });
   const result = JSON.parse(stdout);
@@ -70,20 +86,26 @@ async function straight(pool: ReturnType<typeof createPool>, sql: string, params
   let done = 0;
   const latencies: number[] = [];
   const end = Date.now() + SECONDS * 1000;
-  await Promise.all(Array.from({ length: connections }, async () => {
-    while (Date.now() < end) {
-      const t = performance.now();
-      await pool.query(sql, [...params]);
-      latencies.push(performance.now() - t);
-      done += 1;
-    }
-  }));
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (Date.now() < end) {
+        const t = performance.now();
+        await pool.query(sql, [...params]);
+        latencies.push(performance.now() - t);
+        done += 1;
+      }
+    }),
+  );
   latencies.sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
   return { rps: done / SECONDS, p50: at(0.5), p99: at(0.99) };
 }
 
-interface Server { url: string; proc: ChildProcess; stop(): Promise<void> }
+interface Server {
+  url: string;
+  proc: ChildProcess;
+  stop(): Promise<void>;
+}
 
 /** Waits for a child's first line that names its address. */
 function started(proc: ChildProcess, pattern: RegExp): Promise<string> {
@@ -103,19 +125,30 @@ function started(proc: ChildProcess, pattern: RegExp): Promise<string> {
 }
 
 function stopper(proc: ChildProcess) {
-  return () => new Promise<void>((resolve) => {
-    if (proc.exitCode !== null) return resolve();
-    proc.once('exit', () => resolve());
-    proc.kill('SIGTERM');
-  });
+  return () =>
+    new Promise<void>((resolve) => {
+      if (proc.exitCode !== null) return resolve();
+      proc.once('exit', () => resolve());
+      proc.kill('SIGTERM');
+    });
 }
 
 /** The real server from dist/, as `make start` runs it, over the prepared database. */
 async function startServer(db: Settings, workers: number, port: number): Promise<Server> {
   const env = {
-    ...process.env, HALVORA_SETTINGS: '', WORKERS: String(workers), PORT: String(port), EMBEDDED_DATABASE: 'false',
-    DB_HOST: db.dbHost, DB_PORT: String(db.dbPort), DB_NAME: db.dbName, DB_USER: db.dbUser, DB_PASSWORD: db.dbPassword,
-    MAIL_TRANSPORT: `outbox:${join(db.varDir, 'outbox')}`, MAIL_RATE_LIMIT: '0', VAR_DIR: db.varDir,
+    ...process.env,
+    HALVORA_SETTINGS: '',
+    WORKERS: String(workers),
+    PORT: String(port),
+    EMBEDDED_DATABASE: 'false',
+    DB_HOST: db.dbHost,
+    DB_PORT: String(db.dbPort),
+    DB_NAME: db.dbName,
+    DB_USER: db.dbUser,
+    DB_PASSWORD: db.dbPassword,
+    MAIL_TRANSPORT: `outbox:${join(db.varDir, 'outbox')}`,
+    MAIL_RATE_LIMIT: '0',
+    VAR_DIR: db.varDir,
   };
   delete (env as Record<string, string | undefined>).HALVORA_SETTINGS;
   const proc = spawn(process.execPath, [join(ROOT, 'dist/server/src/main.js')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] });
@@ -134,7 +167,11 @@ async function startBare(body: string, port: number): Promise<Server> {
     const address = await app.listen({ host: '127.0.0.1', port: ${port} });
     console.log('open ' + address + '/ ');
     process.on('SIGTERM', () => app.close().then(() => process.exit(0)));`;
-  const proc = spawn(process.execPath, ['--input-type=module', '-e', code], { cwd: ROOT, env: { ...process.env, BARE_BODY: body }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const proc = spawn(process.execPath, ['--input-type=module', '-e', code], {
+    cwd: ROOT,
+    env: { ...process.env, BARE_BODY: body },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const url = await started(proc, /open (http:\/\/\S+?)\/ /);
   return { url, proc, stop: stopper(proc) };
 }
@@ -163,22 +200,38 @@ async function bigBodies(server: Server): Promise<{ idle: number; peak: number; 
   const { port } = new URL(server.url);
   const item = 'x'.repeat(64 * 1024 * 1024 - 4096);
   const statuses: Record<string, number> = {};
-  await Promise.all(Array.from({ length: 10 }, () => new Promise<void>((resolve) => {
-    const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/api/index?method=addInventoryItem', headers: {
-      'content-type': 'application/x-www-form-urlencoded', 'content-length': String(Buffer.byteLength(`appId=55&policyHolder=Bench&inventoryObject=${item}`)),
-    } }, (res) => {
-      res.resume();
-      res.on('end', () => {
-        statuses[res.statusCode ?? 0] = (statuses[res.statusCode ?? 0] ?? 0) + 1;
-        resolve();
-      });
-    });
-    req.on('error', () => {
-      statuses.error = (statuses.error ?? 0) + 1;
-      resolve();
-    });
-    req.end(`appId=55&policyHolder=Bench&inventoryObject=${item}`);
-  })));
+  await Promise.all(
+    Array.from(
+      { length: 10 },
+      () =>
+        new Promise<void>((resolve) => {
+          const req = request(
+            {
+              host: '127.0.0.1',
+              port,
+              method: 'POST',
+              path: '/api/index?method=addInventoryItem',
+              headers: {
+                'content-type': 'application/x-www-form-urlencoded',
+                'content-length': String(Buffer.byteLength(`appId=55&policyHolder=Bench&inventoryObject=${item}`)),
+              },
+            },
+            (res) => {
+              res.resume();
+              res.on('end', () => {
+                statuses[res.statusCode ?? 0] = (statuses[res.statusCode ?? 0] ?? 0) + 1;
+                resolve();
+              });
+            },
+          );
+          req.on('error', () => {
+            statuses.error = (statuses.error ?? 0) + 1;
+            resolve();
+          });
+          req.end(`appId=55&policyHolder=Bench&inventoryObject=${item}`);
+        }),
+    ),
+  );
   clearInterval(sampler);
   return { idle, peak, statuses };
 }
@@ -200,7 +253,13 @@ try {
 
   const one = await startServer(db, 1, 0);
   servers.push(one);
-  const reply = await (await fetch(`${one.url}/api/index?method=getAppData`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'appId=55' })).text();
+  const reply = await (
+    await fetch(`${one.url}/api/index?method=getAppData`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'appId=55',
+    })
+  ).text();
   const bare = await startBare(reply, 0);
   servers.push(bare);
 
@@ -262,7 +321,9 @@ try {
   const mem1 = await startServer(db, 1, 0);
   servers.push(mem1);
   const mem = await bigBodies(mem1);
-  console.log(`one worker, 10 clients each sending a 64 MiB inventory at once: ${f(mem.idle)} MiB idle, ${f(mem.peak)} MiB at most (replies: ${JSON.stringify(mem.statuses)})`);
+  console.log(
+    `one worker, 10 clients each sending a 64 MiB inventory at once: ${f(mem.idle)} MiB idle, ${f(mem.peak)} MiB at most (replies: ${JSON.stringify(mem.statuses)})`,
+  );
   goals.push(['MiB of one worker, 10 × 64 MiB at once', mem.peak, '< 1536', mem.peak < 1536]);
   await mem1.stop();
 

@@ -25,17 +25,28 @@ const CONCURRENT = 10;
 
 /** An accident record of about SIZE characters: 40 photos of Base64 "JPEG" data, each with a note. */
 function accidentText(): string {
-  const photo = () => ({ src: 'data:image/jpeg;base64,/9j/' + randomBytes(Math.floor(SIZE / 40 * 0.75)).toString('base64'), notes: 'Scratch on the door' });
+  const photo = () => ({ src: 'data:image/jpeg;base64,/9j/' + randomBytes(Math.floor((SIZE / 40) * 0.75)).toString('base64'), notes: 'Scratch on the door' });
   return JSON.stringify({
-    time: '09:41 AM', date: '12/21/2026', type: 'Collision With a Vehicle', location: '200 Harbor Blvd',
-    myImages: Array.from({ length: 20 }, photo), otherImages: Array.from({ length: 10 }, photo), additionalImages: Array.from({ length: 10 }, photo),
-    notes: 'Rear-ended at the light.', complete: true, submitted: false, init: true,
+    time: '09:41 AM',
+    date: '12/21/2026',
+    type: 'Collision With a Vehicle',
+    location: '200 Harbor Blvd',
+    myImages: Array.from({ length: 20 }, photo),
+    otherImages: Array.from({ length: 10 }, photo),
+    additionalImages: Array.from({ length: 10 }, photo),
+    notes: 'Rear-ended at the light.',
+    complete: true,
+    submitted: false,
+    init: true,
   });
 }
 
 const fields = (accident: string) => ({ appId: '55', clientToEmail: 'jo@example.org', policyHolder: 'Jo Client', policyNumber: 'PA-1234', accident });
 
-interface Body { bytes: Blob; type: string }
+interface Body {
+  bytes: Blob;
+  type: string;
+}
 
 function urlencoded(accident: string): Body {
   return { bytes: new Blob([new URLSearchParams(fields(accident)).toString()]), type: 'application/x-www-form-urlencoded; charset=UTF-8' };
@@ -75,7 +86,9 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts']
 });
 try {
   await new Promise<void>((ok, fail) => {
-    server.stdout.on('data', (chunk: Buffer) => { if (String(chunk).includes('Halvora agency server: open')) ok(); });
+    server.stdout.on('data', (chunk: Buffer) => {
+      if (String(chunk).includes('Halvora agency server: open')) ok();
+    });
     server.once('exit', (code) => fail(new Error(`the server ended (${code}) before it was ready`)));
   });
   const url = `http://127.0.0.1:${port}/api/index?method=addAccident`;
@@ -85,7 +98,7 @@ try {
   async function send(b: Body): Promise<number> {
     const t = performance.now();
     const res = await fetch(url, { method: 'POST', headers: { 'content-type': b.type }, body: b.bytes });
-    const reply = await res.json() as { status: boolean };
+    const reply = (await res.json()) as { status: boolean };
     if (!reply.status) throw new Error(`the submission failed: ${JSON.stringify(reply)}`);
     return performance.now() - t;
   }
@@ -102,16 +115,26 @@ try {
   // The server's own way to the database: its user, over TCP to the embedded server's port.
   const dbPid = readFileSync(join(dir, 'db', 'mysqld.pid'), 'utf8').trim();
   const dbPort = Number(/--port=(\d+)/.exec(readFileSync(`/proc/${dbPid}/cmdline`, 'utf8').replace(/\0/g, ' '))?.[1]);
-  const db = await mysql.createConnection({ host: '127.0.0.1', port: dbPort, user: creds.dbUser, password: creds.dbPassword, database: creds.dbName, charset: 'utf8mb4_unicode_ci' });
+  const db = await mysql.createConnection({
+    host: '127.0.0.1',
+    port: dbPort,
+    user: creds.dbUser,
+    password: creds.dbPassword,
+    database: creds.dbName,
+    charset: 'utf8mb4_unicode_ci',
+  });
   const uids = new UidGenerator();
   const direct: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const t = performance.now();
-    await db.execute({
-      sql: `INSERT INTO halvora_inventory (uid, kind, halvora_id, policy_holder, policy_number, inventory_object, add_date, previous_id)
+    await db.execute(
+      {
+        sql: `INSERT INTO halvora_inventory (uid, kind, halvora_id, policy_holder, policy_number, inventory_object, add_date, previous_id)
             VALUES (:uid, 'accident', :appId, :policyHolder, :policyNumber, :accident, :addDate, NULL)`,
-      namedPlaceholders: true,
-    }, { uid: uids.next().replace(/^./, 'f'), ...fields(text), addDate: localDateTime(new Date()) });
+        namedPlaceholders: true,
+      },
+      { uid: uids.next().replace(/^./, 'f'), ...fields(text), addDate: localDateTime(new Date()) },
+    );
     direct.push(performance.now() - t);
   }
   await db.end();
@@ -122,9 +145,13 @@ try {
   console.log('----------------------|--------:|--------------------:|-----------------:|------:');
   for (const kind of ['urlencoded', 'multipart'] as const) {
     const m = median(times[kind]);
-    console.log(`${kind.padEnd(21)} | ${(bodies[kind].bytes.size / 1e6).toFixed(1).padStart(7)} | ${m.toFixed(0).padStart(19)} | ${d.toFixed(0).padStart(16)} | ${(m / d).toFixed(2).padStart(5)}`);
+    console.log(
+      `${kind.padEnd(21)} | ${(bodies[kind].bytes.size / 1e6).toFixed(1).padStart(7)} | ${m.toFixed(0).padStart(19)} | ${d.toFixed(0).padStart(16)} | ${(m / d).toFixed(2).padStart(5)}`,
+    );
   }
-  console.log(`\nserver memory: ${mib(idle.rss)} MiB resident at rest; peak ${mib(burst.peak)} MiB during ${CONCURRENT} concurrent submissions (peak before: ${mib(before)} MiB)`);
+  console.log(
+    `\nserver memory: ${mib(idle.rss)} MiB resident at rest; peak ${mib(burst.peak)} MiB during ${CONCURRENT} concurrent submissions (peak before: ${mib(before)} MiB)`,
+  );
 } finally {
   server.kill('SIGTERM');
   await new Promise((ok) => server.once('exit', ok));

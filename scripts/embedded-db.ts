@@ -51,7 +51,9 @@ async function freePort(): Promise<number> {
 async function waitForSocket(socket: string, child: ChildProcess, logFile: string): Promise<void> {
   const deadline = Date.now() + 30_000;
   let exited = false;
-  child.once('exit', () => { exited = true; });
+  child.once('exit', () => {
+    exited = true;
+  });
   while (Date.now() < deadline) {
     if (exited) break;
     try {
@@ -67,7 +69,12 @@ async function waitForSocket(socket: string, child: ChildProcess, logFile: strin
 }
 
 function alive(pid: number): boolean {
-  try { process.kill(pid, 0); return true; } catch { return false; }
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The running server of this data folder, if any: its pid and whether the process that started it still lives. */
@@ -77,7 +84,11 @@ function runningInstance(dir: string, dataDir: string): { pid: number; ownerAliv
   const pid = Number(readFileSync(pidFile, 'utf8').trim());
   if (!pid || !alive(pid)) return undefined;
   let cmdline: string;
-  try { cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8'); } catch { return undefined; }
+  try {
+    cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return undefined;
+  }
   if (!cmdline.includes(`--datadir=${dataDir}`)) return undefined;
   const ownerFile = join(dir, 'owner.pid');
   const owner = existsSync(ownerFile) ? Number(readFileSync(ownerFile, 'utf8').trim()) : 0;
@@ -132,10 +143,11 @@ export async function startEmbeddedDatabase(
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   if (!existsSync(join(dataDir, 'mysql'))) {
     rmSync(dataDir, { recursive: true, force: true });
-    await run(findProgram('mariadb-install-db'), [
-      '--no-defaults', `--datadir=${dataDir}`, ...user,
-      '--auth-root-authentication-method=normal', '--skip-test-db',
-    ], { maxBuffer: 16 * 1024 * 1024 });
+    await run(
+      findProgram('mariadb-install-db'),
+      ['--no-defaults', `--datadir=${dataDir}`, ...user, '--auth-root-authentication-method=normal', '--skip-test-db'],
+      { maxBuffer: 16 * 1024 * 1024 },
+    );
   }
   const running = runningInstance(dir, dataDir);
   if (running?.ownerAlive) {
@@ -143,7 +155,10 @@ export async function startEmbeddedDatabase(
     if (!options.shared) throw new Error(`the embedded database in ${dir} is in use by another process (is the server already running?)`);
     const port = Number(/--port=(\d+)/.exec(readFileSync(`/proc/${running.pid}/cmdline`, 'utf8').replace(/\0/g, ' '))?.[1] ?? 0);
     return {
-      host: '127.0.0.1', port, socket, pid: 0,
+      host: '127.0.0.1',
+      port,
+      socket,
+      pid: 0,
       admin: () => mysql.createConnection({ socketPath: socket, user: 'root', multipleStatements: true }),
       stop: async () => {},
     };
@@ -158,11 +173,22 @@ export async function startEmbeddedDatabase(
   const tmpDir = join(dir, 'tmp');
   mkdirSync(tmpDir, { recursive: true, mode: 0o700 });
   const args = [
-    '--no-defaults', `--datadir=${dataDir}`, `--socket=${socket}`, `--port=${port}`,
-    '--bind-address=127.0.0.1', ...user, '--max-allowed-packet=256M',
-    '--character-set-server=utf8mb4', '--collation-server=utf8mb4_unicode_ci',
-    '--skip-name-resolve', `--pid-file=${join(dir, 'mysqld.pid')}`, `--log-error=${logFile}`,
-    `--tmpdir=${tmpDir}`, '--innodb-buffer-pool-size=64M', '--skip-log-bin', '--max-connections=500',
+    '--no-defaults',
+    `--datadir=${dataDir}`,
+    `--socket=${socket}`,
+    `--port=${port}`,
+    '--bind-address=127.0.0.1',
+    ...user,
+    '--max-allowed-packet=256M',
+    '--character-set-server=utf8mb4',
+    '--collation-server=utf8mb4_unicode_ci',
+    '--skip-name-resolve',
+    `--pid-file=${join(dir, 'mysqld.pid')}`,
+    `--log-error=${logFile}`,
+    `--tmpdir=${tmpDir}`,
+    '--innodb-buffer-pool-size=64M',
+    '--skip-log-bin',
+    '--max-connections=500',
   ];
   const launch = async (): Promise<ChildProcess> => {
     const c = spawn(findProgram('mariadbd'), args, { stdio: 'ignore', detached: true });
@@ -198,7 +224,9 @@ export async function startEmbeddedDatabase(
             await new Promise((r) => setTimeout(r, Math.min(5000, 250 * attempt)));
           }
         }
-      })().finally(() => { restarting = undefined; });
+      })().finally(() => {
+        restarting = undefined;
+      });
     });
   };
   supervise(child);

@@ -20,8 +20,17 @@ import { wireModalCloseControls } from './platform/modals.ts';
 import { attachPickersAndMasks } from './platform/pickers.ts';
 import { LocalStore } from './platform/store.ts';
 import {
-  adjustLayoutForAndroid, attachAboutVideoHooks, blockMovesOnStillScreens, enhance, enhanceOnCreate,
-  onPageEvent, setDefaultTransition, startLazily, startScreens, wireLinks, writeSelectPrompts,
+  adjustLayoutForAndroid,
+  attachAboutVideoHooks,
+  blockMovesOnStillScreens,
+  enhance,
+  enhanceOnCreate,
+  onPageEvent,
+  setDefaultTransition,
+  startLazily,
+  startScreens,
+  wireLinks,
+  writeSelectPrompts,
   type LazyFeature,
 } from './shell/index.ts';
 
@@ -105,7 +114,8 @@ function onDocumentReady(): void {
 // Features read the local store from their first moment, so it is loaded
 // before the document counts as ready.
 const storeLoaded = LocalStore.load().catch((error: unknown) => console.error('local store', error));
-const domReady = document.readyState === 'loading'
-  ? new Promise<void>((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
-  : Promise.resolve();
+const domReady =
+  document.readyState === 'loading'
+    ? new Promise<void>((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
+    : Promise.resolve();
 void Promise.all([domReady, storeLoaded]).then(onDocumentReady);

@@ -13,12 +13,9 @@ const assets = resolve(root, 'demo/assets/halvorapro');
 const appImg = resolve(root, 'app/public/img');
 // Inlined: a page set from markup may not load file addresses.
 const lato = (w: number) =>
-  'data:font/woff2;base64,' +
-  readFileSync(resolve(root, `node_modules/@fontsource/lato/files/lato-latin-${w}-normal.woff2`)).toString('base64');
+  'data:font/woff2;base64,' + readFileSync(resolve(root, `node_modules/@fontsource/lato/files/lato-latin-${w}-normal.woff2`)).toString('base64');
 
-const fontFaces = [100, 300, 400, 700]
-  .map((w) => `@font-face{font-family:Lato;font-weight:${w};src:url(${lato(w)}) format('woff2')}`)
-  .join('');
+const fontFaces = [100, 300, 400, 700].map((w) => `@font-face{font-family:Lato;font-weight:${w};src:url(${lato(w)}) format('woff2')}`).join('');
 
 interface Picture {
   file: string;
@@ -55,16 +52,19 @@ const glyphs = {
   refer: '<circle cx="9" cy="8" r="3.5"/><path d="M2.5 20c.8-3.6 3.3-5.5 6.5-5.5s5.7 1.9 6.5 5.5"/><path d="M19 8v6M16 11h6"/>',
   share: '<path d="M12 3v12"/><path d="M7.5 7.5L12 3l4.5 4.5"/><path d="M5 12v7a2 2 0 002 2h10a2 2 0 002-2v-7"/>',
   policy: '<path d="M12 2.5l8 3v6c0 5-3.4 8.6-8 10-4.6-1.4-8-5-8-10v-6z"/><path d="M8.5 12l2.5 2.5 4.5-5"/>',
-  accident: '<path d="M4 16l1.6-5.2A2 2 0 017.5 9.4h9a2 2 0 011.9 1.4L20 16"/><rect x="3" y="16" width="18" height="4" rx="1.5"/><path d="M6.5 20v1.5M17.5 20v1.5"/><path d="M12 2.5v3M7.5 4l1.2 2.2M16.5 4l-1.2 2.2"/>',
+  accident:
+    '<path d="M4 16l1.6-5.2A2 2 0 017.5 9.4h9a2 2 0 011.9 1.4L20 16"/><rect x="3" y="16" width="18" height="4" rx="1.5"/><path d="M6.5 20v1.5M17.5 20v1.5"/><path d="M12 2.5v3M7.5 4l1.2 2.2M16.5 4l-1.2 2.2"/>',
   quote: '<path d="M7 3h7l4 4v14H7a1 1 0 01-1-1V4a1 1 0 011-1z"/><path d="M14 3v4h4"/><path d="M9.5 12h5M9.5 15.5h5M12 9.5v0"/>',
-  contacts: '<path d="M6.6 10.8a15.2 15.2 0 006.6 6.6l2.2-2.2a1 1 0 011-.25 11.4 11.4 0 003.6.57 1 1 0 011 1V20a1 1 0 01-1 1A17 17 0 013 4a1 1 0 011-1h3.5a1 1 0 011 1c0 1.25.2 2.45.57 3.57a1 1 0 01-.25 1z"/>',
+  contacts:
+    '<path d="M6.6 10.8a15.2 15.2 0 006.6 6.6l2.2-2.2a1 1 0 011-.25 11.4 11.4 0 003.6.57 1 1 0 011 1V20a1 1 0 01-1 1A17 17 0 013 4a1 1 0 011-1h3.5a1 1 0 011 1c0 1.25.2 2.45.57 3.57a1 1 0 01-.25 1z"/>',
   add: '<path d="M12 5v14M5 12h14"/>',
   camera: '<path d="M4 8h3l1.5-2.5h7L17 8h3a1 1 0 011 1v10a1 1 0 01-1 1H4a1 1 0 01-1-1V9a1 1 0 011-1z"/><circle cx="12" cy="13.5" r="3.6"/>',
   edit: '<path d="M4 20h4L19 9l-4-4L4 16z"/><path d="M13.5 6.5l4 4"/>',
   delete: '<path d="M4 7h16"/><path d="M9 7V4.5h6V7"/><path d="M6.5 7l1 13h9l1-13"/><path d="M10 11v5.5M14 11v5.5"/>',
   web: '<circle cx="12" cy="12" r="9"/><path d="M3 12h18"/><path d="M12 3c2.6 2.6 3.8 5.6 3.8 9s-1.2 6.4-3.8 9c-2.6-2.6-3.8-5.6-3.8-9S9.4 5.6 12 3z"/>',
   facebook: '<path d="M14.5 21v-8h3l.5-3.5h-3.5V7.5c0-1 .4-1.7 1.8-1.7H18V2.7A22 22 0 0015.5 2.5c-2.7 0-4.5 1.6-4.5 4.6v2.4H8V13h3v8"/>',
-  twitter: '<path d="M21 6.5c-.7.3-1.4.5-2.1.6.8-.5 1.3-1.2 1.6-2-.7.4-1.5.7-2.3.9A3.6 3.6 0 0012 8.4c0 .3 0 .6.1.8A10.3 10.3 0 014.6 5.4a3.6 3.6 0 001.1 4.8c-.6 0-1.2-.2-1.6-.4 0 1.8 1.2 3.2 2.9 3.6-.5.2-1.1.2-1.6.1.5 1.4 1.8 2.5 3.4 2.5A7.3 7.3 0 013 17.5 10.3 10.3 0 008.6 19c6.7 0 10.4-5.6 10.4-10.4v-.5c.8-.5 1.5-1.1 2-1.6z"/>',
+  twitter:
+    '<path d="M21 6.5c-.7.3-1.4.5-2.1.6.8-.5 1.3-1.2 1.6-2-.7.4-1.5.7-2.3.9A3.6 3.6 0 0012 8.4c0 .3 0 .6.1.8A10.3 10.3 0 014.6 5.4a3.6 3.6 0 001.1 4.8c-.6 0-1.2-.2-1.6-.4 0 1.8 1.2 3.2 2.9 3.6-.5.2-1.1.2-1.6.1.5 1.4 1.8 2.5 3.4 2.5A7.3 7.3 0 013 17.5 10.3 10.3 0 008.6 19c6.7 0 10.4-5.6 10.4-10.4v-.5c.8-.5 1.5-1.1 2-1.6z"/>',
   youtube: '<rect x="2.5" y="5.5" width="19" height="13" rx="3.5"/><path d="M10 9.2v5.6l4.8-2.8z" fill="#fff"/>',
   googleplus: '<path d="M12.5 11.5H8M8 11.5h4.5c.1 3-1.8 5-4.5 5a5 5 0 010-10c1.3 0 2.4.5 3.3 1.2"/><path d="M18 8.5v6M15 11.5h6"/>',
 } as const;
@@ -80,7 +80,10 @@ const agencyLogo: Picture = {
   height: 96,
   scale: 2,
   jpeg: 82,
-  body: page(300, 96, `
+  body: page(
+    300,
+    96,
+    `
     <svg width="96" height="96" viewBox="0 0 96 96" style="position:absolute;left:8px;top:0">
       <circle cx="48" cy="48" r="38" fill="#0f3b5f"/>
       <path d="M40 74l3-34h10l3 34z" fill="#fff"/>
@@ -91,7 +94,8 @@ const agencyLogo: Picture = {
     </svg>
     <div style="position:absolute;left:104px;top:22px;font:700 26px/1 Lato;color:#0f3b5f;letter-spacing:.5px">Harbor Point</div>
     <div style="position:absolute;left:105px;top:54px;font:400 13px/1 Lato;color:#237baa;letter-spacing:3.2px">INSURANCE AGENCY</div>`,
-    'body{margin:0;background:#fff}'),
+    'body{margin:0;background:#fff}',
+  ),
 };
 
 /** The demo agency's home picture: harbour at dusk, fading into its colour at the bottom. */
@@ -101,7 +105,10 @@ const agencyHome: Picture = {
   height: 667,
   scale: 2,
   jpeg: 70,
-  body: page(375, 667, `
+  body: page(
+    375,
+    667,
+    `
     <svg width="375" height="667" viewBox="0 0 375 667">
       <defs>
         <linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
@@ -119,7 +126,9 @@ const agencyHome: Picture = {
       <g stroke="#3d7fab" stroke-width="2" fill="none" opacity=".6" stroke-linecap="round">
         <path d="M20 480c20-6 40-6 60 0M140 500c24-7 48-7 72 0M260 484c18-5 36-5 54 0M60 530c26-7 52-7 78 0M210 546c22-6 44-6 66 0"/>
       </g>
-    </svg>`, 'body{margin:0;background:#0f3b5f!important}'),
+    </svg>`,
+    'body{margin:0;background:#0f3b5f!important}',
+  ),
 };
 
 /** The product mark: the product's name with a raised "pro", white on clear. */
@@ -128,11 +137,15 @@ const productMark: Picture = {
   width: 240,
   height: 72,
   scale: 2,
-  body: page(240, 72, `
+  body: page(
+    240,
+    72,
+    `
     <div style="position:absolute;left:0;right:0;top:8px;text-align:center;color:#fff;font:300 44px/1 Lato;letter-spacing:2px">
       halvora<sup style="font:700 14px/1 Lato;letter-spacing:1px;margin-left:3px;vertical-align:24px;color:#7cc4ec">PRO</sup>
     </div>
-    <div style="position:absolute;left:62px;right:62px;top:62px;height:2px;background:linear-gradient(90deg,transparent,#7cc4ec,transparent)"></div>`),
+    <div style="position:absolute;left:62px;right:62px;top:62px;height:2px;background:linear-gradient(90deg,transparent,#7cc4ec,transparent)"></div>`,
+  ),
 };
 
 /** Grey placeholder with a camera and a plus: the empty photo slot and the capture button. */
@@ -142,7 +155,10 @@ const photoSlot: Picture = {
   height: 240,
   scale: 2,
   jpeg: 80,
-  body: page(160, 240, `
+  body: page(
+    160,
+    240,
+    `
     <svg width="160" height="240" viewBox="0 0 160 240">
       <rect width="160" height="240" fill="#eef2f6"/>
       <rect x="6" y="6" width="148" height="228" rx="14" fill="none" stroke="#b7c3cf" stroke-width="2" stroke-dasharray="8 6"/>
@@ -150,7 +166,8 @@ const photoSlot: Picture = {
         <path d="M8 16h12l6-10h20l6 10h12a4 4 0 014 4v36a4 4 0 01-4 4H8a4 4 0 01-4-4V20a4 4 0 014-4z"/><circle cx="36" cy="38" r="12"/>
       </g>
       <circle cx="112" cy="84" r="15" fill="#1f8fd0"/><path d="M112 76v16M104 84h16" stroke="#fff" stroke-width="4" stroke-linecap="round"/>
-    </svg>`),
+    </svg>`,
+  ),
 };
 
 /** The note editor's picture before a photo is chosen (320 × 480). */
@@ -158,13 +175,17 @@ const photoPlaceholder: Picture = {
   file: `${appImg}/photo-placeholder.png`,
   width: 320,
   height: 480,
-  body: page(320, 480, `
+  body: page(
+    320,
+    480,
+    `
     <svg width="320" height="480" viewBox="0 0 320 480">
       <rect width="320" height="480" fill="#e9eef3"/>
       <g transform="translate(100 180)" fill="none" stroke="#9aa8b6" stroke-width="6" stroke-linejoin="round">
         <rect x="0" y="0" width="120" height="96" rx="10"/><circle cx="38" cy="32" r="11"/><path d="M6 86l38-36 26 24 18-14 26 26"/>
       </g>
-    </svg>`),
+    </svg>`,
+  ),
 };
 
 /** The insurance card before a photo of it is taken. */
@@ -173,7 +194,10 @@ const cardPlaceholder: Picture = {
   width: 340,
   height: 214,
   scale: 2,
-  body: page(340, 214, `
+  body: page(
+    340,
+    214,
+    `
     <svg width="340" height="214" viewBox="0 0 340 214">
       <rect x="1" y="1" width="338" height="212" rx="16" fill="#f1f5f8" stroke="#c6d1dc" stroke-width="2"/>
       <rect x="1" y="1" width="338" height="44" rx="16" fill="#237baa"/><rect x="1" y="29" width="338" height="16" fill="#237baa"/>
@@ -182,7 +206,8 @@ const cardPlaceholder: Picture = {
       <g transform="translate(238 100)" fill="none" stroke="#8797a7" stroke-width="4" stroke-linejoin="round">
         <path d="M6 12h9l4.5-7.5h15L39 12h9a3 3 0 013 3v27a3 3 0 01-3 3H6a3 3 0 01-3-3V15a3 3 0 013-3z"/><circle cx="27" cy="28.5" r="9"/>
       </g>
-    </svg>`),
+    </svg>`,
+  ),
 };
 
 /** The map picture beside the accident location field. */
@@ -191,13 +216,17 @@ const mapPicture: Picture = {
   width: 48,
   height: 48,
   scale: 2,
-  body: page(48, 48, `
+  body: page(
+    48,
+    48,
+    `
     <svg width="48" height="48" viewBox="0 0 48 48">
       <rect width="48" height="48" fill="#dfeee0"/>
       <path d="M0 30l48-14v8L0 38z" fill="#fff"/><path d="M14 0h7l10 48h-7z" fill="#fff"/>
       <path d="M30 0c4 8 4 14 18 14V0z" fill="#bcdcf0"/>
       <path d="M24 36s-9-9.5-9-16a9 9 0 0118 0c0 6.5-9 16-9 16z" fill="#d9363e" stroke="#fff" stroke-width="2"/><circle cx="24" cy="20" r="3.4" fill="#fff"/>
-    </svg>`),
+    </svg>`,
+  ),
 };
 
 /** The app's icon (the browser tab and home-screen shortcut). */
@@ -206,13 +235,17 @@ const appIcon: Picture = {
   width: 96,
   height: 96,
   scale: 2,
-  body: page(96, 96, `
+  body: page(
+    96,
+    96,
+    `
     <svg width="96" height="96" viewBox="0 0 96 96">
       <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#081e38"/><stop offset="1" stop-color="#237baa"/></linearGradient></defs>
       <rect width="96" height="96" rx="22" fill="url(#g)"/>
       <path d="M30 24v48M66 24v48M30 48h36" stroke="#fff" stroke-width="9" stroke-linecap="round"/>
       <circle cx="74" cy="22" r="6" fill="#7cc4ec"/>
-    </svg>`),
+    </svg>`,
+  ),
 };
 
 const pictures: Picture[] = [
@@ -252,9 +285,7 @@ try {
     const tab = await context.newPage();
     await tab.setContent(`<!doctype html><style>${fontFaces}html,body{margin:0;background:transparent}</style>${pic.body}`);
     await tab.evaluate(() => document.fonts.ready);
-    const bytes = await tab.screenshot(
-      pic.jpeg ? { type: 'jpeg', quality: pic.jpeg } : { type: 'png', omitBackground: true },
-    );
+    const bytes = await tab.screenshot(pic.jpeg ? { type: 'jpeg', quality: pic.jpeg } : { type: 'png', omitBackground: true });
     mkdirSync(dirname(pic.file), { recursive: true });
     writeFileSync(pic.file, bytes);
     await context.close();

@@ -15,8 +15,10 @@ const RESPAWN_DELAY_MS = 1000;
 
 function announce(url: string, workers: number, demoSignIn?: DemoSignIn) {
   console.log(`Halvora agency server: open ${url}/ (API at ${url}/api/index), ${workers} worker${workers === 1 ? '' : 's'}`);
-  console.log(`Agency back office: ${url}/halvorapro/users/`
-    + (demoSignIn ? ` (demo sign-in ${demoSignIn.email}, password in ${relative(process.cwd(), demoSignIn.file)})` : ''));
+  console.log(
+    `Agency back office: ${url}/halvorapro/users/` +
+      (demoSignIn ? ` (demo sign-in ${demoSignIn.email}, password in ${relative(process.cwd(), demoSignIn.file)})` : ''),
+  );
 }
 
 function onSignals(stop: (signal: string) => void) {
@@ -33,10 +35,13 @@ async function single(settings: Settings) {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: shutting down`);
-    system.close().then(() => process.exit(0), (err) => {
-      console.error(err);
-      process.exit(1);
-    });
+    system.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
   });
 }
 
@@ -71,7 +76,9 @@ async function primary(base: Settings, count: number) {
       listening.delete(worker.id);
       if (stopping) return;
       stderrLog.error({ pid: worker.process.pid, code, signal }, 'a server worker stopped; starting another');
-      setTimeout(() => { if (!stopping) fork(); }, RESPAWN_DELAY_MS);
+      setTimeout(() => {
+        if (!stopping) fork();
+      }, RESPAWN_DELAY_MS);
     });
   };
   for (let i = 0; i < count; i++) fork();
@@ -81,18 +88,24 @@ async function primary(base: Settings, count: number) {
     stopping = true;
     console.log(`${signal}: shutting down (${count} workers, up to ${settings.shutdownGraceMs} ms for requests in flight)`);
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
-    const exited = workers.map((w) => new Promise<void>((resolve) => {
-      if (w.isDead()) return resolve();
-      w.once('exit', () => resolve());
-      // A worker that got the same signal from the terminal is closing already.
-      w.process.kill('SIGTERM');
-    }));
+    const exited = workers.map(
+      (w) =>
+        new Promise<void>((resolve) => {
+          if (w.isDead()) return resolve();
+          w.once('exit', () => resolve());
+          // A worker that got the same signal from the terminal is closing already.
+          w.process.kill('SIGTERM');
+        }),
+    );
     Promise.all(exited)
       .then(() => embedded?.stop())
-      .then(() => process.exit(0), (err) => {
-        console.error(err);
-        process.exit(1);
-      });
+      .then(
+        () => process.exit(0),
+        (err) => {
+          console.error(err);
+          process.exit(1);
+        },
+      );
   });
 }
 
@@ -115,10 +128,13 @@ function worker() {
     const stop = () => {
       if (stopping) return;
       stopping = true;
-      running.close().then(() => process.exit(0), (err) => {
-        console.error(err);
-        process.exit(1);
-      });
+      running.close().then(
+        () => process.exit(0),
+        (err) => {
+          console.error(err);
+          process.exit(1);
+        },
+      );
     };
     onSignals(stop);
     // Without its primary, a worker has nobody to answer to.

@@ -56,7 +56,11 @@ describe('loadSettings', () => {
     expect(() => loadSettings({ file: file('{ nope'), env: {} })).toThrow(/not valid JSON/);
   });
 
-  it.each([['dbHost', 'DB_HOST'], ['assetServerBase', 'ASSET_SERVER_BASE'], ['port', 'PORT']])('%s is %s in the environment', (k, e) => {
+  it.each([
+    ['dbHost', 'DB_HOST'],
+    ['assetServerBase', 'ASSET_SERVER_BASE'],
+    ['port', 'PORT'],
+  ])('%s is %s in the environment', (k, e) => {
     expect(envName(k)).toBe(e);
   });
 });

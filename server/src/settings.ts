@@ -6,74 +6,89 @@ import { z } from 'zod';
  * overridable from the environment under its UPPER_SNAKE_CASE name
  * (`dbHost` -> `DB_HOST`). Validated once at start and frozen.
  */
-const schema = z.object({
-  /** Start the private MariaDB under var/db; the five db settings then come from it. */
-  embeddedDatabase: z.boolean().default(true),
-  dbHost: z.string().default('127.0.0.1'),
-  dbPort: z.number().int().min(1).max(65535).default(3306),
-  dbName: z.string().min(1).default('halvora'),
-  dbUser: z.string().min(1).default('halvora'),
-  dbPassword: z.string().default(''),
-  /**
-   * Connections in each worker's pool; each request holds at most one.
-   * 0 shares DB_CONNECTION_BUDGET out among the workers.
-   */
-  dbPoolSize: z.number().int().min(0).default(0),
-  /** Server worker processes; 0 runs one per core. */
-  workers: z.number().int().min(0).default(0),
-  /** How long a worker may keep an agency's rows in memory (ms); 0 reads them for every request. */
-  agencyCacheMs: z.number().int().min(0).default(1000),
-  assetServerBase: z.string().regex(/^https?:\/\/[^/]+(:\d+)?$/, 'scheme and host without a trailing slash').default('http://127.0.0.1:8080'),
-  installPageAddress: z.string().min(1).default('http://127.0.0.1:8080/'),
-  appSenderAddress: z.string().min(1).default('app@halvora.example.com'),
-  systemSenderAddress: z.string().min(1).default('system@halvora.example.com'),
-  feedbackAddress: z.string().min(1).default('feedback@halvora.example.com'),
-  /** Address the HTTP server binds to. */
-  host: z.string().min(1).default('127.0.0.1'),
-  port: z.number().int().min(0).max(65535).default(8080),
-  /** `outbox:DIR`, `sendmail` or `smtp://host:port`. */
-  mailTransport: z.string().regex(/^(outbox:.+|sendmail|smtps?:\/\/.+)$/, 'outbox:DIR, sendmail or smtp://host:port').default('outbox:var/outbox'),
-  /** The host's sendmail program, for mailTransport `sendmail`. */
-  sendmailPath: z.string().min(1).default('/usr/sbin/sendmail'),
-  /** Largest request body in bytes; photo submissions run to tens of megabytes. */
-  bodyLimit: z.number().int().min(1024).default(64 * 1024 * 1024),
-  /** Most form fields in one request (413 beyond). */
-  maxFields: z.number().int().min(1).default(1000),
-  /** Bodies over 1 MiB read and handled at once per worker; the rest wait, then get 503. */
-  largeBodySlots: z.number().int().min(1).default(4),
-  /** Time a client has to send a whole request, headers and body (ms). */
-  requestTimeout: z.number().int().min(1000).default(120_000),
-  /** Time in-flight requests get to finish on shutdown (ms). */
-  shutdownGraceMs: z.number().int().min(0).default(20_000),
-  /** Trust X-Forwarded-For from a proxy in front (only then is the client address taken from it). */
-  trustProxy: z.boolean().default(false),
-  /** Origins allowed to call the API from a browser (CORS); the server's own origin is always allowed. */
-  appOrigins: z.array(z.string().min(1)).default(['capacitor://localhost', 'https://localhost', 'http://localhost']),
-  /** Mail-sending and submission requests allowed per client address and minute; 0 turns the limit off. */
-  mailRateLimit: z.number().int().min(0).default(60),
-  /** Device registrations allowed per client address and minute; 0 turns the limit off. */
-  deviceRateLimit: z.number().int().min(0).default(60),
-  /** The server's own sender: From address and envelope sender of mails written for a client (the client goes in Reply-To). */
-  mailSenderAddress: z.string().min(1).default('app@halvora.example.com'),
-  /** Put the client's own address in From and the envelope, for a mail server that accepts it. */
-  clientAddressInFrom: z.boolean().default(false),
-  /** SMTP waits (ms): connecting, the greeting, and silence on an open connection. */
-  smtpConnectionTimeout: z.number().int().min(100).default(15_000),
-  smtpGreetingTimeout: z.number().int().min(100).default(15_000),
-  smtpSocketTimeout: z.number().int().min(100).default(15_000),
-  /**
-   * Key that signs the back office session cookies; every server process
-   * that serves the back office needs the same one. Empty: a key generated
-   * once into varDir/session-key.
-   */
-  sessionKey: z.string().refine((k) => k === '' || k.length >= 32, 'at least 32 characters, or empty').default(''),
-  /** Folder served under /halvorapro/ (agency logos, product marks, icons). */
-  assetDir: z.string().min(1).default('demo/assets/halvorapro'),
-  /** Built app served at /. */
-  appDir: z.string().min(1).default('www'),
-  /** Folder of the embedded database, its credentials and the generated keys. */
-  varDir: z.string().min(1).default('var'),
-}).strict();
+const schema = z
+  .object({
+    /** Start the private MariaDB under var/db; the five db settings then come from it. */
+    embeddedDatabase: z.boolean().default(true),
+    dbHost: z.string().default('127.0.0.1'),
+    dbPort: z.number().int().min(1).max(65535).default(3306),
+    dbName: z.string().min(1).default('halvora'),
+    dbUser: z.string().min(1).default('halvora'),
+    dbPassword: z.string().default(''),
+    /**
+     * Connections in each worker's pool; each request holds at most one.
+     * 0 shares DB_CONNECTION_BUDGET out among the workers.
+     */
+    dbPoolSize: z.number().int().min(0).default(0),
+    /** Server worker processes; 0 runs one per core. */
+    workers: z.number().int().min(0).default(0),
+    /** How long a worker may keep an agency's rows in memory (ms); 0 reads them for every request. */
+    agencyCacheMs: z.number().int().min(0).default(1000),
+    assetServerBase: z
+      .string()
+      .regex(/^https?:\/\/[^/]+(:\d+)?$/, 'scheme and host without a trailing slash')
+      .default('http://127.0.0.1:8080'),
+    installPageAddress: z.string().min(1).default('http://127.0.0.1:8080/'),
+    appSenderAddress: z.string().min(1).default('app@halvora.example.com'),
+    systemSenderAddress: z.string().min(1).default('system@halvora.example.com'),
+    feedbackAddress: z.string().min(1).default('feedback@halvora.example.com'),
+    /** Address the HTTP server binds to. */
+    host: z.string().min(1).default('127.0.0.1'),
+    port: z.number().int().min(0).max(65535).default(8080),
+    /** `outbox:DIR`, `sendmail` or `smtp://host:port`. */
+    mailTransport: z
+      .string()
+      .regex(/^(outbox:.+|sendmail|smtps?:\/\/.+)$/, 'outbox:DIR, sendmail or smtp://host:port')
+      .default('outbox:var/outbox'),
+    /** The host's sendmail program, for mailTransport `sendmail`. */
+    sendmailPath: z.string().min(1).default('/usr/sbin/sendmail'),
+    /** Largest request body in bytes; photo submissions run to tens of megabytes. */
+    bodyLimit: z
+      .number()
+      .int()
+      .min(1024)
+      .default(64 * 1024 * 1024),
+    /** Most form fields in one request (413 beyond). */
+    maxFields: z.number().int().min(1).default(1000),
+    /** Bodies over 1 MiB read and handled at once per worker; the rest wait, then get 503. */
+    largeBodySlots: z.number().int().min(1).default(4),
+    /** Time a client has to send a whole request, headers and body (ms). */
+    requestTimeout: z.number().int().min(1000).default(120_000),
+    /** Time in-flight requests get to finish on shutdown (ms). */
+    shutdownGraceMs: z.number().int().min(0).default(20_000),
+    /** Trust X-Forwarded-For from a proxy in front (only then is the client address taken from it). */
+    trustProxy: z.boolean().default(false),
+    /** Origins allowed to call the API from a browser (CORS); the server's own origin is always allowed. */
+    appOrigins: z.array(z.string().min(1)).default(['capacitor://localhost', 'https://localhost', 'http://localhost']),
+    /** Mail-sending and submission requests allowed per client address and minute; 0 turns the limit off. */
+    mailRateLimit: z.number().int().min(0).default(60),
+    /** Device registrations allowed per client address and minute; 0 turns the limit off. */
+    deviceRateLimit: z.number().int().min(0).default(60),
+    /** The server's own sender: From address and envelope sender of mails written for a client (the client goes in Reply-To). */
+    mailSenderAddress: z.string().min(1).default('app@halvora.example.com'),
+    /** Put the client's own address in From and the envelope, for a mail server that accepts it. */
+    clientAddressInFrom: z.boolean().default(false),
+    /** SMTP waits (ms): connecting, the greeting, and silence on an open connection. */
+    smtpConnectionTimeout: z.number().int().min(100).default(15_000),
+    smtpGreetingTimeout: z.number().int().min(100).default(15_000),
+    smtpSocketTimeout: z.number().int().min(100).default(15_000),
+    /**
+     * Key that signs the back office session cookies; every server process
+     * that serves the back office needs the same one. Empty: a key generated
+     * once into varDir/session-key.
+     */
+    sessionKey: z
+      .string()
+      .refine((k) => k === '' || k.length >= 32, 'at least 32 characters, or empty')
+      .default(''),
+    /** Folder served under /halvorapro/ (agency logos, product marks, icons). */
+    assetDir: z.string().min(1).default('demo/assets/halvorapro'),
+    /** Built app served at /. */
+    appDir: z.string().min(1).default('www'),
+    /** Folder of the embedded database, its credentials and the generated keys. */
+    varDir: z.string().min(1).default('var'),
+  })
+  .strict();
 
 export type Settings = Readonly<z.infer<typeof schema>>;
 
@@ -101,7 +116,14 @@ function fromEnv(key: SettingKey, text: string): unknown {
   if (type === 'number') return text.trim() === '' ? NaN : Number(text);
   if (type === 'boolean') return text === 'true' || text === '1' ? true : text === 'false' || text === '0' ? false : text;
   if (type === 'array') {
-    try { return JSON.parse(text); } catch { return text.split(',').map((s) => s.trim()).filter(Boolean); }
+    try {
+      return JSON.parse(text);
+    } catch {
+      return text
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean);
+    }
   }
   return text;
 }

@@ -34,14 +34,24 @@ function browser(base = srv.url) {
   };
   return {
     get: (path: string) => go(path),
-    post: (path: string, fields: Record<string, string>) => go(path, {
-      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString(),
-    }),
-    signIn: (who: { email: string; password: string }, next = '') => go('/halvorapro/users/sign-in', {
-      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ ...who, next }).toString(),
-    }),
-    get cookie() { return cookie; },
-    set cookie(c: string) { cookie = c; },
+    post: (path: string, fields: Record<string, string>) =>
+      go(path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(fields).toString(),
+      }),
+    signIn: (who: { email: string; password: string }, next = '') =>
+      go('/halvorapro/users/sign-in', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ ...who, next }).toString(),
+      }),
+    get cookie() {
+      return cookie;
+    },
+    set cookie(c: string) {
+      cookie = c;
+    },
   };
 }
 
@@ -53,19 +63,36 @@ async function submit(method: 'addAccident' | 'addInventoryItem', fields: Record
   return { uid: rows[0].uid, id };
 }
 
-const accident = (over: Record<string, unknown> = {}) => JSON.stringify({
-  time: '09:41 AM', date: '03/02/2026', type: 'Collision With a Vehicle', location: '1 Main St, Springfield',
-  myImages: [{ src: photo(JPEG), notes: 'Front bumper' }, { src: 'data:image/png;base64,iVBORw0KGgo=', notes: 'not a jpeg' }],
-  otherImages: [], additionalImages: [{ src: photo(JPEG), notes: '' }],
-  notes: 'Rear-ended at the light.', complete: true, submitted: false, init: true, ...over,
-});
+const accident = (over: Record<string, unknown> = {}) =>
+  JSON.stringify({
+    time: '09:41 AM',
+    date: '03/02/2026',
+    type: 'Collision With a Vehicle',
+    location: '1 Main St, Springfield',
+    myImages: [
+      { src: photo(JPEG), notes: 'Front bumper' },
+      { src: 'data:image/png;base64,iVBORw0KGgo=', notes: 'not a jpeg' },
+    ],
+    otherImages: [],
+    additionalImages: [{ src: photo(JPEG), notes: '' }],
+    notes: 'Rear-ended at the light.',
+    complete: true,
+    submitted: false,
+    init: true,
+    ...over,
+  });
 
 describe('without a session', () => {
   it('sends every page to sign-in and back, and serves only the sign-in page and its assets', async () => {
     const b = browser();
     const { uid } = await submit('addAccident', { appId: '55', policyHolder: 'Jo', policyNumber: 'P1', accident: accident() });
-    for (const path of ['/halvorapro/users/', `/halvorapro/users/accident/${uid}`, `/halvorapro/users/accident/${uid}/photos/myImages/0.jpg`,
-      `/halvorapro/users/accident/${uid}/submission.json`, '/halvorapro/users/inventory/0000000000000']) {
+    for (const path of [
+      '/halvorapro/users/',
+      `/halvorapro/users/accident/${uid}`,
+      `/halvorapro/users/accident/${uid}/photos/myImages/0.jpg`,
+      `/halvorapro/users/accident/${uid}/submission.json`,
+      '/halvorapro/users/inventory/0000000000000',
+    ]) {
       const r = await b.get(path);
       expect(r.status, path).toBe(303);
       expect(r.location).toBe(`/halvorapro/users/sign-in?next=${encodeURIComponent(path)}`);
@@ -189,7 +216,18 @@ describe('what a staff account sees', () => {
     const { uid, id } = await submit('addAccident', { appId: '55', policyHolder: 'Jo Client', policyNumber: 'PA-1234', accident: accident() });
     const r = await b.get(`/halvorapro/users/accident/${uid}`);
     expect(r.status).toBe(200);
-    for (const text of ['Accident report', `#${id}`, 'Jo Client', 'PA-1234', '03/02/2026', '09:41 AM', 'Collision With a Vehicle', 'Rear-ended at the light.', 'Front bumper', 'Not shown: not a JPEG picture']) {
+    for (const text of [
+      'Accident report',
+      `#${id}`,
+      'Jo Client',
+      'PA-1234',
+      '03/02/2026',
+      '09:41 AM',
+      'Collision With a Vehicle',
+      'Rear-ended at the light.',
+      'Front bumper',
+      'Not shown: not a JPEG picture',
+    ]) {
       expect(r.text).toContain(text);
     }
     expect(r.text).toContain('href="https://maps.google.com/maps?ie=UTF-8&amp;q=1%20Main%20St%2C%20Springfield"');
@@ -207,13 +245,40 @@ describe('what a staff account sees', () => {
 
   it('shows an inventory item by item with its photos and the total of the prices', async () => {
     const items = [
-      { itemName: 'Television', serial: 'SN-1', price: '$1,234.56', category: 'Electronics', purchaseDate: '01/15/2024', notes: 'Living room', image1: photo(JPEG), image2: 'img/inventoryImgBtn.jpg', image3: 'img/inventoryImgBtn.jpg' },
-      { itemName: 'Ring', serial: '', price: '$99.44', category: 'Jewelry', purchaseDate: '05/01/2020', notes: 'Gold', image1: 'img/inventoryImgBtn.jpg', image2: 'img/inventoryImgBtn.jpg', image3: photo(JPEG) },
+      {
+        itemName: 'Television',
+        serial: 'SN-1',
+        price: '$1,234.56',
+        category: 'Electronics',
+        purchaseDate: '01/15/2024',
+        notes: 'Living room',
+        image1: photo(JPEG),
+        image2: 'img/inventoryImgBtn.jpg',
+        image3: 'img/inventoryImgBtn.jpg',
+      },
+      {
+        itemName: 'Ring',
+        serial: '',
+        price: '$99.44',
+        category: 'Jewelry',
+        purchaseDate: '05/01/2020',
+        notes: 'Gold',
+        image1: 'img/inventoryImgBtn.jpg',
+        image2: 'img/inventoryImgBtn.jpg',
+        image3: photo(JPEG),
+      },
     ];
-    const { uid } = await submit('addInventoryItem', { appId: '55', clientToEmail: 'jo@example.org', policyHolder: 'Jo Client', policyNumber: 'H-9', inventoryObject: JSON.stringify(items) });
+    const { uid } = await submit('addInventoryItem', {
+      appId: '55',
+      clientToEmail: 'jo@example.org',
+      policyHolder: 'Jo Client',
+      policyNumber: 'H-9',
+      inventoryObject: JSON.stringify(items),
+    });
     const r = await b.get(`/halvorapro/users/inventory/${uid}`);
     expect(r.status).toBe(200);
-    for (const text of ['Home inventory', 'Television', 'SN-1', '$1,234.56', 'Electronics', '01/15/2024', 'Ring', 'Jewelry', '$1,334.00']) expect(r.text).toContain(text);
+    for (const text of ['Home inventory', 'Television', 'SN-1', '$1,234.56', 'Electronics', '01/15/2024', 'Ring', 'Jewelry', '$1,334.00'])
+      expect(r.text).toContain(text);
     const images = [...r.text.matchAll(/<img src="([^"]+\/photos\/[^"]+)"/g)].map((m) => m[1]);
     expect(images).toEqual([`/halvorapro/users/inventory/${uid}/photos/0/1.jpg`, `/halvorapro/users/inventory/${uid}/photos/1/3.jpg`]);
     expect((await fetch(srv.url + images[1], { headers: { cookie: b.cookie } })).status).toBe(200);
@@ -221,17 +286,24 @@ describe('what a staff account sees', () => {
     // The view link of the other kind finds nothing.
     expect((await b.get(`/halvorapro/users/accident/${uid}`)).status).toBe(404);
 
-    const empty = await submit('addInventoryItem', { appId: '55', clientToEmail: 'jo@example.org', policyHolder: 'Jo', policyNumber: 'H', inventoryObject: '' });
+    const empty = await submit('addInventoryItem', {
+      appId: '55',
+      clientToEmail: 'jo@example.org',
+      policyHolder: 'Jo',
+      policyNumber: 'H',
+      inventoryObject: '',
+    });
     expect((await b.get(`/halvorapro/users/inventory/${empty.uid}`)).text).toContain('The inventory holds no items.');
   });
 
-  it('answers another agency\'s uid with 404, exactly as an unknown one', async () => {
+  it("answers another agency's uid with 404, exactly as an unknown one", async () => {
     const theirs = await submit('addAccident', { appId: '77', policyHolder: 'Their Client', policyNumber: 'X', accident: accident() });
     const other = await b.get(`/halvorapro/users/accident/${theirs.uid}`);
     const unknown = await b.get('/halvorapro/users/accident/0000000100000');
     expect([other.status, unknown.status]).toEqual([404, 404]);
     expect(other.text).toBe(unknown.text);
-    for (const path of [`/photos/myImages/0.jpg`, '/submission.json']) expect((await b.get(`/halvorapro/users/accident/${theirs.uid}${path}`)).status).toBe(404);
+    for (const path of [`/photos/myImages/0.jpg`, '/submission.json'])
+      expect((await b.get(`/halvorapro/users/accident/${theirs.uid}${path}`)).status).toBe(404);
     expect((await b.get('/halvorapro/users/')).text).not.toContain('Their Client');
 
     const theirStaff = browser();
@@ -241,11 +313,30 @@ describe('what a staff account sees', () => {
 
   it('shows markup in every stored field as text', async () => {
     const evil = '<script>alert(1)</script><img src=x onerror=alert(2)>"\'&';
-    const text = accident({ time: evil, date: evil, type: evil, location: evil, notes: evil, myImages: [{ src: photo(JPEG), notes: evil }], otherImages: [{ src: `${evil}`, notes: evil }] });
+    const text = accident({
+      time: evil,
+      date: evil,
+      type: evil,
+      location: evil,
+      notes: evil,
+      myImages: [{ src: photo(JPEG), notes: evil }],
+      otherImages: [{ src: `${evil}`, notes: evil }],
+    });
     const { uid } = await submit('addAccident', { appId: '55', policyHolder: evil, policyNumber: evil, accident: text });
-    const inv = await submit('addInventoryItem', { appId: '55', clientToEmail: 'a@b.example', policyHolder: evil, policyNumber: evil,
-      inventoryObject: JSON.stringify([{ itemName: evil, serial: evil, price: evil, category: evil, purchaseDate: evil, notes: evil, image1: evil, image2: photo(JPEG), image3: '' }]) });
-    for (const page of [await b.get(`/halvorapro/users/accident/${uid}`), await b.get(`/halvorapro/users/inventory/${inv.uid}`), await b.get('/halvorapro/users/')]) {
+    const inv = await submit('addInventoryItem', {
+      appId: '55',
+      clientToEmail: 'a@b.example',
+      policyHolder: evil,
+      policyNumber: evil,
+      inventoryObject: JSON.stringify([
+        { itemName: evil, serial: evil, price: evil, category: evil, purchaseDate: evil, notes: evil, image1: evil, image2: photo(JPEG), image3: '' },
+      ]),
+    });
+    for (const page of [
+      await b.get(`/halvorapro/users/accident/${uid}`),
+      await b.get(`/halvorapro/users/inventory/${inv.uid}`),
+      await b.get('/halvorapro/users/'),
+    ]) {
       expect(page.text).not.toContain('<script');
       expect(page.text).not.toContain('<img src=x');
       expect(page.text).toContain('&lt;script&gt;alert(1)&lt;/script&gt;&lt;img src=x onerror=alert(2)&gt;&quot;&#39;&amp;');
@@ -270,10 +361,22 @@ describe('what a staff account sees', () => {
     expect(dl.res.headers.get('content-disposition')).toBe(`attachment; filename="${kind}-${uid}.json"`);
   });
 
-  it('lists the agency\'s submissions newest first, 50 to a page, with search and the mark of a resend', async () => {
+  it("lists the agency's submissions newest first, 50 to a page, with search and the mark of a resend", async () => {
     await srv.db.query('DELETE FROM halvora_inventory WHERE halvora_id = 55');
-    const values = Array.from({ length: 55 }, (_, i) => [`a${String(i).padStart(12, '0')}`, i % 2 ? 'accident' : 'inventory', 55, `Holder ${i}`, `NUM-${i}`, '{}', '2026-03-02 09:05:03', i === 54 ? '12345' : null]);
-    await srv.db.query('INSERT INTO halvora_inventory (uid, kind, halvora_id, policy_holder, policy_number, inventory_object, add_date, previous_id) VALUES ?', [values]);
+    const values = Array.from({ length: 55 }, (_, i) => [
+      `a${String(i).padStart(12, '0')}`,
+      i % 2 ? 'accident' : 'inventory',
+      55,
+      `Holder ${i}`,
+      `NUM-${i}`,
+      '{}',
+      '2026-03-02 09:05:03',
+      i === 54 ? '12345' : null,
+    ]);
+    await srv.db.query(
+      'INSERT INTO halvora_inventory (uid, kind, halvora_id, policy_holder, policy_number, inventory_object, add_date, previous_id) VALUES ?',
+      [values],
+    );
     const first = await b.get('/halvorapro/users/');
     const holders = (t: string) => [...t.matchAll(/<td class="holder"><a href="([^"]+)">([^<]+)<\/a>/g)].map((m) => [m[1], m[2]]);
     expect(holders(first.text)).toHaveLength(50);
@@ -283,8 +386,19 @@ describe('what a staff account sees', () => {
     expect(first.text).toContain('Page 1 of 2');
     const second = await b.get('/halvorapro/users/?page=2');
     expect(holders(second.text).map((h) => h[1])).toEqual(['Holder 4', 'Holder 3', 'Holder 2', 'Holder 1', 'Holder 0']);
-    expect(holders((await b.get('/halvorapro/users/?q=num-1')).text).map((h) => h[1])).toEqual(
-      ['Holder 19', 'Holder 18', 'Holder 17', 'Holder 16', 'Holder 15', 'Holder 14', 'Holder 13', 'Holder 12', 'Holder 11', 'Holder 10', 'Holder 1']);
+    expect(holders((await b.get('/halvorapro/users/?q=num-1')).text).map((h) => h[1])).toEqual([
+      'Holder 19',
+      'Holder 18',
+      'Holder 17',
+      'Holder 16',
+      'Holder 15',
+      'Holder 14',
+      'Holder 13',
+      'Holder 12',
+      'Holder 11',
+      'Holder 10',
+      'Holder 1',
+    ]);
     expect(holders((await b.get('/halvorapro/users/?q=%25')).text)).toEqual([]);
   });
 
@@ -317,15 +431,26 @@ describe('staff accounts', () => {
 
   it('are managed with the agency command, the password read from standard input or generated and printed once', async () => {
     const env = {
-      ...process.env, HALVORA_SETTINGS: '', EMBEDDED_DATABASE: 'false', DB_HOST: srv.settings.dbHost, DB_PORT: String(srv.settings.dbPort),
-      DB_NAME: srv.settings.dbName, DB_USER: srv.settings.dbUser, DB_PASSWORD: srv.settings.dbPassword,
+      ...process.env,
+      HALVORA_SETTINGS: '',
+      EMBEDDED_DATABASE: 'false',
+      DB_HOST: srv.settings.dbHost,
+      DB_PORT: String(srv.settings.dbPort),
+      DB_NAME: srv.settings.dbName,
+      DB_USER: srv.settings.dbUser,
+      DB_PASSWORD: srv.settings.dbPassword,
     };
     delete (env as Record<string, string | undefined>).HALVORA_SETTINGS;
-    const cli = (args: string[], input?: string) => new Promise<{ code: number; out: string; err: string }>((resolve) => {
-      const child = execFile('npx', ['tsx', 'server/src/backoffice/agency-cli.ts', ...args], { env, cwd: new URL('../..', import.meta.url).pathname }, (error, out, err) =>
-        resolve({ code: error ? Number(error.code) : 0, out, err }));
-      child.stdin!.end(input ?? '');
-    });
+    const cli = (args: string[], input?: string) =>
+      new Promise<{ code: number; out: string; err: string }>((resolve) => {
+        const child = execFile(
+          'npx',
+          ['tsx', 'server/src/backoffice/agency-cli.ts', ...args],
+          { env, cwd: new URL('../..', import.meta.url).pathname },
+          (error, out, err) => resolve({ code: error ? Number(error.code) : 0, out, err }),
+        );
+        child.stdin!.end(input ?? '');
+      });
     const piped = await cli(['add-staff', '--app', '55', '--email', 'piped@harborpoint.example.com'], 'a piped password\n');
     expect(piped).toMatchObject({ code: 0, out: 'staff account piped@harborpoint.example.com of agency 55 created\n' });
     expect(await verifyPassword('a piped password', (await findStaffAccount(srv.db, 'piped@harborpoint.example.com'))!.passwordHash)).toBe(true);
@@ -333,7 +458,10 @@ describe('staff accounts', () => {
     const password = /^password \(shown this once\): (\S{20})$/m.exec(generated.out)?.[1];
     expect(await verifyPassword(password!, (await findStaffAccount(srv.db, 'gen@harborpoint.example.com'))!.passwordHash)).toBe(true);
     expect(await cli(['remove-staff', '--app', '55', '--email', 'gen@harborpoint.example.com'])).toMatchObject({ code: 0 });
-    expect(await cli(['remove-staff', '--app', '55', '--email', 'gen@harborpoint.example.com'])).toMatchObject({ code: 1, err: 'agency 55 has no staff account gen@harborpoint.example.com\n' });
+    expect(await cli(['remove-staff', '--app', '55', '--email', 'gen@harborpoint.example.com'])).toMatchObject({
+      code: 1,
+      err: 'agency 55 has no staff account gen@harborpoint.example.com\n',
+    });
     expect((await cli(['add-staff', '--app', 'x'])).code).toBe(2);
   }, 60_000);
 });

@@ -1,8 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  operations, replySchema,
-  type FieldsOf, type OperationName, type RepliesOf, type RequestFields,
-} from '../../contract/operations.ts';
+import { operations, replySchema, type FieldsOf, type OperationName, type RepliesOf, type RequestFields } from '../../contract/operations.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 import { startSmtpTestPeer, type SmtpTestPeer } from '../src/mail/smtp-test-peer.ts';
 
@@ -36,8 +33,14 @@ function call<N extends OperationName>(op: N, reply: ReplyName<N>, fields: Field
 const app = { appId: '55' };
 const unknown = { appId: '999' };
 const referral = {
-  ...app, firstName: 'Sam', lastName: 'Rivera', friendEmail: 'sam@example.org', friendPhone: '555-0101',
-  senderFirstName: 'Jo', senderLastName: 'Client', senderMessage: 'Sam needs home cover.',
+  ...app,
+  firstName: 'Sam',
+  lastName: 'Rivera',
+  friendEmail: 'sam@example.org',
+  friendPhone: '555-0101',
+  senderFirstName: 'Jo',
+  senderLastName: 'Client',
+  senderMessage: 'Sam needs home cover.',
 };
 const share = { ...app, email: 'friend@example.org', senderName: 'Jo Client', personalMessage: 'Try it.' };
 const feedback = { ...app, email: 'jo@example.org', personalMessage: 'Works well.' };
@@ -46,11 +49,26 @@ const contact = { ...app, email: 'jo@example.org', personalMessage: 'Call me.', 
 const change = { ...app, changeType: 'Address', personalMessage: 'Moved.', holderName: 'Jo Client', email: 'jo@example.org', phone: '555-0100' };
 const card = { ...app, holderName: 'Jo Client', email: 'jo@example.org', phone: '555-0100', policyNumber: 'PA-1234' };
 const accident = {
-  ...app, clientToEmail: 'jo@example.org', policyHolder: 'Jo Client', policyNumber: 'PA-1234',
-  accident: JSON.stringify({ time: '09:41 AM', date: '03/02/2026', type: 'Fire Damage', location: '5 Elm St', myImages: [], otherImages: [], additionalImages: [], notes: '' }),
+  ...app,
+  clientToEmail: 'jo@example.org',
+  policyHolder: 'Jo Client',
+  policyNumber: 'PA-1234',
+  accident: JSON.stringify({
+    time: '09:41 AM',
+    date: '03/02/2026',
+    type: 'Fire Damage',
+    location: '5 Elm St',
+    myImages: [],
+    otherImages: [],
+    additionalImages: [],
+    notes: '',
+  }),
 };
 const inventory = {
-  ...app, clientToEmail: 'jo@example.org', policyHolder: 'Jo Client', policyNumber: 'PA-1234',
+  ...app,
+  clientToEmail: 'jo@example.org',
+  policyHolder: 'Jo Client',
+  policyNumber: 'PA-1234',
   inventoryObject: JSON.stringify([{ itemName: 'TV', serial: 'SN1', price: '$10', category: 'Electronics', purchaseDate: '01/15/2024', notes: '' }]),
 };
 
@@ -64,10 +82,7 @@ const cases: Case[] = [
   call('checkAppUpdateStatus', 'lastUpdate', app),
   call('checkAppUpdateStatus', 'noAgency', unknown),
   call('checkAppUpdateStatus', 'readFailed', app, 'brokenDatabase'),
-  ...(['getBusinessCards', 'getPaymentList', 'getPersonalClaimsList'] as const).flatMap((op) => [
-    call(op, 'list', app),
-    call(op, 'none', unknown),
-  ]),
+  ...(['getBusinessCards', 'getPaymentList', 'getPersonalClaimsList'] as const).flatMap((op) => [call(op, 'list', app), call(op, 'none', unknown)]),
   call('addGCMDevice', 'registered', { ...app, regID: 'contract-phone', senderID: 's1' }),
   call('addGCMDevice', 'failed', { appId: 'not a number', regID: 'contract-phone-2', senderID: 's1' }),
   call('addGCMDevice', 'failed', { ...unknown, regID: 'contract-phone-3', senderID: 's1' }),
@@ -75,14 +90,17 @@ const cases: Case[] = [
   call('referAFriend', 'sent', referral),
   call('referAFriend', 'mailFailed', referral, 'mailRefused'),
   call('referAFriend', 'missingFields', app),
-  ...([
-    ['shareAppWithFriend', share], ['giveFeedBack', feedback], ['getQuote', quote], ['simpleEmail', contact],
-    ['requestChange', change], ['requestCard', card], ['requestCertificate', card],
-  ] as const).flatMap(([op, fields]) => [
-    call(op, 'sent', fields),
-    call(op, 'mailFailed', fields, 'mailRefused'),
-    call(op, 'missingFields', app),
-  ]),
+  ...(
+    [
+      ['shareAppWithFriend', share],
+      ['giveFeedBack', feedback],
+      ['getQuote', quote],
+      ['simpleEmail', contact],
+      ['requestChange', change],
+      ['requestCard', card],
+      ['requestCertificate', card],
+    ] as const
+  ).flatMap(([op, fields]) => [call(op, 'sent', fields), call(op, 'mailFailed', fields, 'mailRefused'), call(op, 'missingFields', app)]),
   call('addAccident', 'stored', accident),
   call('addAccident', 'stored', { ...accident, accidentId: '1' }),
   call('addAccident', 'mailFailed', accident, 'mailRefused'),
@@ -119,7 +137,10 @@ describe('every reply matches the contract', () => {
     const r = await server.post(c.op, c.fields);
     expect(r.status).toBe(200);
 
-    const declaration = operations[c.op] as { replies: Record<string, { safeParse(v: unknown): { success: boolean; error?: unknown } }>; nonJson?: Record<string, 'text' | 'image'> };
+    const declaration = operations[c.op] as {
+      replies: Record<string, { safeParse(v: unknown): { success: boolean; error?: unknown } }>;
+      nonJson?: Record<string, 'text' | 'image'>;
+    };
     const nonJson = declaration.nonJson?.[c.reply];
     if (nonJson === 'image') {
       expect(r.headers.get('content-type')).toBe('image/png');
@@ -139,9 +160,9 @@ describe('every reply matches the contract', () => {
   });
 
   it('calls every operation and provokes each reply that the contract declares', () => {
-    const declared = Object.entries(operations).flatMap(([op, d]) => [
-      ...Object.keys(d.replies), ...Object.keys('nonJson' in d ? d.nonJson : {}),
-    ].map((reply) => `${op} ${reply}`));
+    const declared = Object.entries(operations).flatMap(([op, d]) =>
+      [...Object.keys(d.replies), ...Object.keys('nonJson' in d ? d.nonJson : {})].map((reply) => `${op} ${reply}`),
+    );
     const called = new Set(cases.map((c) => `${c.op} ${c.reply}`));
     expect(declared.filter((name) => !called.has(name))).toEqual([]);
   });

@@ -43,7 +43,9 @@ function postOverLimit(url: string, length: number, declared: boolean): Promise<
 }
 
 let srv: TestServer;
-beforeAll(async () => { srv = await startTestServer({ settings: { bodyLimit: 64 * 1024 * 1024 } }); });
+beforeAll(async () => {
+  srv = await startTestServer({ settings: { bodyLimit: 64 * 1024 * 1024 } });
+});
 afterAll(() => srv.close());
 
 describe('the entry point', () => {
@@ -84,9 +86,10 @@ describe('the entry point', () => {
     expect((await srv.post('getAppData', { appId: '55' })).status).toBe(200);
   });
 
-  it('answers CORS for the app\'s origins only', async () => {
+  it("answers CORS for the app's origins only", async () => {
     const pre = await fetch(`${srv.url}/api/index?method=getAppData`, {
-      method: 'OPTIONS', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+      method: 'OPTIONS',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
     });
     expect(pre.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
     const other = await fetch(`${srv.url}/api/index?method=getAppData`, { method: 'POST', headers: { origin: 'https://elsewhere.example.net' } });

@@ -36,11 +36,19 @@ describe('the embedded database', () => {
     const dir = mkdtempSync(join(tmpdir(), 'halvora-restart-'));
     const events: string[] = [];
     const log = { warn: (_o: object, m: string) => events.push(m), error: (_o: object, m: string) => events.push(m) };
-    const system = await startSystem(loadSettings({ env: {}, overrides: { varDir: dir, port: 0, agencyCacheMs: 0, mailTransport: `outbox:${join(dir, 'outbox')}` } }), {
-      logStream: false, supervisorLog: log,
-    });
+    const system = await startSystem(
+      loadSettings({ env: {}, overrides: { varDir: dir, port: 0, agencyCacheMs: 0, mailTransport: `outbox:${join(dir, 'outbox')}` } }),
+      {
+        logStream: false,
+        supervisorLog: log,
+      },
+    );
     const post = async () => {
-      const res = await fetch(`${system.url}/api/index?method=getInsCompanyData`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'appId=55' });
+      const res = await fetch(`${system.url}/api/index?method=getInsCompanyData`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'appId=55',
+      });
       return { status: res.status, text: await res.text() };
     };
     try {
@@ -83,16 +91,26 @@ describe('a connection that drops while a request uses it', () => {
       const { dbName } = srv.settings;
       for (const [method, fields, expected, table] of [
         ['getAppData', { appId: '55' }, `${READ_FAILED}null`, 'halvora'],
-        ['addAccident', { appId: '55', policyHolder: 'Jo', accident: '{}' },
-          JSON.stringify({ status: false, message: SUBMISSION_REPLY.databaseFailed, description: SUBMISSION_REPLY.databaseFailedDescription }), 'halvora_inventory'],
-        ['addGCMDevice', { appId: '55', regID: 'r', senderID: 's' }, JSON.stringify({ status: false, message: DEVICE_FAILED, description: DEVICE_FAILED }), 'halvora'],
+        [
+          'addAccident',
+          { appId: '55', policyHolder: 'Jo', accident: '{}' },
+          JSON.stringify({ status: false, message: SUBMISSION_REPLY.databaseFailed, description: SUBMISSION_REPLY.databaseFailedDescription }),
+          'halvora_inventory',
+        ],
+        [
+          'addGCMDevice',
+          { appId: '55', regID: 'r', senderID: 's' },
+          JSON.stringify({ status: false, message: DEVICE_FAILED, description: DEVICE_FAILED }),
+          'halvora',
+        ],
       ] as const) {
         // The server's read waits on the lock; then its connection is killed under it.
         await srv.db.query(`LOCK TABLES ${dbName}.${table} WRITE`);
         const pending = srv.post(method, fields);
         const id = await until(async () => {
-          const [rows] = await srv.db.query<mysql.RowDataPacket[]>(
-            "SELECT id FROM information_schema.processlist WHERE user = ? AND state LIKE '%lock%'", [dbName]);
+          const [rows] = await srv.db.query<mysql.RowDataPacket[]>("SELECT id FROM information_schema.processlist WHERE user = ? AND state LIKE '%lock%'", [
+            dbName,
+          ]);
           return rows[0]?.id as number | undefined;
         }, 'the read to wait on the lock');
         await srv.db.query(`KILL ${Number(id)}`);
@@ -140,8 +158,17 @@ describe('SIGTERM to the server process', () => {
     const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: projectRoot(),
       env: {
-        ...process.env, HALVORA_SETTINGS: '', WORKERS: '2', PORT: '0', EMBEDDED_DATABASE: 'false', MAIL_RATE_LIMIT: '0',
-        DB_HOST: s.dbHost, DB_PORT: String(s.dbPort), DB_NAME: s.dbName, DB_USER: s.dbUser, DB_PASSWORD: s.dbPassword,
+        ...process.env,
+        HALVORA_SETTINGS: '',
+        WORKERS: '2',
+        PORT: '0',
+        EMBEDDED_DATABASE: 'false',
+        MAIL_RATE_LIMIT: '0',
+        DB_HOST: s.dbHost,
+        DB_PORT: String(s.dbPort),
+        DB_NAME: s.dbName,
+        DB_USER: s.dbUser,
+        DB_PASSWORD: s.dbPassword,
         MAIL_TRANSPORT: peer.url,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -151,9 +178,13 @@ describe('SIGTERM to the server process', () => {
       proc.stdout.on('data', (d) => (out += d));
       const url = await until(async () => /open (http:\/\/\S+?)\/ /.exec(out)?.[1], 'the server to listen');
       const fields = new URLSearchParams({ appId: '55', email: 'jo@example.org', personalMessage: 'Hello' }).toString();
-      const inFlight = Array.from({ length: 8 }, () => fetch(`${url}/api/index?method=giveFeedBack`, {
-        method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: fields,
-      }).then((r) => r.json()));
+      const inFlight = Array.from({ length: 8 }, () =>
+        fetch(`${url}/api/index?method=giveFeedBack`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: fields,
+        }).then((r) => r.json()),
+      );
       await until(async () => (peer.connections() >= 8 ? true : undefined), 'the mails to reach the peer');
       const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
       proc.kill('SIGTERM');

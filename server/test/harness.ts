@@ -66,19 +66,34 @@ export async function startTestServer(options: { settings?: Partial<Settings>; s
   const settings = loadSettings({
     env: {},
     overrides: {
-      embeddedDatabase: false, dbHost: host, dbPort: port, dbName: name, dbUser: name, dbPassword: password,
+      embeddedDatabase: false,
+      dbHost: host,
+      dbPort: port,
+      dbName: name,
+      dbUser: name,
+      dbPassword: password,
       // Tests change rows and read them back at once.
       agencyCacheMs: 0,
-      port: 0, mailTransport: `outbox:${join(tmpdir(), 'halvora-test-outbox')}`, ...options.settings,
+      port: 0,
+      mailTransport: `outbox:${join(tmpdir(), 'halvora-test-outbox')}`,
+      ...options.settings,
     },
   });
   const log: string[] = [];
-  const logStream = new Writable({ write(chunk, _enc, done) { log.push(...String(chunk).split('\n').filter(Boolean)); done(); } });
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      log.push(...String(chunk).split('\n').filter(Boolean));
+      done();
+    },
+  });
   const system = await startSystem(settings, { logStream });
   const url = system.url;
 
   return {
-    url, settings, db: root, log,
+    url,
+    settings,
+    db: root,
+    log,
     async post(method, fields = {}, init = {}) {
       const body = typeof fields === 'string' ? fields : fields instanceof URLSearchParams ? fields.toString() : encodeFields(fields);
       const query = init.query ?? `method=${encodeURIComponent(method)}`;

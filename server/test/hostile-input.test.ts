@@ -43,8 +43,15 @@ describe('the field-count cap', () => {
   const urlencoded = (n: number) => ['appId=55', ...Array.from({ length: n - 1 }, (_, i) => `f${i}=1`)].join('&');
   it.each([
     ['URL-encoded', (n: number) => srv.post('getAppData', urlencoded(n))],
-    ['multipart', (n: number) => multipart(srv, `multipart/form-data; boundary=${B}`,
-      part('appId', '55') + Array.from({ length: n - 1 }, (_, i) => part(`f${i}`, '1')).join('') + `--${B}--\r\n`)],
+    [
+      'multipart',
+      (n: number) =>
+        multipart(
+          srv,
+          `multipart/form-data; boundary=${B}`,
+          part('appId', '55') + Array.from({ length: n - 1 }, (_, i) => part(`f${i}`, '1')).join('') + `--${B}--\r\n`,
+        ),
+    ],
   ])('%s: 1,000 fields pass, 1,001 get 413', async (_n, send) => {
     expect((await send(1000)).status).toBe(200);
     const over = await send(1001);
@@ -58,13 +65,23 @@ describe('bodies past the limit', () => {
     const { port } = new URL(srv.url);
     let sent = 0;
     const status = await new Promise<number>((resolve, reject) => {
-      const req = request({ port, host: '127.0.0.1', method: 'POST', path: '/api/index?method=getAppData', headers: {
-        'content-type': `multipart/form-data; boundary=${B}`, 'transfer-encoding': 'chunked',
-      } }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-        req.destroy();
-      });
+      const req = request(
+        {
+          port,
+          host: '127.0.0.1',
+          method: 'POST',
+          path: '/api/index?method=getAppData',
+          headers: {
+            'content-type': `multipart/form-data; boundary=${B}`,
+            'transfer-encoding': 'chunked',
+          },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+          req.destroy();
+        },
+      );
       req.on('error', (err) => (sent > LIMIT ? undefined : reject(err)));
       req.write(`--${B}\r\nContent-Disposition: form-data; name="pad"; filename="a.bin"\r\n\r\n`);
       const chunk = Buffer.alloc(64 * 1024, 0x61);
@@ -122,11 +139,15 @@ describe('requests from a web page of a foreign origin', () => {
 
   it('lets a page of the server itself send, and lets any page read', async () => {
     const own = await fetch(`${srv.url}/api/index?method=giveFeedBack`, {
-      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', origin: srv.url }, body: 'appId=55',
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: srv.url },
+      body: 'appId=55',
     });
     expect(own.status).toBe(200);
     const read = await fetch(`${srv.url}/api/index?method=getAppData`, {
-      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://evil.example.net' }, body: 'appId=55',
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://evil.example.net' },
+      body: 'appId=55',
     });
     expect(read.status).toBe(200);
     expect(read.headers.get('access-control-allow-origin')).toBeNull();
@@ -134,7 +155,8 @@ describe('requests from a web page of a foreign origin', () => {
 
   it('refuses a submission from a foreign page and stores nothing', async () => {
     const res = await fetch(`${srv.url}/api/index?method=addAccident`, {
-      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://evil.example.net' },
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://evil.example.net' },
       body: 'appId=55&policyHolder=Forged&accident=%7B%7D',
     });
     expect(res.status).toBe(403);
@@ -144,7 +166,9 @@ describe('requests from a web page of a foreign origin', () => {
 
   it('refuses a device registration from a foreign page', async () => {
     const res = await fetch(`${srv.url}/api/index?method=addGCMDevice`, {
-      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://evil.example.net' }, body: 'appId=55&regID=r&senderID=s',
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://evil.example.net' },
+      body: 'appId=55&regID=r&senderID=s',
     });
     expect(res.status).toBe(403);
   });
@@ -156,10 +180,19 @@ describe('rate limits shared by every server on one database', () => {
     const second = await startSystem(first.settings, { logStream: false });
     try {
       // Mails and submissions count together.
-      const sends = [[first.url, 'giveFeedBack'], [second.url, 'addInventoryItem'], [first.url, 'simpleEmail'], [second.url, 'addAccident']];
+      const sends = [
+        [first.url, 'giveFeedBack'],
+        [second.url, 'addInventoryItem'],
+        [first.url, 'simpleEmail'],
+        [second.url, 'addAccident'],
+      ];
       const statuses = [];
       for (const [url, method] of sends) {
-        const res = await fetch(`${url}/api/index?method=${method}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'appId=55' });
+        const res = await fetch(`${url}/api/index?method=${method}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'appId=55',
+        });
         statuses.push(res.status);
       }
       expect(statuses).toEqual([200, 200, 200, 429]);
@@ -181,7 +214,9 @@ describe('rate limits shared by every server on one database', () => {
       const statuses = [];
       for (const client of ['203.0.113.1', '203.0.113.1', '203.0.113.2']) {
         const res = await fetch(`${proxied.url}/api/index?method=giveFeedBack`, {
-          method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client }, body: 'appId=55',
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
+          body: 'appId=55',
         });
         statuses.push(res.status);
       }

@@ -52,17 +52,23 @@ const client = { email: 'jo.client@example.org' };
 const composed: Record<string, Expected> = {
   referAFriend: {
     fields: {
-      firstName: 'Sam', lastName: 'Rivera', friendEmail: 'sam@example.org', friendPhone: '555-0101',
-      senderFirstName: 'Jo', senderLastName: 'Client', senderMessage: 'Sam needs home cover.\nCall after 5.',
+      firstName: 'Sam',
+      lastName: 'Rivera',
+      friendEmail: 'sam@example.org',
+      friendPhone: '555-0101',
+      senderFirstName: 'Jo',
+      senderLastName: 'Client',
+      senderMessage: 'Sam needs home cover.\nCall after 5.',
     },
     to: agency.email_refer,
     from: { name: 'Your HalvoraApp', address: settings.appSenderAddress },
     subject: 'Referral - Halvora pro',
-    text: 'Sam Rivera is a potential client that has been referred to you by Jo Client\n'
-      + 'Potential Client: Sam Rivera\n'
-      + 'Email Address: sam@example.org\n'
-      + 'Phone Number: 555-0101\n'
-      + 'Message: Sam needs home cover.\nCall after 5.\n',
+    text:
+      'Sam Rivera is a potential client that has been referred to you by Jo Client\n' +
+      'Potential Client: Sam Rivera\n' +
+      'Email Address: sam@example.org\n' +
+      'Phone Number: 555-0101\n' +
+      'Message: Sam needs home cover.\nCall after 5.\n',
     reply: { emailSent: 'yes', message: 'Thank you for referring Sam Rivera' },
   },
   giveFeedBack: {
@@ -80,12 +86,13 @@ const composed: Record<string, Expected> = {
     from: { name: 'Halvora pro app', address: settings.mailSenderAddress },
     replyTo: client.email,
     subject: 'Jo Client is requesting a insurance quote',
-    text: 'Name: Jo Client \n'
-      + 'Phone Number: (555) 123-4567 \n'
-      + 'Email Address: jo.client@example.org\n'
-      + 'Insurance Types: Auto \n'
-      + 'Home \n'
-      + 'Comment: Two cars.\n\n',
+    text:
+      'Name: Jo Client \n' +
+      'Phone Number: (555) 123-4567 \n' +
+      'Email Address: jo.client@example.org\n' +
+      'Insurance Types: Auto \n' +
+      'Home \n' +
+      'Comment: Two cars.\n\n',
     reply: { emailSent: 'yes', message: 'Thank you for requesting a quote we will be contact you shortly.' },
   },
   simpleEmail: {
@@ -103,11 +110,12 @@ const composed: Record<string, Expected> = {
     from: { name: 'Halvora pro app', address: settings.mailSenderAddress },
     replyTo: client.email,
     subject: 'Jo Client is requesting a change.',
-    text: 'Jo Client is requesting a change.\n'
-      + 'Type of change: Add a driver\n'
-      + 'Policy holders Number: 555-0199\n'
-      + 'Policy holders Email: jo.client@example.org\n'
-      + 'Message: My son, 17.\n',
+    text:
+      'Jo Client is requesting a change.\n' +
+      'Type of change: Add a driver\n' +
+      'Policy holders Number: 555-0199\n' +
+      'Policy holders Email: jo.client@example.org\n' +
+      'Message: My son, 17.\n',
     reply: { emailSent: 'yes', message: THANKS, agentEmail: agency.request_policy_change },
   },
   requestCard: {
@@ -116,10 +124,7 @@ const composed: Record<string, Expected> = {
     from: { name: 'Halvora pro app', address: settings.mailSenderAddress },
     replyTo: client.email,
     subject: 'Jo Client is requesting a new ID Card.',
-    text: 'Jo Client is requesting a new ID Card. \n'
-      + 'Policy Number: PA-1234\n'
-      + 'Email Address: jo.client@example.org\n'
-      + 'Phone Number: 555-0199\n\n',
+    text: 'Jo Client is requesting a new ID Card. \n' + 'Policy Number: PA-1234\n' + 'Email Address: jo.client@example.org\n' + 'Phone Number: 555-0199\n\n',
     reply: { emailSent: 'yes', message: THANKS, agentEmail: agency.request_id_card },
   },
   requestCertificate: {
@@ -128,10 +133,11 @@ const composed: Record<string, Expected> = {
     from: { name: 'Halvora pro app', address: settings.mailSenderAddress },
     replyTo: client.email,
     subject: 'Jo Client is requesting a Certificate of Insurance',
-    text: 'Jo Client is requesting a Certificate of Insurance\n'
-      + 'Policy Number: PA-1234\n'
-      + 'Email Address: jo.client@example.org\n'
-      + 'Phone Number: 555-0199\n\n',
+    text:
+      'Jo Client is requesting a Certificate of Insurance\n' +
+      'Policy Number: PA-1234\n' +
+      'Email Address: jo.client@example.org\n' +
+      'Phone Number: 555-0199\n\n',
     reply: { emailSent: 'yes', message: THANKS, agentEmail: agency.request_certificate },
   },
 };
@@ -179,7 +185,11 @@ describe('the seven composed request mails', () => {
     // Readers trim the space after the colon, so look at the line itself.
     expect(m.raw).toMatch(/^Subject: {2}is requesting a insurance quote\r\n/m);
     expect(m.parsed.text?.split('\n').slice(0, 5)).toEqual([
-      'Name:  ', 'Phone Number: (555) 123-4567 ', 'Email Address: jo.client@example.org', 'Insurance Types: Auto ', 'Comment: Two cars.',
+      'Name:  ',
+      'Phone Number: (555) 123-4567 ',
+      'Email Address: jo.client@example.org',
+      'Insurance Types: Auto ',
+      'Comment: Two cars.',
     ]);
   });
 
@@ -401,10 +411,12 @@ describe('a mail server that hangs', () => {
     });
     try {
       let mailsDone = 0;
-      const mails = Array.from({ length: 6 }, () => hung.post('simpleEmail', { appId: '55', ...composed.simpleEmail.fields }).then((r) => {
-        mailsDone += 1;
-        return r;
-      }));
+      const mails = Array.from({ length: 6 }, () =>
+        hung.post('simpleEmail', { appId: '55', ...composed.simpleEmail.fields }).then((r) => {
+          mailsDone += 1;
+          return r;
+        }),
+      );
       // Every mail has its agency row and waits on the peer.
       while (sockets.length < 6) await new Promise((r) => setTimeout(r, 20));
       const read = await hung.post('getAppData', { appId: '55' });

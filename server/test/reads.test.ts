@@ -11,7 +11,10 @@ beforeAll(async () => {
   // A second agency sharing one company with the demo agency, and a third with none.
   await srv.importAgency({
     agency: { id: 56, company_name: 'Second Agency', phone_general: null },
-    companies: [{ company_name: 'Bluewater Casualty', personal: demo.companies[1].personal, business: demo.companies[1].business }, { company_name: 'Only Ours Mutual', personal: '', business: '' }],
+    companies: [
+      { company_name: 'Bluewater Casualty', personal: demo.companies[1].personal, business: demo.companies[1].business },
+      { company_name: 'Only Ours Mutual', personal: '', business: '' },
+    ],
   });
   await srv.importAgency({ agency: { id: 57, company_name: 'Lonely Agency' }, companies: [] });
 });
@@ -62,7 +65,7 @@ describe('getAppData', () => {
 });
 
 describe('getInsCompanyData', () => {
-  it('lists the agency\'s companies by name, with their JSON texts', async () => {
+  it("lists the agency's companies by name, with their JSON texts", async () => {
     const rows = (await srv.post('getInsCompanyData', { appId: '55' })).json() as Record<string, string | null>[];
     const names = demo.companies.map((c: { company_name: string }) => c.company_name).sort((a: string, b: string) => a.localeCompare(b));
     expect(rows.map((r) => r.company_name)).toEqual(names);
@@ -81,7 +84,11 @@ describe('getInsCompanyData', () => {
     expect(first.some((r) => r.company_name === 'Only Ours Mutual')).toBe(false);
   });
 
-  it.each([['no companies', '57'], ['no agency', '999'], ['no appId', undefined]])('answers [] for %s', async (_n, appId) => {
+  it.each([
+    ['no companies', '57'],
+    ['no agency', '999'],
+    ['no appId', undefined],
+  ])('answers [] for %s', async (_n, appId) => {
     const r = await srv.post('getInsCompanyData', appId === undefined ? {} : { appId });
     expect(r.json()).toEqual([]);
   });

@@ -35,21 +35,46 @@ const MAIL_FAILED = (description: string) => ({ status: false, message: 'Email w
 const DB_FAILED = { status: false, message: 'Something went wrong with the database write.', description: 'The report could not be stored.' };
 
 const accidentRecord = JSON.stringify({
-  time: '09:41 AM', date: '03/02/2026', type: 'Collision With a Vehicle', location: '1 Main St, Springfield',
-  myImages: [{ src: 'data:image/jpeg;base64,/9j/4AAQ', notes: 'front' }], otherImages: [], additionalImages: [],
-  notes: 'Rear-ended at the light.', complete: true, submitted: false, init: true,
+  time: '09:41 AM',
+  date: '03/02/2026',
+  type: 'Collision With a Vehicle',
+  location: '1 Main St, Springfield',
+  myImages: [{ src: 'data:image/jpeg;base64,/9j/4AAQ', notes: 'front' }],
+  otherImages: [],
+  additionalImages: [],
+  notes: 'Rear-ended at the light.',
+  complete: true,
+  submitted: false,
+  init: true,
 });
-const inventoryList = JSON.stringify([{
-  itemName: 'TV', serial: 'SN1', price: '$1,234.56', category: 'Electronics', purchaseDate: '01/15/2024',
-  notes: 'Living room', image1: 'img/inventoryImgBtn.jpg', image2: 'img/inventoryImgBtn.jpg', image3: 'img/inventoryImgBtn.jpg',
-}]);
+const inventoryList = JSON.stringify([
+  {
+    itemName: 'TV',
+    serial: 'SN1',
+    price: '$1,234.56',
+    category: 'Electronics',
+    purchaseDate: '01/15/2024',
+    notes: 'Living room',
+    image1: 'img/inventoryImgBtn.jpg',
+    image2: 'img/inventoryImgBtn.jpg',
+    image3: 'img/inventoryImgBtn.jpg',
+  },
+]);
 
 const accidentFields = { appId: '55', clientToEmail: 'jo.client@example.org', policyHolder: 'Jo Client', policyNumber: 'PA-1234', accident: accidentRecord };
-const inventoryFields = { appId: '55', clientToEmail: 'jo.client@example.org', policyHolder: 'Jo Client', policyNumber: 'PA-1234', inventoryObject: inventoryList };
+const inventoryFields = {
+  appId: '55',
+  clientToEmail: 'jo.client@example.org',
+  policyHolder: 'Jo Client',
+  policyNumber: 'PA-1234',
+  inventoryObject: inventoryList,
+};
 
 async function rowById(id: string) {
   const [rows] = await srv.db.query<RowDataPacket[]>(
-    'SELECT uid, kind, halvora_id, policy_holder, policy_number, inventory_object, CAST(add_date AS CHAR) AS add_date, previous_id FROM halvora_inventory WHERE id = ?', [id]);
+    'SELECT uid, kind, halvora_id, policy_holder, policy_number, inventory_object, CAST(add_date AS CHAR) AS add_date, previous_id FROM halvora_inventory WHERE id = ?',
+    [id],
+  );
   return rows[0];
 }
 async function count(): Promise<number> {
@@ -57,25 +82,48 @@ async function count(): Promise<number> {
   return Number(rows[0].n);
 }
 const notice = (title: string, sentence: string, link: string, linkText: string) =>
-  '<div style="width: 80%; margin:auto;outline: 1px solid #999;">'
-  + `<h1 style="margin: 0;background:#dedede; color: #333;padding: 10px;font-size: 20px;">${title}</h1>`
-  + `<div style="padding: 10px;background:#eee;"><p>${sentence}</p>`
-  + `<span style="padding: 20px; background: #ccc;display:inline-block;border-radius: 5px;"><a href="${link}" style="">${linkText}</a></span></div></div>`;
+  '<div style="width: 80%; margin:auto;outline: 1px solid #999;">' +
+  `<h1 style="margin: 0;background:#dedede; color: #333;padding: 10px;font-size: 20px;">${title}</h1>` +
+  `<div style="padding: 10px;background:#eee;"><p>${sentence}</p>` +
+  `<span style="padding: 20px; background: #ccc;display:inline-block;border-radius: 5px;"><a href="${link}" style="">${linkText}</a></span></div></div>`;
 
 describe('a submission that is stored and mailed', () => {
   const cases = [
     {
-      op: 'addAccident', fields: accidentFields, idMember: 'accidentId', object: accidentRecord, kind: 'accident',
-      to: agency.email_accident_log, from: settings.systemSenderAddress, subject: 'Accident Information from Jo Client',
-      html: (uid: string) => notice('Accident Information', 'Follow the link below to view Accident Information for Jo Client',
-        `${settings.assetServerBase}/halvorapro/users/accident/${uid}`, 'View Accident Information'),
+      op: 'addAccident',
+      fields: accidentFields,
+      idMember: 'accidentId',
+      object: accidentRecord,
+      kind: 'accident',
+      to: agency.email_accident_log,
+      from: settings.systemSenderAddress,
+      subject: 'Accident Information from Jo Client',
+      html: (uid: string) =>
+        notice(
+          'Accident Information',
+          'Follow the link below to view Accident Information for Jo Client',
+          `${settings.assetServerBase}/halvorapro/users/accident/${uid}`,
+          'View Accident Information',
+        ),
     },
     {
-      op: 'addInventoryItem', fields: inventoryFields, idMember: 'inventoryId', object: inventoryList, kind: 'inventory',
+      op: 'addInventoryItem',
+      fields: inventoryFields,
+      idMember: 'inventoryId',
+      object: inventoryList,
+      kind: 'inventory',
       // The client's address goes in Reply-To; the mail itself comes from the server's own sender.
-      to: agency.email_inventory, from: settings.mailSenderAddress, replyTo: 'jo.client@example.org', subject: 'Inventory list from Jo Client',
-      html: (uid: string) => notice('Inventory Information', 'Follow the link below to view Inventory Information for Jo Client',
-        `${settings.assetServerBase}/halvorapro/users/inventory/${uid}`, 'View Inventory'),
+      to: agency.email_inventory,
+      from: settings.mailSenderAddress,
+      replyTo: 'jo.client@example.org',
+      subject: 'Inventory list from Jo Client',
+      html: (uid: string) =>
+        notice(
+          'Inventory Information',
+          'Follow the link below to view Inventory Information for Jo Client',
+          `${settings.assetServerBase}/halvorapro/users/inventory/${uid}`,
+          'View Inventory',
+        ),
     },
   ];
 
@@ -86,7 +134,14 @@ describe('a submission that is stored and mailed', () => {
     expect(reply[c.idMember]).toMatch(/^[1-9]\d*$/);
 
     const row = await rowById(reply[c.idMember]);
-    expect(row).toMatchObject({ kind: c.kind, halvora_id: 55, policy_holder: 'Jo Client', policy_number: 'PA-1234', inventory_object: c.object, previous_id: null });
+    expect(row).toMatchObject({
+      kind: c.kind,
+      halvora_id: 55,
+      policy_holder: 'Jo Client',
+      policy_number: 'PA-1234',
+      inventory_object: c.object,
+      previous_id: null,
+    });
     expect(row.uid).toMatch(/^[0-9a-f]{13}$/);
     expect(row.add_date).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     // The server's local time of the insert.
@@ -140,9 +195,13 @@ describe('a submission that is stored and mailed', () => {
   });
 
   it('gives 50 concurrent submissions 50 different uids and ids', async () => {
-    const replies = await Promise.all(Array.from({ length: 50 }, (_, i) =>
-      srv.post(i % 2 ? 'addAccident' : 'addInventoryItem', i % 2 ? accidentFields : inventoryFields)));
-    const ids = replies.map((r) => { const j = r.json() as Record<string, string>; return j.accidentId ?? j.inventoryId; });
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => srv.post(i % 2 ? 'addAccident' : 'addInventoryItem', i % 2 ? accidentFields : inventoryFields)),
+    );
+    const ids = replies.map((r) => {
+      const j = r.json() as Record<string, string>;
+      return j.accidentId ?? j.inventoryId;
+    });
     expect(new Set(ids).size).toBe(50);
     const [rows] = await srv.db.query<RowDataPacket[]>('SELECT uid FROM halvora_inventory WHERE id IN (?)', [ids]);
     expect(new Set(rows.map((row) => row.uid)).size).toBe(50);
@@ -154,7 +213,15 @@ describe('a uid that is taken already', () => {
     const [rows] = await srv.db.query<RowDataPacket[]>('SELECT uid FROM halvora_inventory LIMIT 1');
     const taken = rows[0].uid as string;
     const offered = [taken, taken, 'ffffffff00001'];
-    const row = { kind: 'accident' as const, halvora_id: '55', policy_holder: 'A', policy_number: 'B', inventory_object: '{}', add_date: '2026-03-02 09:05:03', previous_id: null };
+    const row = {
+      kind: 'accident' as const,
+      halvora_id: '55',
+      policy_holder: 'A',
+      policy_number: 'B',
+      inventory_object: '{}',
+      add_date: '2026-03-02 09:05:03',
+      previous_id: null,
+    };
     const key = await insertSubmission(srv.db, row, () => offered.shift()!);
     expect(key.uid).toBe('ffffffff00001');
     expect((await rowById(key.id)).uid).toBe('ffffffff00001');
@@ -211,7 +278,10 @@ describe('a submission whose insert fails', () => {
     const broken = await startTestServer({ settings: { ...settings, mailTransport: peer.url } });
     try {
       await broken.db.query('ALTER TABLE halvora_inventory RENAME TO halvora_inventory_gone');
-      for (const [op, fields] of [['addAccident', accidentFields], ['addInventoryItem', inventoryFields]] as const) {
+      for (const [op, fields] of [
+        ['addAccident', accidentFields],
+        ['addInventoryItem', inventoryFields],
+      ] as const) {
         expect((await broken.post(op, fields)).text).toBe(json(DB_FAILED));
       }
       expect(peer.received).toHaveLength(0);
@@ -229,9 +299,11 @@ describe('a submission whose insert fails', () => {
       const pending = broken.post('addAccident', accidentFields);
       let killed = false;
       for (let i = 0; i < 100 && !killed; i++) {
-        const [rows] = await broken.db.query<RowDataPacket[]>(
-          "SELECT id FROM information_schema.processlist WHERE info LIKE 'INSERT INTO halvora_inventory%'");
-        for (const row of rows) { await broken.db.query(`KILL ${Number(row.id)}`); killed = true; }
+        const [rows] = await broken.db.query<RowDataPacket[]>("SELECT id FROM information_schema.processlist WHERE info LIKE 'INSERT INTO halvora_inventory%'");
+        for (const row of rows) {
+          await broken.db.query(`KILL ${Number(row.id)}`);
+          killed = true;
+        }
         if (!killed) await new Promise((r) => setTimeout(r, 50));
       }
       await broken.db.query('UNLOCK TABLES');
@@ -247,22 +319,29 @@ describe('a submission whose insert fails', () => {
 
 describe('a submission of tens of megabytes', () => {
   // Photos travel as Base64 inside the JSON text: every character that URL-encoding escapes.
-  const big = JSON.stringify({ ...JSON.parse(accidentRecord), myImages: [{ src: 'data:image/jpeg;base64,' + 'ab+/=Z9'.repeat(30 * 1024 * 1024 / 7), notes: 'é "q" & <x>' }] });
+  const big = JSON.stringify({
+    ...JSON.parse(accidentRecord),
+    myImages: [{ src: 'data:image/jpeg;base64,' + 'ab+/=Z9'.repeat((30 * 1024 * 1024) / 7), notes: 'é "q" & <x>' }],
+  });
   const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 
-  it.each(['urlencoded', 'multipart'])('goes through %s and is stored unchanged', async (encoding) => {
-    let r;
-    if (encoding === 'urlencoded') {
-      r = await srv.post('addAccident', { ...accidentFields, accident: big });
-    } else {
-      const form = new FormData();
-      for (const [k, v] of Object.entries({ ...accidentFields, accident: big })) form.append(k, v);
-      const res = await fetch(`${srv.url}/api/index?method=addAccident`, { method: 'POST', body: form });
-      r = { text: await res.text() };
-    }
-    const reply = JSON.parse(r.text) as { status: boolean; accidentId: string };
-    expect(reply.status).toBe(true);
-    const [rows] = await srv.db.query<RowDataPacket[]>('SELECT SHA2(inventory_object, 256) AS h FROM halvora_inventory WHERE id = ?', [reply.accidentId]);
-    expect(rows[0].h).toBe(sha(big));
-  }, 60_000);
+  it.each(['urlencoded', 'multipart'])(
+    'goes through %s and is stored unchanged',
+    async (encoding) => {
+      let r;
+      if (encoding === 'urlencoded') {
+        r = await srv.post('addAccident', { ...accidentFields, accident: big });
+      } else {
+        const form = new FormData();
+        for (const [k, v] of Object.entries({ ...accidentFields, accident: big })) form.append(k, v);
+        const res = await fetch(`${srv.url}/api/index?method=addAccident`, { method: 'POST', body: form });
+        r = { text: await res.text() };
+      }
+      const reply = JSON.parse(r.text) as { status: boolean; accidentId: string };
+      expect(reply.status).toBe(true);
+      const [rows] = await srv.db.query<RowDataPacket[]>('SELECT SHA2(inventory_object, 256) AS h FROM halvora_inventory WHERE id = ?', [reply.accidentId]);
+      expect(rows[0].h).toBe(sha(big));
+    },
+    60_000,
+  );
 });

@@ -46,14 +46,19 @@ function bodyOf(data: EncodableFields | string | FormData | undefined): string |
 function viaFetch(address: string, method: string, body: string | FormData | undefined, timeoutMs: number): Promise<RequestOutcome> {
   const abort = new AbortController();
   let timedOut = false;
-  const timer = setTimeout(() => { timedOut = true; abort.abort(); }, timeoutMs);
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, timeoutMs);
   const headers: Record<string, string> = { accept: ACCEPT };
   if (typeof body === 'string' && method === 'POST') headers['content-type'] = FORM_CONTENT_TYPE;
-  return fetch(address, { method, headers, body: method === 'POST' ? body : undefined, signal: abort.signal })
-    // The time limit covers the whole reply, body included.
-    .then(async (response) => readResponse(response.status, await response.text()))
-    .catch((): RequestOutcome => ({ ok: false, failure: { kind: timedOut ? 'timeout' : 'offline' } }))
-    .finally(() => clearTimeout(timer));
+  return (
+    fetch(address, { method, headers, body: method === 'POST' ? body : undefined, signal: abort.signal })
+      // The time limit covers the whole reply, body included.
+      .then(async (response) => readResponse(response.status, await response.text()))
+      .catch((): RequestOutcome => ({ ok: false, failure: { kind: timedOut ? 'timeout' : 'offline' } }))
+      .finally(() => clearTimeout(timer))
+  );
 }
 
 function viaXhr(address: string, body: string | FormData, timeoutMs: number, onProgress: ProgressHandler): Promise<RequestOutcome> {
@@ -67,7 +72,10 @@ function viaXhr(address: string, body: string | FormData, timeoutMs: number, onP
       resolve(outcome);
     };
     // Our own timer rather than xhr.timeout, so one clock governs both paths.
-    const timer = setTimeout(() => { settle({ ok: false, failure: { kind: 'timeout' } }); xhr.abort(); }, timeoutMs);
+    const timer = setTimeout(() => {
+      settle({ ok: false, failure: { kind: 'timeout' } });
+      xhr.abort();
+    }, timeoutMs);
     xhr.open('POST', address);
     xhr.setRequestHeader('accept', ACCEPT);
     if (typeof body === 'string') xhr.setRequestHeader('content-type', FORM_CONTENT_TYPE);

@@ -14,9 +14,7 @@ export interface RequestFailure {
 }
 
 /** How one request ended: a parsed reply (of the type the operation's contract gives), or the failure that stopped it. */
-export type RequestOutcome<R = unknown> =
-  | { ok: true; reply: R }
-  | { ok: false; failure: RequestFailure };
+export type RequestOutcome<R = unknown> = { ok: true; reply: R } | { ok: false; failure: RequestFailure };
 
 /** Reads a response: a 2xx status whose whole body parses as JSON is a reply, anything else a failure. */
 export function readResponse(status: number, body: string): RequestOutcome {

@@ -6,7 +6,12 @@ import type { OperationName } from '../../../contract/operations.ts';
 /** The stand-in server answers names of its own: the channel's transport is under test here, not an operation. */
 const standIn = (name: string) => name as OperationName;
 
-interface Seen { method?: string; url?: string; type?: string; body: string }
+interface Seen {
+  method?: string;
+  url?: string;
+  type?: string;
+  body: string;
+}
 
 /** A loopback server that records each request and answers with the reply its query names. */
 let server: Server;
@@ -23,7 +28,9 @@ const STALLED = new Set(['stall']);
 beforeAll(async () => {
   server = createServer((req: IncomingMessage, res) => {
     let body = '';
-    req.on('data', (chunk) => { body += chunk; });
+    req.on('data', (chunk) => {
+      body += chunk;
+    });
     req.on('end', () => {
       if (STALLED.has(new URL(req.url!, 'http://x').searchParams.get('method')!)) return;
       seen.push({ method: req.method, url: req.url, type: req.headers['content-type'], body });
@@ -57,7 +64,9 @@ describe('the channel against a real HTTP server', () => {
   it('posts an encoded record to ?method= and hands over the parsed reply', async () => {
     const { request, replies } = await send('tzPOST', 'ok', { appId: '55', 'insuranceType[]': ['Auto', 'Home'], note: 'a b' });
     expect(request).toEqual({
-      method: 'POST', url: '/api/index?method=ok', type: 'application/x-www-form-urlencoded; charset=UTF-8',
+      method: 'POST',
+      url: '/api/index?method=ok',
+      type: 'application/x-www-form-urlencoded; charset=UTF-8',
       body: 'appId=55&insuranceType%5B%5D=Auto&insuranceType%5B%5D=Home&note=a+b',
     });
     expect(replies).toEqual([{ emailSent: 'yes' }]);
@@ -111,8 +120,9 @@ describe('failures reach the caller with their kind', () => {
       const { tzPOST } = await import('./tz-post.ts');
       const log = console.log;
       console.log = () => {};
-      const seenFailure = await new Promise((resolve) => tzPOST(standIn('ok'), { appId: '55' }, () => resolve('reply'), resolve))
-        .finally(() => { console.log = log; });
+      const seenFailure = await new Promise((resolve) => tzPOST(standIn('ok'), { appId: '55' }, () => resolve('reply'), resolve)).finally(() => {
+        console.log = log;
+      });
       expect(seenFailure).toEqual({ kind: 'offline' });
     } finally {
       vi.unstubAllEnvs();

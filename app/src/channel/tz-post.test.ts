@@ -18,7 +18,7 @@ describe('encodeFields', () => {
   });
 
   it('round-trips through a standard form parser', () => {
-    const fields = { note: 'line 1\nline 2 ~!*()\'', 'x[]': ['1', '2 3'] };
+    const fields = { note: "line 1\nline 2 ~!*()'", 'x[]': ['1', '2 3'] };
     const parsed = new URLSearchParams(encodeFields(fields));
     expect(parsed.get('note')).toBe(fields.note);
     expect(parsed.getAll('x[]')).toEqual(['1', '2 3']);
@@ -56,7 +56,11 @@ describe('deliver', () => {
     const error = console.error;
     console.error = () => {};
     try {
-      expect(() => deliver(200, '1', () => { throw new Error('boom'); })).not.toThrow();
+      expect(() =>
+        deliver(200, '1', () => {
+          throw new Error('boom');
+        }),
+      ).not.toThrow();
     } finally {
       console.error = error;
     }

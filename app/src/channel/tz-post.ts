@@ -60,6 +60,12 @@ export function tzGET<N extends OperationName>(action: N, data: RequestData<N>, 
  * Posts a prepared multipart body through XMLHttpRequest, which reports
  * upload progress; the reply rules are those of `tzPOST`.
  */
-export function tzAJAX<N extends OperationName>(action: N, body: FormData, callback?: ReplyHandler<ReplyOf<N>>, progress?: ProgressHandler, failure?: FailureHandler): void {
+export function tzAJAX<N extends OperationName>(
+  action: N,
+  body: FormData,
+  callback?: ReplyHandler<ReplyOf<N>>,
+  progress?: ProgressHandler,
+  failure?: FailureHandler,
+): void {
   void postRequest(action, body, { onProgress: progress ?? (() => {}) }).then((outcome) => settle(action, outcome, callback, failure));
 }

@@ -21,7 +21,11 @@ const quoteForm = (v: { type?: string; notes?: string; name?: string; phone?: st
 describe('checkFields', () => {
   it('lists one required line per empty field, in page order', () => {
     expect(checkFields(quoteForm({}), noOthers)).toEqual([
-      'Quote Type is required', 'Comments is required', 'Name is required', 'Phone is required', 'Email Address is required',
+      'Quote Type is required',
+      'Comments is required',
+      'Name is required',
+      'Phone is required',
+      'Email Address is required',
     ]);
   });
 
@@ -40,7 +44,9 @@ describe('checkFields', () => {
   it('lets every later test run after a pattern mismatch', () => {
     const form = quoteForm({ type: 'Auto', notes: 'x', name: 'J', phone: '555 1234', email: 'bad' });
     expect(checkFields(form, noOthers)).toEqual([
-      'Name must not contain special characters', 'Phone must be a valid US number', 'Email Address must be a valid email',
+      'Name must not contain special characters',
+      'Phone must be a valid US number',
+      'Email Address must be a valid email',
     ]);
   });
 
@@ -59,7 +65,8 @@ describe('checkFields', () => {
   });
 
   describe('comparison', () => {
-    const expiry = (value: string) => field({ displayName: 'Expire', required: 'true', compare: '>:eff:Expire Date must be greater than Effective Date' }, value);
+    const expiry = (value: string) =>
+      field({ displayName: 'Expire', required: 'true', compare: '>:eff:Expire Date must be greater than Effective Date' }, value);
     const later = field({ displayName: 'Email', validationType: 'email', failMessage: 'bad email', required: 'true' }, 'nope');
     const lastRequired = field({ displayName: 'Notes', required: 'true' }, '');
 
@@ -70,7 +77,8 @@ describe('checkFields', () => {
 
     it('clears the pass flag on failure: later patterns are skipped, later required tests are not', () => {
       expect(checkFields([expiry('01/01/2020'), later, lastRequired], () => '01/01/2021')).toEqual([
-        'Expire Date must be greater than Effective Date', 'Notes is required',
+        'Expire Date must be greater than Effective Date',
+        'Notes is required',
       ]);
     });
 
@@ -114,7 +122,11 @@ describe('compareValues', () => {
 describe('readRule', () => {
   it('fills the defaults and lower-cases the type', () => {
     expect(readRule('{"validationType":"EMAIL"}', 'input')).toEqual({
-      type: 'email', displayName: 'input', failMessage: 'input in error', required: false, compare: '',
+      type: 'email',
+      displayName: 'input',
+      failMessage: 'input in error',
+      required: false,
+      compare: '',
     });
   });
 

@@ -32,14 +32,21 @@ function orderKey(a: string, b: string): [string, string] {
 export function compareValues(operator: string, value: string, other: string): boolean {
   const [a, b] = orderKey(value, other);
   switch (operator) {
-    case '>': return a > b;
-    case '<': return a < b;
-    case '>=': return a >= b;
-    case '<=': return a <= b;
-    case '!=': return a !== b;
+    case '>':
+      return a > b;
+    case '<':
+      return a < b;
+    case '>=':
+      return a >= b;
+    case '<=':
+      return a <= b;
+    case '!=':
+      return a !== b;
     case '=':
     case '==':
-    case '===': return a === b;
-    default: return false;
+    case '===':
+      return a === b;
+    default:
+      return false;
   }
 }

@@ -11,4 +11,3 @@ export function encodeForm(form: HTMLFormElement): string {
   }
   return params.toString();
 }
-

@@ -16,9 +16,7 @@ const SOURCES = {
 } as const;
 
 /** Lower-case type name -> pattern; types not listed here test nothing. */
-export const VALIDATION_PATTERNS: ReadonlyMap<string, RegExp> = new Map(
-  Object.entries(SOURCES).map(([type, source]) => [type, new RegExp(source)]),
-);
+export const VALIDATION_PATTERNS: ReadonlyMap<string, RegExp> = new Map(Object.entries(SOURCES).map(([type, source]) => [type, new RegExp(source)]));
 
 /** The pattern a `validationType` selects, regardless of letter case; undefined when it selects none. */
 export function patternFor(validationType: string): RegExp | undefined {

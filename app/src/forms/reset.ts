@@ -1,10 +1,5 @@
 /** What a reset does to one control. */
-export type ResetAction =
-  | { kind: 'keep' }
-  | { kind: 'empty' }
-  | { kind: 'unselect' }
-  | { kind: 'uncheck' }
-  | { kind: 'firstOptionText'; selectId: string };
+export type ResetAction = { kind: 'keep' } | { kind: 'empty' } | { kind: 'unselect' } | { kind: 'uncheck' } | { kind: 'firstOptionText'; selectId: string };
 
 /** A display field's id holds `_dummy` after at least one other character. */
 const DISPLAY_FIELD = /.+_dummy/;

@@ -93,30 +93,35 @@ export async function sendRequest<N extends OperationName>(options: SendOptions<
     let bar: HTMLProgressElement | null = null;
     const onProgress = shows
       ? (loaded: number, total: number) => {
-        bar ??= progressBar(options.button);
-        if (bar && total > 0) bar.value = loaded / total;
-      }
+          bar ??= progressBar(options.button);
+          if (bar && total > 0) bar.value = loaded / total;
+        }
       : undefined;
     const outcome = await postRequest(options.action, options.data, { onProgress });
     (bar as HTMLProgressElement | null)?.remove();
     let result: SendResult | undefined;
-    settle(options.action, outcome, (reply) => {
-      const verdict = options.judge(reply);
-      if (verdict.sent) {
-        options.onSent?.(reply);
-        if (verdict.notice) showNotice(verdict.notice);
-        result = { sent: true, reply };
-      } else {
-        const failure: SendFailure = { kind: 'refused', message: verdict.message };
+    settle(
+      options.action,
+      outcome,
+      (reply) => {
+        const verdict = options.judge(reply);
+        if (verdict.sent) {
+          options.onSent?.(reply);
+          if (verdict.notice) showNotice(verdict.notice);
+          result = { sent: true, reply };
+        } else {
+          const failure: SendFailure = { kind: 'refused', message: verdict.message };
+          options.onFailed?.(failure);
+          showNotice(verdict.notice ?? failureNotice(failure));
+          result = { sent: false, failure };
+        }
+      },
+      (failure) => {
         options.onFailed?.(failure);
-        showNotice(verdict.notice ?? failureNotice(failure));
+        showNotice(failureNotice(failure));
         result = { sent: false, failure };
-      }
-    }, (failure) => {
-      options.onFailed?.(failure);
-      showNotice(failureNotice(failure));
-      result = { sent: false, failure };
-    });
+      },
+    );
     // A handler that threw was logged by settle; the send still counts as not confirmed.
     return result ?? { sent: false, failure: { kind: 'refused' } };
   });

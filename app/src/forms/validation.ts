@@ -7,8 +7,7 @@ import { readRule } from './rule.ts';
 const NOTICE_SECONDS = 4;
 
 function isControl(el: Element): el is Control {
-  return el instanceof HTMLInputElement || el instanceof HTMLSelectElement
-    || el instanceof HTMLTextAreaElement || el instanceof HTMLButtonElement;
+  return el instanceof HTMLInputElement || el instanceof HTMLSelectElement || el instanceof HTMLTextAreaElement || el instanceof HTMLButtonElement;
 }
 
 /** A select counts as empty while its first option is chosen, whatever that option's value. */

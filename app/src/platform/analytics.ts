@@ -9,7 +9,10 @@ export function pageViewCalls(propertyId: string, clientId: string | undefined, 
   const settings: Record<string, unknown> = { client_storage: 'none', send_page_view: true };
   // Without the device's id the tag library makes up a client id of its own.
   if (clientId !== undefined && clientId !== '') settings.client_id = clientId;
-  return [['js', now], ['config', propertyId, settings]];
+  return [
+    ['js', now],
+    ['config', propertyId, settings],
+  ];
 }
 
 declare global {

@@ -30,12 +30,24 @@ export function exec(service: string, action: string, args: unknown[], ok?: (res
     else throw error;
     return;
   }
-  bridge.exec((r) => ok?.(r), (e) => fail?.(e), service, action, args);
+  bridge.exec(
+    (r) => ok?.(r),
+    (e) => fail?.(e),
+    service,
+    action,
+    args,
+  );
 }
 
 const DEVICE_READY = 'deviceready';
 let ready = false;
-document.addEventListener(DEVICE_READY, () => { ready = true; }, { once: true });
+document.addEventListener(
+  DEVICE_READY,
+  () => {
+    ready = true;
+  },
+  { once: true },
+);
 
 /**
  * Runs `fn` when the phone reports ready; once it has, later listeners run

@@ -9,7 +9,10 @@ function memoryFiles(initial: Record<string, string> = {}) {
   let failWrites = false;
   const tick = () => new Promise((r) => setTimeout(r, 1));
   const files: StoreFiles = {
-    async list() { await tick(); return [...disk.keys()]; },
+    async list() {
+      await tick();
+      return [...disk.keys()];
+    },
     async read(name) {
       await tick();
       const text = disk.get(name);
@@ -28,17 +31,28 @@ function memoryFiles(initial: Record<string, string> = {}) {
       log.push(`remove ${name}`);
     },
   };
-  return { files, disk, log, failWritesFromNowOn: () => { failWrites = true; } };
+  return {
+    files,
+    disk,
+    log,
+    failWritesFromNowOn: () => {
+      failWrites = true;
+    },
+  };
 }
 
 function legacyStorage(entries: Record<string, string>): LegacyStorage & { data: Map<string, string> } {
   const data = new Map(Object.entries(entries));
   return {
     data,
-    get length() { return data.size; },
+    get length() {
+      return data.size;
+    },
     key: (i) => [...data.keys()][i] ?? null,
     getItem: (k) => data.get(k) ?? null,
-    removeItem: (k) => { data.delete(k); },
+    removeItem: (k) => {
+      data.delete(k);
+    },
   };
 }
 
@@ -124,7 +138,10 @@ describe('LocalStore', () => {
     const files: StoreFiles = {
       ...mem.files,
       async write(name, text) {
-        if (refuse) { refuse = false; throw new Error('disk full'); }
+        if (refuse) {
+          refuse = false;
+          throw new Error('disk full');
+        }
         return mem.files.write(name, text);
       },
     };
@@ -144,7 +161,7 @@ describe('LocalStore', () => {
     await expect(store.remove('never')).resolves.toBeUndefined();
   });
 
-  it('moves the old localStorage keys once, keeping newer files and the bridge\'s own keys', async () => {
+  it("moves the old localStorage keys once, keeping newer files and the bridge's own keys", async () => {
     const mem = memoryFiles({ [fileNameOf('policyList')]: 'newer' });
     const legacy = legacyStorage({ accidentLog: '[1]', policyList: 'older', _capuid: 'device-1' });
     const store = createLocalStore(mem.files, legacy);

@@ -59,23 +59,30 @@ export function createLocalStore(files: StoreFiles, legacy?: LegacyStorage): Key
   /** Runs `op` after the key's earlier writes; `value` is what it puts on disk (null: removal). */
   function persist(key: string, value: string | null, op: () => Promise<void>): Promise<void> {
     const previous = queues.get(key) ?? Promise.resolve();
-    const next = previous.catch(() => undefined).then(op).then(
-      () => {
-        if (value === null) onDisk.delete(key);
-        else onDisk.set(key, value);
-      },
-      (error: unknown) => {
-        // The last call of a key decides its read copy; a refused one leaves what the disk holds.
-        if (queues.get(key) === next) {
-          const kept = onDisk.get(key);
-          if (kept === undefined) memory.delete(key);
-          else memory.set(key, kept);
-        }
-        throw error;
-      },
-    );
+    const next = previous
+      .catch(() => undefined)
+      .then(op)
+      .then(
+        () => {
+          if (value === null) onDisk.delete(key);
+          else onDisk.set(key, value);
+        },
+        (error: unknown) => {
+          // The last call of a key decides its read copy; a refused one leaves what the disk holds.
+          if (queues.get(key) === next) {
+            const kept = onDisk.get(key);
+            if (kept === undefined) memory.delete(key);
+            else memory.set(key, kept);
+          }
+          throw error;
+        },
+      );
     queues.set(key, next);
-    void next.finally(() => { if (queues.get(key) === next) queues.delete(key); }).catch(() => undefined);
+    void next
+      .finally(() => {
+        if (queues.get(key) === next) queues.delete(key);
+      })
+      .catch(() => undefined);
     return next;
   }
 

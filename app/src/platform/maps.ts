@@ -24,8 +24,6 @@ export async function loadMaps(key: string = config.mapsApiKey): Promise<MapsKit
     setOptions({ key, v: 'weekly' });
     optionsSet = true;
   }
-  const [maps, marker, geocoding] = await Promise.all([
-    importLibrary('maps'), importLibrary('marker'), importLibrary('geocoding'),
-  ]);
+  const [maps, marker, geocoding] = await Promise.all([importLibrary('maps'), importLibrary('marker'), importLibrary('geocoding')]);
   return { Map: maps.Map, InfoWindow: maps.InfoWindow, Marker: marker.Marker, Geocoder: geocoding.Geocoder };
 }

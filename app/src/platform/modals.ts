@@ -20,7 +20,13 @@ export function openModal(id: string): void {
   if (dialog.parentElement !== document.body) document.body.append(dialog);
   if (!dialog.open) dialog.showModal();
   current = dialog;
-  dialog.addEventListener('close', () => { if (current === dialog) current = null; }, { once: true });
+  dialog.addEventListener(
+    'close',
+    () => {
+      if (current === dialog) current = null;
+    },
+    { once: true },
+  );
 }
 
 /** Closes the open dialog; with none open nothing happens. */

@@ -9,8 +9,9 @@ export function escapeHtml(text: string): string {
  */
 export function noticeMarkup(title: string, message: string | readonly string[]): string {
   const head = title === '' ? '' : `<strong class="noticeTitle">${escapeHtml(title)}</strong>`;
-  const body = typeof message === 'string'
-    ? `<span class="noticeText">${escapeHtml(message)}</span>`
-    : `<ul class="noticeList">${message.map((line) => `<li>${escapeHtml(line)}</li>`).join('')}</ul>`;
+  const body =
+    typeof message === 'string'
+      ? `<span class="noticeText">${escapeHtml(message)}</span>`
+      : `<ul class="noticeList">${message.map((line) => `<li>${escapeHtml(line)}</li>`).join('')}</ul>`;
   return head + body;
 }

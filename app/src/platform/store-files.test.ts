@@ -10,7 +10,9 @@ function folder(initial: Record<string, string> = {}) {
   let cutAfter: number | null = null;
   let failRename = false;
   const ops: FolderFiles = {
-    async list() { return [...disk.keys()]; },
+    async list() {
+      return [...disk.keys()];
+    },
     async read(name) {
       const text = disk.get(name);
       if (text === undefined) throw new Error('File does not exist.');
@@ -35,9 +37,14 @@ function folder(initial: Record<string, string> = {}) {
     },
   };
   return {
-    ops, disk,
-    cutWritesAfter(n: number) { cutAfter = n; },
-    refuseRenames() { failRename = true; },
+    ops,
+    disk,
+    cutWritesAfter(n: number) {
+      cutAfter = n;
+    },
+    refuseRenames() {
+      failRename = true;
+    },
   };
 }
 
@@ -61,7 +68,14 @@ describe('atomic store files', () => {
   it('a folder whose writes replace a file whole is written directly', async () => {
     const f = folder({ 'k.txt': 'old' });
     const written: string[] = [];
-    const whole = { ...f.ops, writesWhole: true, async write(name: string, text: string) { written.push(name); return f.ops.write(name, text); } };
+    const whole = {
+      ...f.ops,
+      writesWhole: true,
+      async write(name: string, text: string) {
+        written.push(name);
+        return f.ops.write(name, text);
+      },
+    };
     await atomicFiles(whole).write('k.txt', 'new');
     expect(written).toEqual(['k.txt']);
     expect(Object.fromEntries(f.disk)).toEqual({ 'k.txt': 'new' });

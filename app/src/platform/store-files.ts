@@ -159,7 +159,10 @@ export function browserFolder(folder = 'localStore'): FolderFiles {
     },
     async remove(name) {
       await files.remove(name);
-      const left = await files.read(name).then(() => true, () => false);
+      const left = await files.read(name).then(
+        () => true,
+        () => false,
+      );
       if (left) throw new StoreRefusedError(name);
     },
   };

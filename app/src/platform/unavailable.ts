@@ -4,7 +4,10 @@
  */
 export class UnavailableError extends Error {
   readonly code = 'UNAVAILABLE';
-  constructor(readonly capability: string, detail?: string) {
+  constructor(
+    readonly capability: string,
+    detail?: string,
+  ) {
     super(detail ? `${capability} is not available: ${detail}` : `${capability} is not available`);
     this.name = 'UnavailableError';
   }

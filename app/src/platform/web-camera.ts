@@ -19,11 +19,15 @@ export function chooseFile(): Promise<File> {
   input.hidden = true;
   document.body.append(input);
   const chosen = new Promise<File>((resolve, reject) => {
-    input.addEventListener('change', () => {
-      const file = input.files?.[0];
-      if (file) resolve(file);
-      else reject(new Error(NO_PICTURE_CHOSEN));
-    }, { once: true });
+    input.addEventListener(
+      'change',
+      () => {
+        const file = input.files?.[0];
+        if (file) resolve(file);
+        else reject(new Error(NO_PICTURE_CHOSEN));
+      },
+      { once: true },
+    );
     input.addEventListener('cancel', () => reject(new Error(NO_PICTURE_CHOSEN)), { once: true });
   });
   input.click();

@@ -58,7 +58,11 @@ let listening = false;
 export function enhanceOnCreate(): void {
   if (listening) return;
   listening = true;
-  document.body.addEventListener('create', (event) => {
-    if (event.target instanceof Element) enhance(event.target);
-  }, true);
+  document.body.addEventListener(
+    'create',
+    (event) => {
+      if (event.target instanceof Element) enhance(event.target);
+    },
+    true,
+  );
 }

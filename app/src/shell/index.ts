@@ -1,7 +1,4 @@
-export {
-  showPage, goBack, startScreens, setDefaultTransition, activePage, findPage,
-  type ShowOptions, type Transition,
-} from './navigation.ts';
+export { showPage, goBack, startScreens, setDefaultTransition, activePage, findPage, type ShowOptions, type Transition } from './navigation.ts';
 export { wireLinks } from './links.ts';
 export { enhance, enhanceOnCreate, markArrowIcons } from './enhance.ts';
 export { onPageEvent, raisePageEvent, type PageEventDetail, type PageEventName } from './page-events.ts';

@@ -8,7 +8,11 @@ export class ShortCache<T> {
   readonly #entries = new Map<string, { until: number; value: Promise<T> }>();
 
   /** @param ttlMs how long a value is kept; 0 keeps nothing */
-  constructor(readonly ttlMs: number, private readonly maxEntries = 10_000, private readonly now: () => number = Date.now) {}
+  constructor(
+    readonly ttlMs: number,
+    private readonly maxEntries = 10_000,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   get enabled(): boolean {
     return this.ttlMs > 0;

@@ -34,7 +34,10 @@ export async function loadAgencyRow(db: DbHandle, appId: string): Promise<Agency
  * `cached`, when given, reads the whole row through the agency cache.
  */
 export async function readAgencyField<C extends AgencyColumn>(
-  db: DbHandle, appId: string, column: C, log: OperationContext['log'],
+  db: DbHandle,
+  appId: string,
+  column: C,
+  log: OperationContext['log'],
   cached?: (appId: string) => Promise<AgencyRow | false>,
 ): Promise<Record<C, string | null> | false | undefined> {
   try {
@@ -44,7 +47,7 @@ export async function readAgencyField<C extends AgencyColumn>(
     }
     const conn = await db();
     const [rows] = await conn.query<RowDataPacket[]>(`SELECT ${mysql.escapeId(column)} FROM halvora WHERE id = ?`, [appId]);
-    return rows.length ? (textRow(rows[0])) : false;
+    return rows.length ? textRow(rows[0]) : false;
   } catch (err) {
     if (err instanceof ConnectionError) throw err;
     log.error({ column, cause: (err as Error).message }, 'getField failed');

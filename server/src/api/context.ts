@@ -7,17 +7,29 @@ import type { MailSubmission, HtmlMailSender } from '../mail/types.ts';
 
 /** Columns of the agency row that the server reads one at a time. */
 export type AgencyColumn =
-  | 'first_name' | 'email_refer' | 'email_quote' | 'contact_email'
-  | 'request_policy_change' | 'request_id_card' | 'request_certificate'
-  | 'email_inventory' | 'email_accident_log' | 'last_update'
-  | 'business_cards' | 'payment_list' | 'personal_claims';
+  | 'first_name'
+  | 'email_refer'
+  | 'email_quote'
+  | 'contact_email'
+  | 'request_policy_change'
+  | 'request_id_card'
+  | 'request_certificate'
+  | 'email_inventory'
+  | 'email_accident_log'
+  | 'last_update'
+  | 'business_cards'
+  | 'payment_list'
+  | 'personal_claims';
 
 /**
  * A reply body that is not JSON: an image, or a plain text that an
  * operation writes instead of a result.
  */
 export class RawReply {
-  constructor(readonly body: string | Buffer, readonly contentType = 'text/html; charset=utf-8') {}
+  constructor(
+    readonly body: string | Buffer,
+    readonly contentType = 'text/html; charset=utf-8',
+  ) {}
 }
 
 /**
@@ -27,7 +39,10 @@ export class RawReply {
 export class JsonText<T = unknown> extends RawReply {
   /** Only for the type checker: the value the text holds. */
   declare readonly value?: T;
-  constructor(readonly json: string, readonly gzipped?: () => Promise<Buffer>) {
+  constructor(
+    readonly json: string,
+    readonly gzipped?: () => Promise<Buffer>,
+  ) {
     super(json, 'application/json; charset=utf-8');
   }
 }
@@ -64,10 +79,7 @@ export interface OperationContext {
  * as JSON text, or a raw body where the operation has replies that are not JSON.
  */
 export type OperationResult<N extends OperationName> =
-  | ReplyOf<N>
-  | JsonText<ReplyOf<N>>
-  | (null extends ReplyOf<N> ? undefined : never)
-  | (HasNonJsonReply<N> extends true ? RawReply : never);
+  ReplyOf<N> | JsonText<ReplyOf<N>> | (null extends ReplyOf<N> ? undefined : never) | (HasNonJsonReply<N> extends true ? RawReply : never);
 
 /** One operation of the table: reads its fields from the context and gives its result. */
 export type Operation<N extends OperationName> = (ctx: OperationContext) => Promise<OperationResult<N>>;

@@ -13,7 +13,7 @@ const QR_CODE_PATH = '/halvorapro/assets/img/qrCode.png';
 /** The agency column's value, or '' when there is no row, no value or the read failed. */
 async function agencyValue(ctx: OperationContext, column: AgencyColumn): Promise<string> {
   const row = await ctx.getField(column);
-  return row ? row[column] ?? '' : '';
+  return row ? (row[column] ?? '') : '';
 }
 
 /**
@@ -117,11 +117,12 @@ const referAFriend: Operation<'referAFriend'> = async (ctx) => {
     toName: 'Your Halvora',
     toAddress: to,
     subject: 'Referral - Halvora pro',
-    body: `${friend} is a potential client that has been referred to you by ${sender}\n`
-      + `Potential Client: ${friend}\n`
-      + `Email Address: ${t('friendEmail')}\n`
-      + `Phone Number: ${t('friendPhone')}\n`
-      + `Message: ${t('senderMessage')}`,
+    body:
+      `${friend} is a potential client that has been referred to you by ${sender}\n` +
+      `Potential Client: ${friend}\n` +
+      `Email Address: ${t('friendEmail')}\n` +
+      `Phone Number: ${t('friendPhone')}\n` +
+      `Message: ${t('senderMessage')}`,
   });
   // The referral form reads this failure as text, not as a JSON reply.
   if (failure !== undefined) return new RawReply(failure, 'text/plain; charset=utf-8');
@@ -149,19 +150,22 @@ const shareAppWithFriend: Operation<'shareAppWithFriend'> = async (ctx) => {
   const qrCode = escapeHtml(ctx.settings.assetServerBase + QR_CODE_PATH);
   // The message the form makes the client type travels too, as a paragraph of its own.
   const message = escapeHtml(ctx.text('personalMessage')).replace(/\r?\n/g, '<br>');
-  const html = ['<html><body>',
+  const html = [
+    '<html><body>',
     `<p>${escapeHtml(senderName)} has shared the Halvora app with you!</p>`,
     `<p>${message}</p>`,
     '<p>Allow images or follow the link below for the QR Code</p>',
     `<p><img src="${qrCode}" alt="QR Code"></p>`,
     `<p><a href="${qrCode}">Link to QR Code</a></p>`,
-    '</body></html>'].join('\r\n');
+    '</body></html>',
+  ].join('\r\n');
   // A long typed message would pass the 998-octet line limit: it goes quoted-printable then.
   const { encoding, body } = encodeTextBody(html, '\r\n');
-  const headers = 'MIME-Version: 1.0\r\n'
-    + 'Content-type:text/html;charset=iso-8859-1\r\n'
-    + `From: <${ctx.settings.appSenderAddress}>\r\n`
-    + (encoding === '7bit' ? '' : `Content-Transfer-Encoding: ${encoding}\r\n`);
+  const headers =
+    'MIME-Version: 1.0\r\n' +
+    'Content-type:text/html;charset=iso-8859-1\r\n' +
+    `From: <${ctx.settings.appSenderAddress}>\r\n` +
+    (encoding === '7bit' ? '' : `Content-Transfer-Encoding: ${encoding}\r\n`);
   const accepted = await ctx.mail.submit(friend, `${senderName} is sharing the Halvora pro app with you`, body, headers);
   if (!accepted) return mailFailure(MAIL_FAILURE.notSent);
   return { emailSent: 'yes', message: `Thank you for sharing your Halvora pro app with ${friend}` };
@@ -183,11 +187,13 @@ const getQuote = agencyMail({
   body: (ctx) => {
     const types = ctx.fields.insuranceType;
     const list = Array.isArray(types) ? types : [types ?? ''];
-    return `Name: ${ctx.text('senderName')} \n`
-      + `Phone Number: ${ctx.text('phone')} \n`
-      + `Email Address: ${ctx.text('email')}\n`
-      + `Insurance Types: ${list.map((type) => `${type} \n`).join('')}`
-      + `Comment: ${ctx.text('personalMessage')}\n`;
+    return (
+      `Name: ${ctx.text('senderName')} \n` +
+      `Phone Number: ${ctx.text('phone')} \n` +
+      `Email Address: ${ctx.text('email')}\n` +
+      `Insurance Types: ${list.map((type) => `${type} \n`).join('')}` +
+      `Comment: ${ctx.text('personalMessage')}\n`
+    );
   },
   message: 'Thank you for requesting a quote we will be contact you shortly.',
 });
@@ -204,19 +210,21 @@ const requestChange = agentMail({
   column: 'request_policy_change',
   required: ['changeType', 'personalMessage', 'holderName', 'email', 'phone'],
   subject: (ctx) => `${ctx.text('holderName')} is requesting a change.`,
-  body: (ctx) => `${ctx.text('holderName')} is requesting a change.\n`
-    + `Type of change: ${ctx.text('changeType')}\n`
-    + `Policy holders Number: ${ctx.text('phone')}\n`
-    + `Policy holders Email: ${ctx.text('email')}\n`
-    + `Message: ${ctx.text('personalMessage')}`,
+  body: (ctx) =>
+    `${ctx.text('holderName')} is requesting a change.\n` +
+    `Type of change: ${ctx.text('changeType')}\n` +
+    `Policy holders Number: ${ctx.text('phone')}\n` +
+    `Policy holders Email: ${ctx.text('email')}\n` +
+    `Message: ${ctx.text('personalMessage')}`,
   message: THANKS_FOR_CONTACT,
 });
 
 /** ID card and certificate requests differ in their first line only. */
-const policyDocumentBody = (firstLine: string) => (ctx: OperationContext) => `${ctx.text('holderName')}${firstLine}\n`
-  + `Policy Number: ${ctx.text('policyNumber')}\n`
-  + `Email Address: ${ctx.text('email')}\n`
-  + `Phone Number: ${ctx.text('phone')}\n`;
+const policyDocumentBody = (firstLine: string) => (ctx: OperationContext) =>
+  `${ctx.text('holderName')}${firstLine}\n` +
+  `Policy Number: ${ctx.text('policyNumber')}\n` +
+  `Email Address: ${ctx.text('email')}\n` +
+  `Phone Number: ${ctx.text('phone')}\n`;
 
 const requestCard = agentMail({
   column: 'request_id_card',
@@ -236,8 +244,14 @@ const requestCertificate = agentMail({
 
 /** The request mails, by operation name. */
 export const mailOperations = {
-  referAFriend, shareAppWithFriend, giveFeedBack, getQuote,
-  simpleEmail, requestChange, requestCard, requestCertificate,
+  referAFriend,
+  shareAppWithFriend,
+  giveFeedBack,
+  getQuote,
+  simpleEmail,
+  requestChange,
+  requestCard,
+  requestCertificate,
 } satisfies Pick<
   OperationTable,
   'referAFriend' | 'shareAppWithFriend' | 'giveFeedBack' | 'getQuote' | 'simpleEmail' | 'requestChange' | 'requestCard' | 'requestCertificate'

@@ -32,7 +32,10 @@ async function cardList(ctx: OperationContext, column: 'business_cards' | 'payme
 }
 
 export const readOperations = {
-  getAppData: (ctx) => readOrFailureText(ctx, 'getAppData', () => ctx.agency().then((agency) => (agency ? new JsonText<AgencyProfile>(agency.json, agency.gzipped) : false as const))),
+  getAppData: (ctx) =>
+    readOrFailureText(ctx, 'getAppData', () =>
+      ctx.agency().then((agency) => (agency ? new JsonText<AgencyProfile>(agency.json, agency.gzipped) : (false as const))),
+    ),
 
   getInsCompanyData: (ctx) => readOrFailureText(ctx, 'getInsCompanyData', () => ctx.companies()),
 
@@ -60,8 +63,8 @@ export const readOperations = {
     }
   },
 
-  getQRCode: async (ctx) => new RawReply(
-    await QRCode.toBuffer(ctx.settings.installPageAddress, { type: 'png', width: 300, margin: 2 }),
-    'image/png',
-  ),
-} satisfies Pick<OperationTable, 'getAppData' | 'getInsCompanyData' | 'checkAppUpdateStatus' | 'getBusinessCards' | 'getPaymentList' | 'getPersonalClaimsList' | 'addGCMDevice' | 'getQRCode'>;
+  getQRCode: async (ctx) => new RawReply(await QRCode.toBuffer(ctx.settings.installPageAddress, { type: 'png', width: 300, margin: 2 }), 'image/png'),
+} satisfies Pick<
+  OperationTable,
+  'getAppData' | 'getInsCompanyData' | 'checkAppUpdateStatus' | 'getBusinessCards' | 'getPaymentList' | 'getPersonalClaimsList' | 'addGCMDevice' | 'getQRCode'
+>;

@@ -29,11 +29,13 @@ export function viewLink(assetServerBase: string, kind: SubmissionKind, uid: str
  */
 export function noticeHtml(kind: SubmissionKind, policyHolder: string, link: string): string {
   const n = NOTICE[kind];
-  return '<div style="width: 80%; margin:auto;outline: 1px solid #999;">'
-    + `<h1 style="margin: 0;background:#dedede; color: #333;padding: 10px;font-size: 20px;">${n.title}</h1>`
-    + '<div style="padding: 10px;background:#eee;">'
-    + `<p>${n.sentence}${escapeHtml(policyHolder)}</p>`
-    + '<span style="padding: 20px; background: #ccc;display:inline-block;border-radius: 5px;">'
-    + `<a href="${escapeHtml(link)}" style="">${n.linkText}</a>`
-    + '</span></div></div>';
+  return (
+    '<div style="width: 80%; margin:auto;outline: 1px solid #999;">' +
+    `<h1 style="margin: 0;background:#dedede; color: #333;padding: 10px;font-size: 20px;">${n.title}</h1>` +
+    '<div style="padding: 10px;background:#eee;">' +
+    `<p>${n.sentence}${escapeHtml(policyHolder)}</p>` +
+    '<span style="padding: 20px; background: #ccc;display:inline-block;border-radius: 5px;">' +
+    `<a href="${escapeHtml(link)}" style="">${n.linkText}</a>` +
+    '</span></div></div>'
+  );
 }

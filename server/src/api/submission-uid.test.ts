@@ -17,7 +17,10 @@ describe('submission uids', () => {
     const ticks = [at(100, 999_998), at(100, 999_998), at(100, 999_990), at(101, 3)];
     const gen = new UidGenerator(() => ticks.shift()!);
     expect([gen.next(), gen.next(), gen.next(), gen.next()]).toEqual([
-      formatUid(at(100, 999_998)), formatUid(at(100, 999_999)), formatUid(at(101, 0)), formatUid(at(101, 3)),
+      formatUid(at(100, 999_998)),
+      formatUid(at(100, 999_999)),
+      formatUid(at(101, 0)),
+      formatUid(at(101, 3)),
     ]);
   });
 

@@ -50,20 +50,24 @@ function submission<S extends StoredReply>(
   const nextUid = options.nextUid ?? (() => uids.next());
   return async (ctx) => {
     const field = await ctx.getField(form.recipient);
-    const recipient = field ? field[form.recipient] ?? '' : '';
+    const recipient = field ? (field[form.recipient] ?? '') : '';
 
     let key: { id: string; uid: string };
     try {
-      key = await insertSubmission(await ctx.db(), {
-        kind,
-        halvora_id: stored(ctx, 'appId'),
-        policy_holder: stored(ctx, 'policyHolder'),
-        policy_number: stored(ctx, 'policyNumber'),
-        inventory_object: stored(ctx, form.object),
-        add_date: localDateTime(now()),
-        // An empty id is no earlier submission.
-        previous_id: stored(ctx, form.previous) || null,
-      }, nextUid);
+      key = await insertSubmission(
+        await ctx.db(),
+        {
+          kind,
+          halvora_id: stored(ctx, 'appId'),
+          policy_holder: stored(ctx, 'policyHolder'),
+          policy_number: stored(ctx, 'policyNumber'),
+          inventory_object: stored(ctx, form.object),
+          add_date: localDateTime(now()),
+          // An empty id is no earlier submission.
+          previous_id: stored(ctx, form.previous) || null,
+        },
+        nextUid,
+      );
     } catch (err) {
       if (err instanceof ConnectionError) throw err;
       ctx.log.error({ operation: kind === 'accident' ? 'addAccident' : 'addInventoryItem', err: (err as Error).message }, 'storing a submission failed');

@@ -26,7 +26,11 @@ async function withDatabase<T>(work: (conn: mysql.Connection) => Promise<T>): Pr
     await conn.query(`USE ${conn.escapeId(effective.dbName)}`);
   } else {
     conn = await mysql.createConnection({
-      host: settings.dbHost, port: settings.dbPort, user: settings.dbUser, password: settings.dbPassword, database: settings.dbName,
+      host: settings.dbHost,
+      port: settings.dbPort,
+      user: settings.dbUser,
+      password: settings.dbPassword,
+      database: settings.dbName,
     });
   }
   try {
@@ -42,7 +46,9 @@ async function passwordFromStdin(): Promise<string | undefined> {
   if (process.stdin.isTTY) return undefined;
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-  const text = Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
+  const text = Buffer.concat(chunks)
+    .toString('utf8')
+    .replace(/\r?\n$/, '');
   return text === '' ? undefined : text;
 }
 

@@ -4,31 +4,70 @@ import { encodeCardList } from '../api/card-list.ts';
 
 /** Columns of the agency row that an import may set (the cards and last_update are the importer's own). */
 export const AGENCY_COLUMNS = [
-  'company_name', 'first_name', 'last_name', 'style_background', 'style_backgroud_img',
-  'phone_general', 'phone_quote', 'phone_claim', 'phone_textmessage', 'phone_roadside', 'phone_payment',
-  'contact_email', 'address_payment', 'map', 'facebook', 'twitter', 'youtube', 'googleplus', 'website',
-  'text_what_to_do', 'text_what_to_say', 'text_what_info', 'text_start_claim', 'text_privacy',
-  'text_terms_of_use', 'text_about', 'email_refer', 'email_quote', 'email_feedback',
-  'request_policy_change', 'request_id_card', 'request_certificate', 'email_inventory', 'email_accident_log',
+  'company_name',
+  'first_name',
+  'last_name',
+  'style_background',
+  'style_backgroud_img',
+  'phone_general',
+  'phone_quote',
+  'phone_claim',
+  'phone_textmessage',
+  'phone_roadside',
+  'phone_payment',
+  'contact_email',
+  'address_payment',
+  'map',
+  'facebook',
+  'twitter',
+  'youtube',
+  'googleplus',
+  'website',
+  'text_what_to_do',
+  'text_what_to_say',
+  'text_what_info',
+  'text_start_claim',
+  'text_privacy',
+  'text_terms_of_use',
+  'text_about',
+  'email_refer',
+  'email_quote',
+  'email_feedback',
+  'request_policy_change',
+  'request_id_card',
+  'request_certificate',
+  'email_inventory',
+  'email_accident_log',
 ] as const;
 
 const text = z.string().nullable().optional();
-const card = z.object({
-  name: z.string(), phone: z.string(), fax: z.string(), companyInfo: z.string(), email: z.string(), address: z.string(),
-}).strict();
+const card = z
+  .object({
+    name: z.string(),
+    phone: z.string(),
+    fax: z.string(),
+    companyInfo: z.string(),
+    email: z.string(),
+    address: z.string(),
+  })
+  .strict();
 /** Contacts of a company group: an object (stored as its JSON text, keys in order), a JSON text as stored, or empty. */
 const contacts = z.union([z.record(z.string(), z.string()), z.string(), z.null()]).optional();
 
-export const agencyFileSchema = z.object({
-  agency: z.object({
-    id: z.number().int().positive(),
-    ...Object.fromEntries(AGENCY_COLUMNS.map((c) => [c, text])) as Record<(typeof AGENCY_COLUMNS)[number], typeof text>,
-  }).strict(),
-  companies: z.array(z.object({ company_name: z.string().min(1), personal: contacts, business: contacts }).strict()).default([]),
-  businessCards: z.array(card).optional(),
-  personalClaims: z.array(card).optional(),
-  paymentList: z.array(card).optional(),
-}).strict();
+export const agencyFileSchema = z
+  .object({
+    agency: z
+      .object({
+        id: z.number().int().positive(),
+        ...(Object.fromEntries(AGENCY_COLUMNS.map((c) => [c, text])) as Record<(typeof AGENCY_COLUMNS)[number], typeof text>),
+      })
+      .strict(),
+    companies: z.array(z.object({ company_name: z.string().min(1), personal: contacts, business: contacts }).strict()).default([]),
+    businessCards: z.array(card).optional(),
+    personalClaims: z.array(card).optional(),
+    paymentList: z.array(card).optional(),
+  })
+  .strict();
 
 export type AgencyFile = z.infer<typeof agencyFileSchema>;
 

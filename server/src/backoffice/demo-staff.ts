@@ -39,7 +39,9 @@ export async function ensureDemoStaff(db: Queryable, varDir: string): Promise<De
   if (agency.length === 0 || (await staffAccountCount(db, DEMO_AGENCY_ID)) > 0) return undefined;
   if (!demo) {
     demo = { file: join(varDir, DEMO_STAFF_FILE), email: DEMO_STAFF_EMAIL, password: generatePassword() };
-    writeFileSync(demo.file, `Agency back office demo sign-in (agency ${DEMO_AGENCY_ID})\ne-mail: ${demo.email}\npassword: ${demo.password}\n`, { mode: 0o600 });
+    writeFileSync(demo.file, `Agency back office demo sign-in (agency ${DEMO_AGENCY_ID})\ne-mail: ${demo.email}\npassword: ${demo.password}\n`, {
+      mode: 0o600,
+    });
   }
   await addStaffAccount(db, DEMO_AGENCY_ID, demo.email, demo.password);
   return demo;

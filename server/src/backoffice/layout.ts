@@ -4,10 +4,17 @@ import type { StaffSession } from './sessions.ts';
 
 /** A whole back office page; with a session it carries the agency bar and the sign-out button. */
 export function page(title: string, body: Html, session?: StaffSession): Html {
-  const bar = session && html`<header class="bar">
-  <a class="brand" href="${LIST_PATH}"><img src="/halvorapro/client_uploads/${session.agencyId}-logo.jpg" alt="" width="40" height="40"><span>${session.agencyName}</span></a>
-  <div class="who"><span class="email">${session.email}</span><form method="post" action="${SIGN_OUT_PATH}"><button type="submit" class="btn btn-quiet">Sign out</button></form></div>
-</header>`;
+  const bar =
+    session &&
+    html`<header class="bar">
+      <a class="brand" href="${LIST_PATH}"
+        ><img src="/halvorapro/client_uploads/${session.agencyId}-logo.jpg" alt="" width="40" height="40" /><span>${session.agencyName}</span></a
+      >
+      <div class="who">
+        <span class="email">${session.email}</span>
+        <form method="post" action="${SIGN_OUT_PATH}"><button type="submit" class="btn btn-quiet">Sign out</button></form>
+      </div>
+    </header>`;
   return html`<!doctype html>
 <html lang="en">
 <head>
@@ -30,13 +37,36 @@ ${body}
 
 /** Label and value rows; an empty value shows a dash. */
 export function facts(rows: [string, Html | string | null][]): Html {
-  return html`<dl class="facts">${rows.map(([label, value]) => html`<div><dt>${label}</dt><dd>${value === null || value === '' ? html`<span class="none">—</span>` : value}</dd></div>`)}</dl>`;
+  return html`<dl class="facts">
+    ${rows.map(
+      ([label, value]) =>
+        html`<div>
+          <dt>${label}</dt>
+          <dd>${value === null || value === '' ? html`<span class="none">—</span>` : value}</dd>
+        </div>`,
+    )}
+  </dl>`;
 }
 
 export function notFoundPage(session?: StaffSession): Html {
-  return page('Not found', html`<section class="card"><h1>Not found</h1><p>There is no submission at this address.</p><p><a class="btn" href="${LIST_PATH}">All submissions</a></p></section>`, session);
+  return page(
+    'Not found',
+    html`<section class="card">
+      <h1>Not found</h1>
+      <p>There is no submission at this address.</p>
+      <p><a class="btn" href="${LIST_PATH}">All submissions</a></p>
+    </section>`,
+    session,
+  );
 }
 
 export function errorPage(session?: StaffSession): Html {
-  return page('Something went wrong', html`<section class="card"><h1>Something went wrong</h1><p>The page could not be made just now. Try again in a moment.</p></section>`, session);
+  return page(
+    'Something went wrong',
+    html`<section class="card">
+      <h1>Something went wrong</h1>
+      <p>The page could not be made just now. Try again in a moment.</p>
+    </section>`,
+    session,
+  );
 }

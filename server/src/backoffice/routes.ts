@@ -68,7 +68,9 @@ export async function backofficeRoutes(app: FastifyInstance, { settings, pool }:
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_LIMIT }, (_request, body, done) => {
     done(null, new URLSearchParams(body as string));
   });
-  app.addContentTypeParser('*', { bodyLimit: FORM_LIMIT }, (_request, _payload, done) => done(Object.assign(new Error('unsupported body'), { statusCode: 415 }), undefined));
+  app.addContentTypeParser('*', { bodyLimit: FORM_LIMIT }, (_request, _payload, done) =>
+    done(Object.assign(new Error('unsupported body'), { statusCode: 415 }), undefined),
+  );
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('content-security-policy', CSP);
@@ -170,9 +172,13 @@ export async function backofficeRoutes(app: FastifyInstance, { settings, pool }:
       if (!found) return sendPage(reply, 404, notFoundPage(session));
       const { stored, value } = found;
       const earlier = stored.previousId === null ? undefined : await findEarlier(pool, session.agencyId, stored.previousId);
-      return sendPage(reply, 200, kind === 'accident'
-        ? accidentPage(session, stored, value as AccidentRecord | undefined, earlier)
-        : inventoryPage(session, stored, value as InventoryItem[] | undefined, earlier));
+      return sendPage(
+        reply,
+        200,
+        kind === 'accident'
+          ? accidentPage(session, stored, value as AccidentRecord | undefined, earlier)
+          : inventoryPage(session, stored, value as InventoryItem[] | undefined, earlier),
+      );
     });
 
     app.get(`${BASE}/${kind}/:uid/submission.json`, async (request, reply) => {

@@ -38,10 +38,11 @@ export function verifyCookie(key: Buffer, value: string | undefined): string | u
 export async function createSession(db: Queryable, staffId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   await db.query('DELETE FROM staff_sessions WHERE expires_at <= NOW()');
-  await db.query(
-    'INSERT INTO staff_sessions (token_hash, staff_id, expires_at) VALUES (?, ?, NOW() + INTERVAL ? HOUR)',
-    [tokenHash(token), staffId, SESSION_HOURS],
-  );
+  await db.query('INSERT INTO staff_sessions (token_hash, staff_id, expires_at) VALUES (?, ?, NOW() + INTERVAL ? HOUR)', [
+    tokenHash(token),
+    staffId,
+    SESSION_HOURS,
+  ]);
   await db.query('UPDATE staff_accounts SET last_sign_in_at = NOW() WHERE id = ?', [staffId]);
   return token;
 }
@@ -59,7 +60,10 @@ export async function findSession(db: Queryable, token: string): Promise<StaffSe
   const row = rows[0];
   if (!row) return undefined;
   return {
-    token, staffId: Number(row.staff_id), email: String(row.email), agencyId: Number(row.halvora_id),
+    token,
+    staffId: Number(row.staff_id),
+    email: String(row.email),
+    agencyId: Number(row.halvora_id),
     agencyName: row.company_name === null ? `Agency ${row.halvora_id}` : String(row.company_name),
   };
 }

@@ -8,15 +8,18 @@ export const SIGN_IN_TEXT = {
 } as const;
 
 export function signInPage(options: { next: string; email?: string; problem?: string }) {
-  return page('Sign in', html`<section class="card sign-in">
-<h1>Agency back office</h1>
-<p class="lead">Sign in to see the accident reports and inventories that clients send.</p>
-${options.problem && html`<p class="problem" role="alert">${options.problem}</p>`}
-<form method="post" action="${SIGN_IN_PATH}">
-<input type="hidden" name="next" value="${options.next}">
-<label>E-mail address<input type="email" name="email" value="${options.email ?? ''}" autocomplete="username" required autofocus></label>
-<label>Password<input type="password" name="password" autocomplete="current-password" required></label>
-<button type="submit" class="btn btn-primary">Sign in</button>
-</form>
-</section>`);
+  return page(
+    'Sign in',
+    html`<section class="card sign-in">
+      <h1>Agency back office</h1>
+      <p class="lead">Sign in to see the accident reports and inventories that clients send.</p>
+      ${options.problem && html`<p class="problem" role="alert">${options.problem}</p>`}
+      <form method="post" action="${SIGN_IN_PATH}">
+        <input type="hidden" name="next" value="${options.next}" />
+        <label>E-mail address<input type="email" name="email" value="${options.email ?? ''}" autocomplete="username" required autofocus /></label>
+        <label>Password<input type="password" name="password" autocomplete="current-password" required /></label>
+        <button type="submit" class="btn btn-primary">Sign in</button>
+      </form>
+    </section>`,
+  );
 }

@@ -49,8 +49,7 @@ export async function removeStaffAccount(db: Queryable, agencyId: number, email:
 }
 
 export async function findStaffAccount(db: Queryable, email: string): Promise<StaffAccount | undefined> {
-  const [rows] = await db.query<RowDataPacket[]>(
-    'SELECT id, halvora_id, email, password_hash FROM staff_accounts WHERE email = ?', [normalizeEmail(email)]);
+  const [rows] = await db.query<RowDataPacket[]>('SELECT id, halvora_id, email, password_hash FROM staff_accounts WHERE email = ?', [normalizeEmail(email)]);
   const row = rows[0];
   return row && { id: Number(row.id), agencyId: Number(row.halvora_id), email: String(row.email), passwordHash: String(row.password_hash) };
 }

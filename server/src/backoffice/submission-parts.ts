@@ -13,15 +13,26 @@ export interface Earlier {
 
 export function submissionHead(kind: SubmissionKind, s: StoredSubmission, earlier: Earlier | undefined): Html {
   const title = kind === 'accident' ? 'Accident report' : 'Home inventory';
-  const resent = s.previousId !== null && html`<p class="resent-note">The client sent this ${kind === 'accident' ? 'report' : 'inventory'} again.
-${earlier ? html`The earlier one (#${s.previousId}, received ${earlier.received}): <a href="${viewPath(earlier.kind ?? kind, earlier.uid)}">open it</a>.` : html`The earlier one was #${s.previousId}.`}</p>`;
+  const resent =
+    s.previousId !== null &&
+    html`<p class="resent-note">
+      The client sent this ${kind === 'accident' ? 'report' : 'inventory'} again.
+      ${earlier ? html`The earlier one (#${s.previousId}, received ${earlier.received}): <a href="${viewPath(earlier.kind ?? kind, earlier.uid)}">open it</a>.` : html`The earlier one was #${s.previousId}.`}
+    </p>`;
   return html`<nav class="crumbs"><a href="${LIST_PATH}">All submissions</a></nav>
-<div class="head-row"><h1>${title}</h1><p class="count">#${s.id}</p></div>
-${resent}
-<section class="card">
-<h2>Sent by</h2>
-${facts([['Policy holder', s.policyHolder], ['Policy number', s.policyNumber], ['Received', s.received]])}
-</section>`;
+    <div class="head-row">
+      <h1>${title}</h1>
+      <p class="count">#${s.id}</p>
+    </div>
+    ${resent}
+    <section class="card">
+      <h2>Sent by</h2>
+      ${facts([
+        ['Policy holder', s.policyHolder],
+        ['Policy number', s.policyNumber],
+        ['Received', s.received],
+      ])}
+    </section>`;
 }
 
 export function downloadLink(kind: SubmissionKind, uid: string): Html {
@@ -30,9 +41,12 @@ export function downloadLink(kind: SubmissionKind, uid: string): Html {
 
 export function unreadable(kind: SubmissionKind, uid: string): Html {
   return html`<section class="card problem-card" role="alert">
-<h2>This submission could not be read</h2>
-<p>Its text is not ${kind === 'accident' ? 'an accident report' : 'an inventory'} in a form this page knows. It is kept as the app sent it: <a href="${downloadPath(kind, uid)}" download>download the text</a>.</p>
-</section>`;
+    <h2>This submission could not be read</h2>
+    <p>
+      Its text is not ${kind === 'accident' ? 'an accident report' : 'an inventory'} in a form this page knows. It is kept as the app sent it:
+      <a href="${downloadPath(kind, uid)}" download>download the text</a>.
+    </p>
+  </section>`;
 }
 
 /** Text that the client typed over several lines keeps its lines. */

@@ -30,16 +30,28 @@ export async function findSubmission(db: Queryable, agencyId: number, kind: Subm
   const r = rows[0];
   if (!r) return undefined;
   return {
-    id: String(r.id), uid: String(r.uid), kind: r.kind as SubmissionKind | null, policyHolder: r.policy_holder as string | null, policyNumber: r.policy_number as string | null,
-    received: String(r.add_date), previousId: r.previous_id as string | null, text: r.inventory_object as string | null,
+    id: String(r.id),
+    uid: String(r.uid),
+    kind: r.kind as SubmissionKind | null,
+    policyHolder: r.policy_holder as string | null,
+    policyNumber: r.policy_number as string | null,
+    received: String(r.add_date),
+    previousId: r.previous_id as string | null,
+    text: r.inventory_object as string | null,
   };
 }
 
 /** The earlier submission that a resend names by its id, when it is the agency's. */
-export async function findEarlier(db: Queryable, agencyId: number, previousId: string): Promise<{ uid: string; kind: SubmissionKind | null; received: string } | undefined> {
+export async function findEarlier(
+  db: Queryable,
+  agencyId: number,
+  previousId: string,
+): Promise<{ uid: string; kind: SubmissionKind | null; received: string } | undefined> {
   if (!/^\d{1,19}$/.test(previousId)) return undefined;
   const [rows] = await db.query<RowDataPacket[]>(
-    'SELECT uid, kind, CAST(add_date AS CHAR) AS add_date FROM halvora_inventory WHERE id = ? AND halvora_id = ?', [previousId, agencyId]);
+    'SELECT uid, kind, CAST(add_date AS CHAR) AS add_date FROM halvora_inventory WHERE id = ? AND halvora_id = ?',
+    [previousId, agencyId],
+  );
   return rows[0] && { uid: String(rows[0].uid), kind: rows[0].kind as SubmissionKind | null, received: String(rows[0].add_date) };
 }
 
@@ -76,8 +88,13 @@ export async function listSubmissions(db: Queryable, agencyId: number, search: s
   return {
     total: Number(counted[0].n),
     rows: rows.map((r) => ({
-      id: String(r.id), uid: String(r.uid), kind: r.kind as SubmissionKind, policyHolder: r.policy_holder as string | null, policyNumber: r.policy_number as string | null,
-      received: String(r.add_date), previousId: r.previous_id as string | null,
+      id: String(r.id),
+      uid: String(r.uid),
+      kind: r.kind as SubmissionKind,
+      policyHolder: r.policy_holder as string | null,
+      policyNumber: r.policy_number as string | null,
+      received: String(r.add_date),
+      previousId: r.previous_id as string | null,
     })),
   };
 }

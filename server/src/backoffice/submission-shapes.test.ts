@@ -8,15 +8,33 @@ const JPEG_SRC = 'data:image/jpeg;base64,' + Buffer.from([0xff, 0xd8, 0xff, 0xe0
 describe('reading a stored accident', () => {
   it('takes the record as the app writes it, absent texts and groups as empty', () => {
     expect(readAccident(JSON.stringify({ time: '09:41 AM', myImages: [{ src: JPEG_SRC, notes: 'front' }, { src: 'x' }], complete: true }))).toEqual({
-      time: '09:41 AM', date: '', type: '', location: '', notes: '',
-      photos: { myImages: [{ src: JPEG_SRC, notes: 'front' }, { src: 'x', notes: '' }], otherImages: [], additionalImages: [] },
+      time: '09:41 AM',
+      date: '',
+      type: '',
+      location: '',
+      notes: '',
+      photos: {
+        myImages: [
+          { src: JPEG_SRC, notes: 'front' },
+          { src: 'x', notes: '' },
+        ],
+        otherImages: [],
+        additionalImages: [],
+      },
     });
   });
 
   it.each([
-    ['no text', null], ['empty text', ''], ['not JSON', '{time:'], ['a list', '[]'], ['a number', '5'], ['null', 'null'],
-    ['a number for a text', '{"notes": 5}'], ['a group that is no list', '{"myImages": {}}'],
-    ['a photo without src', '{"otherImages": [{"notes": "a"}]}'], ['a photo that is text', '{"additionalImages": ["data:"]}'],
+    ['no text', null],
+    ['empty text', ''],
+    ['not JSON', '{time:'],
+    ['a list', '[]'],
+    ['a number', '5'],
+    ['null', 'null'],
+    ['a number for a text', '{"notes": 5}'],
+    ['a group that is no list', '{"myImages": {}}'],
+    ['a photo without src', '{"otherImages": [{"notes": "a"}]}'],
+    ['a photo that is text', '{"additionalImages": ["data:"]}'],
     ['a note that is no text', '{"myImages": [{"src": "a", "notes": {}}]}'],
   ])('reads %s as unreadable', (_n, text) => {
     expect(readAccident(text)).toBeUndefined();
@@ -25,14 +43,30 @@ describe('reading a stored accident', () => {
 
 describe('reading a stored inventory', () => {
   it('takes the list of items, absent fields as empty, and empty text as no items', () => {
-    expect(readInventory('[{"itemName":"TV","price":"$5.00"}]')).toEqual([{
-      itemName: 'TV', serial: '', price: '$5.00', category: '', purchaseDate: '', notes: '', image1: '', image2: '', image3: '',
-    }]);
+    expect(readInventory('[{"itemName":"TV","price":"$5.00"}]')).toEqual([
+      {
+        itemName: 'TV',
+        serial: '',
+        price: '$5.00',
+        category: '',
+        purchaseDate: '',
+        notes: '',
+        image1: '',
+        image2: '',
+        image3: '',
+      },
+    ]);
     expect(readInventory('')).toEqual([]);
     expect(readInventory('[]')).toEqual([]);
   });
 
-  it.each([['no text', null], ['an object', '{"itemName":"TV"}'], ['a list of texts', '["TV"]'], ['a number for a text', '[{"price": 5}]'], ['not JSON', '[{']])('reads %s as unreadable', (_n, text) => {
+  it.each([
+    ['no text', null],
+    ['an object', '{"itemName":"TV"}'],
+    ['a list of texts', '["TV"]'],
+    ['a number for a text', '[{"price": 5}]'],
+    ['not JSON', '[{'],
+  ])('reads %s as unreadable', (_n, text) => {
     expect(readInventory(text)).toBeUndefined();
   });
 });
@@ -52,8 +86,17 @@ describe('photos', () => {
 
 describe('prices', () => {
   it.each([
-    ['$1,234.56', 123456n], ['$0.50', 50n], ['$5', 500n], ['12.3', 1230n], ['$1,000,000.00', 100000000n],
-    ['', undefined], ['$', undefined], ['abc', undefined], ['$1,23.00', undefined], ['-$5.00', undefined], ['$5.123', undefined],
+    ['$1,234.56', 123456n],
+    ['$0.50', 50n],
+    ['$5', 500n],
+    ['12.3', 1230n],
+    ['$1,000,000.00', 100000000n],
+    ['', undefined],
+    ['$', undefined],
+    ['abc', undefined],
+    ['$1,23.00', undefined],
+    ['-$5.00', undefined],
+    ['$5.123', undefined],
   ])('%s is %s cents', (text, cents) => {
     expect(priceCents(text)).toBe(cents);
   });

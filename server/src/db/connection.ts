@@ -10,8 +10,14 @@ export class ConnectionError extends Error {
 
 /** Driver error codes of a connection that went away while a request used it. */
 const LOST_CONNECTION = new Set([
-  'PROTOCOL_CONNECTION_LOST', 'ECONNRESET', 'EPIPE', 'ECONNREFUSED', 'ETIMEDOUT',
-  'ER_SERVER_SHUTDOWN', 'ER_CONNECTION_KILLED', 'PROTOCOL_SEQUENCE_TIMEOUT',
+  'PROTOCOL_CONNECTION_LOST',
+  'ECONNRESET',
+  'EPIPE',
+  'ECONNREFUSED',
+  'ETIMEDOUT',
+  'ER_SERVER_SHUTDOWN',
+  'ER_CONNECTION_KILLED',
+  'PROTOCOL_SEQUENCE_TIMEOUT',
 ]);
 
 /** True when a driver error means the connection itself failed, not the statement. */
@@ -99,6 +105,10 @@ export class DatabaseConnection {
     this.#pending = undefined;
     if (c) c.release();
     // A connection still on its way is given back as soon as it arrives.
-    else pending?.then((late) => late.release(), () => {});
+    else
+      pending?.then(
+        (late) => late.release(),
+        () => {},
+      );
   }
 }

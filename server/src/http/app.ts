@@ -66,13 +66,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy,
     // On close, idle keep-alive connections go at once; requests in flight are answered.
     forceCloseConnections: 'idle',
-    serverFactory: (handler) => createServer({
-      // The whole request (headers and body) must arrive within this time, checked every second.
-      requestTimeout: settings.requestTimeout,
-      headersTimeout: Math.min(settings.requestTimeout, 60_000),
-      connectionsCheckingInterval: 1000,
-      keepAliveTimeout: 72_000,
-    }, handler),
+    serverFactory: (handler) =>
+      createServer(
+        {
+          // The whole request (headers and body) must arrive within this time, checked every second.
+          requestTimeout: settings.requestTimeout,
+          headersTimeout: Math.min(settings.requestTimeout, 60_000),
+          connectionsCheckingInterval: 1000,
+          keepAliveTimeout: 72_000,
+        },
+        handler,
+      ),
   });
 
   app.decorate('errorLog', log);
@@ -98,7 +102,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   async function dispatch(request: FastifyRequest, reply: FastifyReply) {
     allowOrigin(settings, request, reply);
     const query = request.query as Record<string, unknown>;
-    const name = typeof query[METHOD_KEY] === 'string' ? (query[METHOD_KEY]) : '';
+    const name = typeof query[METHOD_KEY] === 'string' ? query[METHOD_KEY] : '';
     if (name === '') return empty(reply, 400);
     const operation = findOperation(name);
     if (!operation) return empty(reply, 404);
@@ -156,7 +160,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     const { file } = request.params as { file: string };
     if (!file.endsWith('_qr-code.jpg')) return empty(reply, 404);
     qrPng ??= QRCode.toBuffer(settings.installPageAddress, { type: 'png', width: 400, margin: 2 });
-    return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(await qrPng);
+    return reply
+      .type('image/png')
+      .header('cache-control', 'public, max-age=3600')
+      .send(await qrPng);
   });
 
   // The agency back office, under the view links' folder of the asset server.
@@ -169,8 +176,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const appDir = resolve(settings.appDir);
   if (existsSync(appDir)) {
     await app.register(fastifyStatic, {
-      root: appDir, prefix: '/', decorateReply: false, index: ['index.html'],
-      preCompressed: true, cacheControl: false, setHeaders: setAppCacheHeaders,
+      root: appDir,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: setAppCacheHeaders,
     });
   } else {
     app.get('/', (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built: run `npm run build:app`.\n'));

@@ -11,7 +11,10 @@ describe('LargeBodySlots', () => {
     first();
     first(); // a second release gives nothing back twice
     await expect(third).resolves.toBeTypeOf('function');
-    const refused = await fourth.then(() => undefined, (err: BodyError) => err);
+    const refused = await fourth.then(
+      () => undefined,
+      (err: BodyError) => err,
+    );
     expect(refused).toBeInstanceOf(BodyError);
     expect(refused).toMatchObject({ statusCode: 503, retryAfterSeconds: 5 });
   });

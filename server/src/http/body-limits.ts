@@ -2,7 +2,11 @@ import type { IncomingMessage } from 'node:http';
 
 /** A request whose body cannot be taken; the status says why (400, 413, 503). */
 export class BodyError extends Error {
-  constructor(readonly statusCode: 400 | 413 | 503, message: string, readonly retryAfterSeconds?: number) {
+  constructor(
+    readonly statusCode: 400 | 413 | 503,
+    message: string,
+    readonly retryAfterSeconds?: number,
+  ) {
     super(message);
   }
 }
@@ -23,7 +27,10 @@ export class LargeBodySlots {
   #free: number;
   readonly #waiting: Array<(ok: boolean) => void> = [];
 
-  constructor(readonly slots: number, private readonly waitMs = SLOT_WAIT_MS) {
+  constructor(
+    readonly slots: number,
+    private readonly waitMs = SLOT_WAIT_MS,
+  ) {
     this.#free = slots;
   }
 
@@ -110,10 +117,13 @@ export async function streamBody(payload: IncomingMessage, options: BodyLimitOpt
       if (received > LARGE_BODY_BYTES && !slot) {
         waiting = true;
         payload.pause();
-        takeSlot().then(() => {
-          waiting = false;
-          payload.resume();
-        }, (err: Error) => stop(err));
+        takeSlot().then(
+          () => {
+            waiting = false;
+            payload.resume();
+          },
+          (err: Error) => stop(err),
+        );
       }
       try {
         sink(chunk);
@@ -124,7 +134,10 @@ export async function streamBody(payload: IncomingMessage, options: BodyLimitOpt
     const onEnd = () => {
       if (waiting) {
         // The last chunk arrived while the body waited for its slot.
-        slot!.then(() => stop(), (err: Error) => stop(err));
+        slot!.then(
+          () => stop(),
+          (err: Error) => stop(err),
+        );
       } else {
         stop();
       }
@@ -154,7 +167,7 @@ function readDeclaredSmall(payload: IncomingMessage): Promise<Buffer> {
       if (first === undefined) first = c;
       else (more ??= [first]).push(c);
     });
-    payload.on('end', () => resolve(more ? Buffer.concat(more) : first ?? EMPTY));
+    payload.on('end', () => resolve(more ? Buffer.concat(more) : (first ?? EMPTY)));
     // A client that goes away midway makes the request emit an error ("aborted").
     payload.on('error', (err) => reject(new BodyError(400, err.message)));
   });

@@ -29,7 +29,10 @@ export function acceptsGzip(header: string | undefined): boolean {
 
 /** Adds `field` to the reply's Vary header, keeping what other parts put there (CORS adds Origin). */
 export function addVary(reply: FastifyReply, field: string): void {
-  const present = String(reply.getHeader('vary') ?? '').split(',').map((v) => v.trim()).filter((v) => v !== '');
+  const present = String(reply.getHeader('vary') ?? '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter((v) => v !== '');
   if (present.some((v) => v.toLowerCase() === field.toLowerCase() || v === '*')) return;
   reply.header('vary', [...present, field].join(', '));
 }
@@ -46,8 +49,11 @@ export function gzipJson(json: string): Promise<Buffer> {
  * agency cache keeps the profile's), so it is not compressed per reply.
  */
 export function sendJson(
-  request: FastifyRequest, reply: FastifyReply, json: string,
-  gzipped?: () => Promise<Buffer>, threshold = JSON_COMPRESSION_THRESHOLD,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  json: string,
+  gzipped?: () => Promise<Buffer>,
+  threshold = JSON_COMPRESSION_THRESHOLD,
 ): FastifyReply | Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8');
   // A text's length never exceeds its UTF-8 size: most replies need no byte count.

@@ -16,7 +16,14 @@ export async function readMultipartFields(payload: IncomingMessage, options: Bod
   try {
     parser = new Busboy({
       headers: payload.headers as { 'content-type': string },
-      limits: { fieldNameSize: 1024, fieldSize: options.limit, fileSize: options.limit, fields: options.maxFields, files: options.maxFields, parts: options.maxFields },
+      limits: {
+        fieldNameSize: 1024,
+        fieldSize: options.limit,
+        fileSize: options.limit,
+        fields: options.maxFields,
+        files: options.maxFields,
+        parts: options.maxFields,
+      },
     });
   } catch (err) {
     throw new BodyError(400, (err as Error).message);

@@ -37,7 +37,12 @@ export class RequestContext implements OperationContext {
   readonly #appId: string;
   #log: FastifyBaseLogger | undefined;
 
-  constructor(shared: SharedDeps, request: FastifyRequest, operation: string, readonly fields: RequestFields) {
+  constructor(
+    shared: SharedDeps,
+    request: FastifyRequest,
+    operation: string,
+    readonly fields: RequestFields,
+  ) {
     this.#shared = shared;
     this.#operation = operation;
     this.#connection = new DatabaseConnection(shared.pool);

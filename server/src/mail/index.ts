@@ -10,10 +10,11 @@ export { MAIL_FAILURE, MailError } from './mail-error.ts';
 export type { MailSubmission, HtmlMailSender, HtmlMail } from './types.ts';
 export type { MailLog } from './submission.ts';
 
-type TransportSettings = Pick<Settings, 'mailTransport' | 'sendmailPath'> & Partial<Pick<Settings, 'smtpConnectionTimeout' | 'smtpGreetingTimeout' | 'smtpSocketTimeout'>>;
+type TransportSettings = Pick<Settings, 'mailTransport' | 'sendmailPath'> &
+  Partial<Pick<Settings, 'smtpConnectionTimeout' | 'smtpGreetingTimeout' | 'smtpSocketTimeout'>>;
 /** The transport's settings, and (for the server) whom mails go out as. */
-export type MailSettings = TransportSettings
-  | (TransportSettings & Pick<Settings, 'mailSenderAddress' | 'appSenderAddress' | 'systemSenderAddress' | 'clientAddressInFrom'>);
+export type MailSettings =
+  TransportSettings | (TransportSettings & Pick<Settings, 'mailSenderAddress' | 'appSenderAddress' | 'systemSenderAddress' | 'clientAddressInFrom'>);
 
 /** The server's mail: the local submission and the HTML sender over one transport. */
 export interface ServerMail {
@@ -33,10 +34,7 @@ const stderrLog: MailLog = {
  * `sendmailPath`). Failures of a hand-off go to `options.log` (standard
  * error when not given, e.g. the server's pino logger).
  */
-export function createMail(
-  settings: MailSettings,
-  options: { log?: MailLog; now?: () => Date } = {},
-): ServerMail {
+export function createMail(settings: MailSettings, options: { log?: MailLog; now?: () => Date } = {}): ServerMail {
   const log = options.log ?? stderrLog;
   const transport = createMailTransport(settings);
   const senders = 'mailSenderAddress' in settings ? new SenderPolicy(settings) : KEEP_SENDER;

@@ -43,7 +43,9 @@ export function createMailTransport(settings: Pick<Settings, 'mailTransport' | '
         const info = await renderer.sendMail(message);
         await writeOutboxMessage(dir, info.message as Buffer);
       },
-      async close() { renderer.close(); },
+      async close() {
+        renderer.close();
+      },
     };
   }
   let transporter: Transporter;
@@ -62,6 +64,8 @@ export function createMailTransport(settings: Pick<Settings, 'mailTransport' | '
   }
   return {
     send: (message) => sendThrough(transporter, message),
-    async close() { transporter.close(); },
+    async close() {
+      transporter.close();
+    },
   };
 }

@@ -28,8 +28,11 @@ function mailer(submission: MailSubmission = new RecordingSubmission()) {
 
 /** A filled composer: one sender, one recipient, subject and text. */
 function filled(text: string, submission = new RecordingSubmission()) {
-  return mailer(submission).setFrom('Halvora pro app', 'client@example.org').addRecipient('Dana', 'quotes@agency.example')
-    .fillSubject('Hello').fillMessage(text);
+  return mailer(submission)
+    .setFrom('Halvora pro app', 'client@example.org')
+    .addRecipient('Dana', 'quotes@agency.example')
+    .fillSubject('Hello')
+    .fillMessage(text);
 }
 
 let dir: string;
@@ -46,7 +49,9 @@ beforeAll(async () => {
   bytes120 = join(dir, 'long.bin');
   await writeFile(bytes120, Buffer.alloc(120, 0x42));
 });
-afterAll(async () => { await rm(dir, { recursive: true, force: true }); });
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
 
 describe('Mailer.send checks', () => {
   const cases: [string, (m: Mailer) => Mailer, string][] = [
@@ -55,11 +60,23 @@ describe('Mailer.send checks', () => {
     ['a recipient only', (m) => m.addRecipient('B', 'b@x.example'), MAIL_FAILURE.noSender],
     ['no subject', (m) => m.addRecipient('B', 'b@x.example').setFrom('A', 'a@x.example').fillMessage('t'), MAIL_FAILURE.noSubject],
     ['no text', (m) => m.addRecipient('B', 'b@x.example').setFrom('A', 'a@x.example').fillSubject('s'), MAIL_FAILURE.noMessage],
-    ['a line break in the subject, no text yet', (m) => m.addRecipient('B', 'b@x.example').setFrom('A', 'a@x.example').fillSubject('s\nBcc: x'), MAIL_FAILURE.noMessage],
+    [
+      'a line break in the subject, no text yet',
+      (m) => m.addRecipient('B', 'b@x.example').setFrom('A', 'a@x.example').fillSubject('s\nBcc: x'),
+      MAIL_FAILURE.noMessage,
+    ],
     ['LF in the sender name', () => filled('t').setFrom('A\nBcc: victim@x.example', 'a@x.example'), MAIL_FAILURE.lineBreakInHeader],
     ['CR in the sender address', () => filled('t').setFrom('A', 'a@x.example\r'), MAIL_FAILURE.lineBreakInHeader],
-    ['LF in a recipient address', (m) => m.addRecipient('B', 'b@x.example\nX: y').setFrom('A', 'a@x.example').fillSubject('s').fillMessage('t'), MAIL_FAILURE.lineBreakInHeader],
-    ['LF in a recipient display name', (m) => m.addRecipient('B\n', 'b@x.example').setFrom('A', 'a@x.example').fillSubject('s').fillMessage('t'), MAIL_FAILURE.lineBreakInHeader],
+    [
+      'LF in a recipient address',
+      (m) => m.addRecipient('B', 'b@x.example\nX: y').setFrom('A', 'a@x.example').fillSubject('s').fillMessage('t'),
+      MAIL_FAILURE.lineBreakInHeader,
+    ],
+    [
+      'LF in a recipient display name',
+      (m) => m.addRecipient('B\n', 'b@x.example').setFrom('A', 'a@x.example').fillSubject('s').fillMessage('t'),
+      MAIL_FAILURE.lineBreakInHeader,
+    ],
     ['LF in a copy entry', () => filled('t').addCC('C\n', 'c@x.example'), MAIL_FAILURE.lineBreakInHeader],
     ['CR LF in a blind-copy entry', () => filled('t').addCCO('D', 'd@x.example\r\n'), MAIL_FAILURE.lineBreakInHeader],
     ['LF in the reply address', () => filled('t').setReplyTo('r@x.example\n'), MAIL_FAILURE.lineBreakInHeader],
@@ -94,8 +111,9 @@ describe('Mailer packing', () => {
   const htmlPart = 'Content-Type: text/html; charset="utf-8"\nContent-Transfer-Encoding: 7bit\n';
   const doc = '<html><body><p>Hi</p></body></html>';
   const altBody = `--${ALT}\n${plainPart}\nHello \n--${ALT}\n${htmlPart}\n${doc}\n--${ALT}--\n`;
-  const pdfPart = `--${MIXED}\nContent-Type: application/pdf; name="notes.txt"\nContent-Disposition: attachment\n`
-    + `Content-Transfer-Encoding: base64\n\nJVBERi0xLjQKJWVuZAo=\r\n\n`;
+  const pdfPart =
+    `--${MIXED}\nContent-Type: application/pdf; name="notes.txt"\nContent-Disposition: attachment\n` +
+    `Content-Transfer-Encoding: base64\n\nJVBERi0xLjQKJWVuZAo=\r\n\n`;
 
   const cases: { label: string; text: string; attach?: () => string[]; headers: string; body: string }[] = [
     { label: 'plain text', text: 'Line one\nLine two', headers: head + plainPart, body: 'Line one\nLine two\n' },
@@ -126,9 +144,10 @@ describe('Mailer packing', () => {
       text: `Hello ${doc}`,
       attach: () => [pdf, bytes57],
       headers: `${head}Content-Type: multipart/mixed; boundary="${MIXED}"\n`,
-      body: `--${MIXED}\nContent-Type: multipart/alternative; boundary="${ALT}"\n\n${altBody}${pdfPart}`
-        + `--${MIXED}\nContent-Type: application/octet-stream; name="short.bin"\nContent-Disposition: attachment\n`
-        + `Content-Transfer-Encoding: base64\n\n${'QUFB'.repeat(19)}\r\n\n--${MIXED}--\n`,
+      body:
+        `--${MIXED}\nContent-Type: multipart/alternative; boundary="${ALT}"\n\n${altBody}${pdfPart}` +
+        `--${MIXED}\nContent-Type: application/octet-stream; name="short.bin"\nContent-Disposition: attachment\n` +
+        `Content-Transfer-Encoding: base64\n\n${'QUFB'.repeat(19)}\r\n\n--${MIXED}--\n`,
     },
   ];
   it.each(cases)('$label', async ({ text, attach, headers, body }) => {
@@ -147,7 +166,12 @@ describe('Mailer packing', () => {
     [0, []],
   ])('%i bytes give Base64 lines of %j characters, each ended by CR LF', (size, lengths) => {
     const text = base64Lines(Buffer.alloc(size, 7));
-    expect(text.split('\r\n').slice(0, -1).map((l) => l.length)).toEqual(lengths);
+    expect(
+      text
+        .split('\r\n')
+        .slice(0, -1)
+        .map((l) => l.length),
+    ).toEqual(lengths);
     expect(text.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
     expect(text.endsWith('\r\n') || size === 0).toBe(true);
   });
@@ -167,8 +191,12 @@ describe('Mailer packing', () => {
 
   it('keeps recipient display names out of the message and lists bare addresses in to', async () => {
     const submission = new RecordingSubmission();
-    const m = mailer(submission).setFrom('A', 'a@x.example').addRecipient('First Person', 'one@x.example')
-      .addRecipient('Second Person', 'two@x.example').fillSubject('s').fillMessage('t');
+    const m = mailer(submission)
+      .setFrom('A', 'a@x.example')
+      .addRecipient('First Person', 'one@x.example')
+      .addRecipient('Second Person', 'two@x.example')
+      .fillSubject('s')
+      .fillMessage('t');
     await m.send();
     expect(m.to).toBe('one@x.example, two@x.example');
     expect(m.recipients).toBe('First Person <one@x.example>, Second Person <two@x.example>');
@@ -222,8 +250,8 @@ describe('Mailer packing', () => {
 
   it('gives two messages of the same second different random boundaries of the same form', async () => {
     const submission = new RecordingSubmission();
-    const send = () => new Mailer({ submission }).setFrom('A', 'a@x.example')
-      .addRecipient('B', 'b@x.example').fillSubject('s').fillMessage(`Hi ${doc}`).attachFile(pdf).send();
+    const send = () =>
+      new Mailer({ submission }).setFrom('A', 'a@x.example').addRecipient('B', 'b@x.example').fillSubject('s').fillMessage(`Hi ${doc}`).attachFile(pdf).send();
     await send();
     await send();
     const digests = submission.calls.map(({ headers, body }) => {
@@ -238,8 +266,12 @@ describe('Mailer packing', () => {
   it('picks other digits when the text already holds the boundary', async () => {
     const submission = new RecordingSubmission();
     const draws = [DIGEST, 'b'.repeat(32)];
-    await new Mailer({ submission, random: () => draws.shift()! }).setFrom('A', 'a@x.example').addRecipient('B', 'b@x.example')
-      .fillSubject('s').fillMessage(`Hi --${ALT}\n<html>forged part</html>`).send();
+    await new Mailer({ submission, random: () => draws.shift()! })
+      .setFrom('A', 'a@x.example')
+      .addRecipient('B', 'b@x.example')
+      .fillSubject('s')
+      .fillMessage(`Hi --${ALT}\n<html>forged part</html>`)
+      .send();
     expect(submission.calls[0].headers).toContain(`boundary="HLV-alt-${'b'.repeat(32)}"`);
   });
 });

@@ -175,13 +175,14 @@ export class Mailer {
       lines.push(`Content-Type: multipart/mixed; boundary="${mixed}"`);
       body = `--${mixed}${EOL}${textPart(text, htmlAt, alt)}`;
       for (const part of parts) {
-        body += `--${mixed}${EOL}`
-          + `Content-Type: ${part.type}; name=${quoted(part.name)}${EOL}`
-          + `Content-Disposition: attachment${EOL}`
-          + `Content-Transfer-Encoding: base64${EOL}`
-          + EOL
-          + base64Lines(part.bytes)
-          + EOL;
+        body +=
+          `--${mixed}${EOL}` +
+          `Content-Type: ${part.type}; name=${quoted(part.name)}${EOL}` +
+          `Content-Disposition: attachment${EOL}` +
+          `Content-Transfer-Encoding: base64${EOL}` +
+          EOL +
+          base64Lines(part.bytes) +
+          EOL;
       }
       body += `--${mixed}--${EOL}`;
     } else if (htmlAt > 0) {
@@ -213,12 +214,14 @@ function textPart(text: string, htmlAt: number, alt: string): string {
 
 /** Plain alternative (the text before "<html>") and HTML alternative (the rest). */
 function alternativeBody(text: string, htmlAt: number, alt: string): string {
-  return `--${alt}${EOL}${textSection(PLAIN_TYPE, text.slice(0, htmlAt))}`
-    + `--${alt}${EOL}${textSection(HTML_TYPE, text.slice(htmlAt))}`
-    + `--${alt}--${EOL}`;
+  return `--${alt}${EOL}${textSection(PLAIN_TYPE, text.slice(0, htmlAt))}` + `--${alt}${EOL}${textSection(HTML_TYPE, text.slice(htmlAt))}` + `--${alt}--${EOL}`;
 }
 
-interface AttachmentPart { name: string; type: string; bytes: Uint8Array }
+interface AttachmentPart {
+  name: string;
+  type: string;
+  bytes: Uint8Array;
+}
 
 /** Reads a file whole; its type comes from its content, falling back to plain bytes when unknown. */
 async function readAttachment(path: string): Promise<AttachmentPart> {

@@ -65,15 +65,17 @@ export async function startSmtpTestPeer(): Promise<SmtpTestPeer> {
         }
         const raw = Buffer.concat(chunks);
         const delay = new Promise((r) => setTimeout(r, behaviour.delayMs ?? 0));
-        delay.then(() => simpleParser(raw)).then((parsed) => {
-          received.push({
-            envelopeFrom: addressOf(session.envelope.mailFrom),
-            envelopeTo: session.envelope.rcptTo.map((r) => r.address),
-            raw: raw.toString('utf8'),
-            parsed,
-          });
-          callback();
-        }, callback);
+        delay
+          .then(() => simpleParser(raw))
+          .then((parsed) => {
+            received.push({
+              envelopeFrom: addressOf(session.envelope.mailFrom),
+              envelopeTo: session.envelope.rcptTo.map((r) => r.address),
+              raw: raw.toString('utf8'),
+              parsed,
+            });
+            callback();
+          }, callback);
       });
     },
   });

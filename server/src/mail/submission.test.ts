@@ -51,9 +51,12 @@ const from = 'MIME-Version: 1.0\nFrom: Halvora pro app <client@example.org>\nCon
 
 describe('local mail submission over SMTP', () => {
   it('delivers a composed message with To, Subject, sender and body intact', async () => {
-    await new Mailer({ submission: mail.submission }).setFrom('Halvora pro app', 'client@example.org')
-      .addRecipient('Dana', 'quotes@agency.example').fillSubject('Jo is requesting a insurance quote')
-      .fillMessage('Name: Jo \nPhone Number: 555 \n').send();
+    await new Mailer({ submission: mail.submission })
+      .setFrom('Halvora pro app', 'client@example.org')
+      .addRecipient('Dana', 'quotes@agency.example')
+      .fillSubject('Jo is requesting a insurance quote')
+      .fillMessage('Name: Jo \nPhone Number: 555 \n')
+      .send();
     expect(peer.received).toHaveLength(1);
     const [m] = peer.received;
     expect(m.envelopeFrom).toBe('client@example.org');
@@ -81,8 +84,14 @@ describe('local mail submission over SMTP', () => {
   });
 
   it('sends to Cc and Bcc recipients too, and keeps Bcc out of the delivered message', async () => {
-    await new Mailer({ submission: mail.submission }).setFrom('A', 'a@example.org').addRecipient('B', 'b@example.org')
-      .addCC('C', 'c@example.org').addCCO('Hidden', 'hidden@example.org').fillSubject('s').fillMessage('t').send();
+    await new Mailer({ submission: mail.submission })
+      .setFrom('A', 'a@example.org')
+      .addRecipient('B', 'b@example.org')
+      .addCC('C', 'c@example.org')
+      .addCCO('Hidden', 'hidden@example.org')
+      .fillSubject('s')
+      .fillMessage('t')
+      .send();
     const [m] = peer.received;
     expect(m.envelopeTo.sort()).toEqual(['b@example.org', 'c@example.org', 'hidden@example.org']);
     expect(m.parsed.cc).toMatchObject({ value: [{ name: 'C', address: 'c@example.org' }] });
@@ -91,8 +100,12 @@ describe('local mail submission over SMTP', () => {
 
   it('delivers a multipart message with CR LF line ends throughout', async () => {
     const doc = '<html><body><p>Hi</p></body></html>';
-    await new Mailer({ submission: mail.submission }).setFrom('A', 'a@example.org').addRecipient('B', 'b@example.org')
-      .fillSubject('alt').fillMessage(`Hello ${doc}`).send();
+    await new Mailer({ submission: mail.submission })
+      .setFrom('A', 'a@example.org')
+      .addRecipient('B', 'b@example.org')
+      .fillSubject('alt')
+      .fillMessage(`Hello ${doc}`)
+      .send();
     const [m] = peer.received;
     expect(m.raw).not.toMatch(/[^\r]\n/);
     expect(m.parsed.text?.trim()).toBe('Hello');
@@ -100,8 +113,18 @@ describe('local mail submission over SMTP', () => {
   });
 
   const refusals: [string, () => void][] = [
-    ['the peer refuses the recipient', () => { peer.behaviour.refuseRecipients = ['b@example.org']; }],
-    ['the peer refuses the message data', () => { peer.behaviour.refuseData = true; }],
+    [
+      'the peer refuses the recipient',
+      () => {
+        peer.behaviour.refuseRecipients = ['b@example.org'];
+      },
+    ],
+    [
+      'the peer refuses the message data',
+      () => {
+        peer.behaviour.refuseData = true;
+      },
+    ],
   ];
   it.each(refusals)('resolves false when %s', async (_label, refuse) => {
     refuse();
@@ -149,7 +172,13 @@ describe('local mail submission over SMTP', () => {
 describe('HTML mail sender', () => {
   it('sends one text/html part from the named sender to the one recipient', async () => {
     const html = '<html><body><p>Report: <a href="https://assets.example/x">view</a> — ü</p></body></html>';
-    await mail.htmlMail.send({ fromAddress: 'system@halvora.example', fromName: 'Jo Client', to: 'accidents@agency.example', subject: 'Accident Report', html });
+    await mail.htmlMail.send({
+      fromAddress: 'system@halvora.example',
+      fromName: 'Jo Client',
+      to: 'accidents@agency.example',
+      subject: 'Accident Report',
+      html,
+    });
     const [m] = peer.received;
     expect(m.envelopeFrom).toBe('system@halvora.example');
     expect(m.envelopeTo).toEqual(['accidents@agency.example']);
@@ -164,7 +193,14 @@ describe('HTML mail sender', () => {
     ['an empty recipient', { to: '' }, MAIL_FAILURE.noRecipient, () => {}],
     ['a line feed in the sender name', { fromName: 'Jo\nBcc: x@example.org' }, MAIL_FAILURE.lineBreakInHeader, () => {}],
     ['a carriage return in the subject', { subject: 'S\r' }, MAIL_FAILURE.lineBreakInHeader, () => {}],
-    ['a refusing peer', {}, MAIL_FAILURE.notSent, () => { peer.behaviour.refuseData = true; }],
+    [
+      'a refusing peer',
+      {},
+      MAIL_FAILURE.notSent,
+      () => {
+        peer.behaviour.refuseData = true;
+      },
+    ],
   ];
   it.each(failures)('rejects %s with its text and delivers nothing', async (_label, change, text, setup) => {
     setup();

@@ -22,7 +22,11 @@ export interface SubmissionOptions {
   senders?: SenderRule;
 }
 
-interface HeaderField { name: string; value: string; lines: string[] }
+interface HeaderField {
+  name: string;
+  value: string;
+  lines: string[];
+}
 
 /** Header lines as fields, each with its continuation lines (RFC 5322 section 2.2.3). */
 function headerFields(headers: string): HeaderField[] {
@@ -107,10 +111,7 @@ export class LocalMailSubmission implements MailSubmission {
       kept.push({ name: 'message-id', value: '', lines: [`Message-ID: <${randomUUID()}@${domain}>`] });
     }
 
-    const raw = `To: ${to}\r\nSubject: ${encodeHeaderText(subject)}\r\n`
-      + kept.map((f) => f.lines.join('\r\n') + '\r\n').join('')
-      + '\r\n'
-      + body;
+    const raw = `To: ${to}\r\nSubject: ${encodeHeaderText(subject)}\r\n` + kept.map((f) => f.lines.join('\r\n') + '\r\n').join('') + '\r\n' + body;
     try {
       await this.#transport.send({ envelope: { from: sender, to: [...new Set([...recipients, ...copies])] }, raw });
       return true;

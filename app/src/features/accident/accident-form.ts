@@ -40,8 +40,7 @@ export function resetAccidentForm(): void {
  */
 export function chooseType(select: HTMLSelectElement, type: string): void {
   const options = [...select.options];
-  const match = options.find((o) => o.value !== '' && o.value === type)
-    ?? options.find((o) => o.value !== '' && o.text === type);
+  const match = options.find((o) => o.value !== '' && o.value === type) ?? options.find((o) => o.value !== '' && o.text === type);
   if (match) match.selected = true;
   else select.selectedIndex = 0;
 }

@@ -279,7 +279,11 @@ export const AccidentObject: AccidentLog = {
   },
 
   captureAccidentPhoto(group) {
-    captureAccidentPhoto(group, () => AccidentObject.workingObject, () => AccidentObject.buildImages());
+    captureAccidentPhoto(
+      group,
+      () => AccidentObject.workingObject,
+      () => AccidentObject.buildImages(),
+    );
   },
 
   handleLocation(position, stillWanted) {

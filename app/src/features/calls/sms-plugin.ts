@@ -11,7 +11,14 @@ export class SmsPlugin {
    */
   send(phone: string, message: string, method: string, ok?: () => void, fail?: () => void): void {
     const bridge = phoneBridge();
-    if (bridge) bridge.exec('SmsPlugin', 'SendSMS', [phone, message, method], () => ok?.(), () => fail?.());
+    if (bridge)
+      bridge.exec(
+        'SmsPlugin',
+        'SendSMS',
+        [phone, message, method],
+        () => ok?.(),
+        () => fail?.(),
+      );
     else openSystemAddress(smsAddress(phone, message));
   }
 }

@@ -24,23 +24,33 @@ export function sendTextMessage(recipient: string, field: HTMLTextAreaElement): 
       return Promise.resolve();
     }
     return new Promise((resolve) => {
-      sms.send(recipient, text, '', () => {
-        showNotice(ANDROID_SENT);
-        field.value = '';
-        resolve();
-      }, () => {
-        showNotice(ANDROID_FAILED);
-        resolve();
-      });
+      sms.send(
+        recipient,
+        text,
+        '',
+        () => {
+          showNotice(ANDROID_SENT);
+          field.value = '';
+          resolve();
+        },
+        () => {
+          showNotice(ANDROID_FAILED);
+          resolve();
+        },
+      );
     });
   }
   try {
     const composer = window.plugins?.smsComposer;
     if (!composer) throw new Error('The SMS composer is not available.');
-    composer.showSMSComposerWithCB((code) => {
-      const notice = composerNotice(code);
-      if (notice) showNotice(notice);
-    }, recipient, text);
+    composer.showSMSComposerWithCB(
+      (code) => {
+        const notice = composerNotice(code);
+        if (notice) showNotice(notice);
+      },
+      recipient,
+      text,
+    );
   } catch (error) {
     window.alert(errorText(error));
   }

@@ -2,10 +2,14 @@ import type { NoticeOptions } from '../../platform/notices.ts';
 import { ComposeResultType, type ComposeResultCode } from './compose-result-type.ts';
 
 export const ANDROID_SENT: NoticeOptions = {
-  title: 'Message Sent!', message: 'Thanks! your text message has been sent.', kind: 'success',
+  title: 'Message Sent!',
+  message: 'Thanks! your text message has been sent.',
+  kind: 'success',
 };
 export const ANDROID_FAILED: NoticeOptions = {
-  title: 'Message Failed.', message: 'Sorry. Your text message failed. Please try again', kind: 'error',
+  title: 'Message Failed.',
+  message: 'Sorry. Your text message failed. Please try again',
+  kind: 'error',
 };
 
 const COMPOSER_NOTICES: ReadonlyMap<number, NoticeOptions> = new Map([

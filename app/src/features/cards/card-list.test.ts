@@ -23,26 +23,42 @@ const acme = { name: 'Acme <b>Mutual</b>', phone: '555-1', fax: null, companyInf
 const bluewater = { name: 'Bluewater', phone: '555-2', fax: '555-3', companyInfo: '', email: '', address: '' };
 
 const links = () => [...document.querySelectorAll('#cardEntries a')];
-const detail = () => Object.fromEntries(Object.entries(settings.detail).map(([field, cls]) => [field, [...document.querySelectorAll(`#cardPage .${cls}`)].map((el) => el.innerHTML)]));
+const detail = () =>
+  Object.fromEntries(
+    Object.entries(settings.detail).map(([field, cls]) => [field, [...document.querySelectorAll(`#cardPage .${cls}`)].map((el) => el.innerHTML)]),
+  );
 const showDetail = () => document.getElementById('cardPage')!.dispatchEvent(new CustomEvent('pagebeforeshow'));
 
 describe('CardList', () => {
   it('rebuilds the list with one link a card, carrying its fields, and tells the screen framework', () => {
     const list = new CardList(settings);
     let created = 0;
-    document.body.addEventListener('create', () => { created += 1; });
+    document.body.addEventListener('create', () => {
+      created += 1;
+    });
     list.apply({ 1: acme, 0: bluewater });
     expect(links().map((a) => [a.getAttribute('href'), a.className, a.innerHTML])).toEqual([
       ['#cardPage', 'pageLink businessCard', 'Bluewater'],
       ['#cardPage', 'pageLink businessCard', 'Acme <b>Mutual</b>'],
     ]);
-    expect(Object.fromEntries(['data-name', 'data-callnumber', 'data-fax', 'data-info', 'data-email', 'data-address'].map((n) => [n, links()[1].getAttribute(n)]))).toEqual({
-      'data-name': ' Acme <b>Mutual</b>', 'data-callnumber': '555-1', 'data-fax': '', 'data-info': '<p>Open 24 hours</p>', 'data-email': 'claims@acme.example', 'data-address': '1 Main St',
+    expect(
+      Object.fromEntries(['data-name', 'data-callnumber', 'data-fax', 'data-info', 'data-email', 'data-address'].map((n) => [n, links()[1].getAttribute(n)])),
+    ).toEqual({
+      'data-name': ' Acme <b>Mutual</b>',
+      'data-callnumber': '555-1',
+      'data-fax': '',
+      'data-info': '<p>Open 24 hours</p>',
+      'data-email': 'claims@acme.example',
+      'data-address': '1 Main St',
     });
     expect(created).toBe(1);
   });
 
-  it.each([['false', false], ['an empty list', []], ['a text', 'Connect']])('leaves the list as it was for a reply of %s', (_n, reply) => {
+  it.each([
+    ['false', false],
+    ['an empty list', []],
+    ['a text', 'Connect'],
+  ])('leaves the list as it was for a reply of %s', (_n, reply) => {
     new CardList(settings).apply(reply);
     expect(links().map((a) => a.textContent)).toEqual(['Loading']);
   });
@@ -55,7 +71,12 @@ describe('CardList', () => {
     (links()[1] as HTMLElement).click();
     showDetail();
     expect(detail()).toEqual({
-      name: [' Acme <b>Mutual</b>'], address: ['1 Main St'], phone: ['555-1'], fax: [''], email: ['claims@acme.example'], companyInfo: ['<p>Open 24 hours</p>', '<p>Open 24 hours</p>'],
+      name: [' Acme <b>Mutual</b>'],
+      address: ['1 Main St'],
+      phone: ['555-1'],
+      fax: [''],
+      email: ['claims@acme.example'],
+      companyInfo: ['<p>Open 24 hours</p>', '<p>Open 24 hours</p>'],
     });
     list.apply([bluewater]);
     showDetail();

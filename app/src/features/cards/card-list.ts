@@ -63,7 +63,10 @@ export class CardList {
     const list = document.getElementById(this.settings.listId);
     const links = cardMembers(reply).map((card) => cardLink(card, this.settings));
     if (!list || links.length === 0) return;
-    for (const link of links) link.addEventListener('click', () => { this.chosen = link; });
+    for (const link of links)
+      link.addEventListener('click', () => {
+        this.chosen = link;
+      });
     list.replaceChildren(...links);
     document.body.dispatchEvent(new CustomEvent('create', { bubbles: true }));
   }

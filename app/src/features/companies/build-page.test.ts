@@ -27,9 +27,11 @@ function shown(page: HTMLElement) {
     logo: page.querySelector('.header .logo img')?.getAttribute('src'),
     title: page.querySelector('h1.pageTitle')?.textContent,
     name: page.querySelector('.claimPageCompanyName')?.innerHTML,
-    parts: [...page.querySelectorAll('.claimsection > *')].map((el) => el.matches('h3')
-      ? `${el.className}: ${el.textContent}`
-      : `${el.querySelector('h4')!.textContent}: ${el.querySelector('p')!.innerHTML.replace(/ style="[^"]*"/, '')}`),
+    parts: [...page.querySelectorAll('.claimsection > *')].map((el) =>
+      el.matches('h3')
+        ? `${el.className}: ${el.textContent}`
+        : `${el.querySelector('h4')!.textContent}: ${el.querySelector('p')!.innerHTML.replace(/ style="[^"]*"/, '')}`,
+    ),
   };
 }
 

@@ -8,7 +8,7 @@ describe('legacyEscape', () => {
   it.each([
     ['100 Main St., Suite #4', '100%20Main%20St.%2C%20Suite%20%234'],
     ['AZaz09@*_+-./', 'AZaz09@*_+-./'],
-    ['~!\'()', '%7E%21%27%28%29'],
+    ["~!'()", '%7E%21%27%28%29'],
     ['\n\t', '%0A%09'],
     ['Señor', 'Se%F1or'],
     ['ÿ', '%FF'],
@@ -29,7 +29,7 @@ describe('companyPageId', () => {
     ['Acme Mutual, Inc.', '12', 'claim', 'Acme-Mutual--Inc--12-claim'],
     ['Acme Mutual, Inc.', '12', 'payment', 'Acme-Mutual--Inc--12-payment'],
     ['Cedar Lane Home & Auto', '5', 'claim', 'Cedar-Lane-Home-&-Auto-5-claim'],
-    ['O\'Neil\tGroup', '3', 'payment', 'O\'Neil\tGroup-3-payment'],
+    ["O'Neil\tGroup", '3', 'payment', "O'Neil\tGroup-3-payment"],
     ['', '9', 'claim', '-9-claim'],
   ] as const)('%j with id %j on the %s screen', (name, id, screen, pageId) => {
     expect(companyPageId(name, id, screen)).toBe(pageId);
@@ -55,10 +55,16 @@ describe('groupBlocks', () => {
       personal_customer_service_phone: '1-802',
     };
     expect(headings(groupBlocks('personal', personal, 'claim'))).toEqual([
-      'Address:map:1 A St', 'Email:mail:c@x', 'Website:web:https://x/c', 'Phone/Fax:tel:1-800',
+      'Address:map:1 A St',
+      'Email:mail:c@x',
+      'Website:web:https://x/c',
+      'Phone/Fax:tel:1-800',
     ]);
     expect(headings(groupBlocks('personal', personal, 'payment'))).toEqual([
-      'Address:map:PO 1', 'Email:mail:p@x', 'Website:web:https://x/p', 'Phone/Fax:tel:1-801',
+      'Address:map:PO 1',
+      'Email:mail:p@x',
+      'Website:web:https://x/p',
+      'Phone/Fax:tel:1-801',
     ]);
   });
 
@@ -69,7 +75,12 @@ describe('groupBlocks', () => {
       ['Phone/Fax:tel:1', ':markup:<em>24h</em>'],
       [],
     ],
-    ['a key outside the table that comes first shows on both screens', { hours: 'h', personal_claim_phone: '1' }, [':markup:h', 'Phone/Fax:tel:1'], [':markup:h']],
+    [
+      'a key outside the table that comes first shows on both screens',
+      { hours: 'h', personal_claim_phone: '1' },
+      [':markup:h', 'Phone/Fax:tel:1'],
+      [':markup:h'],
+    ],
     [
       'an empty value adds no block and leaves the flag as it was',
       { personal_claim_phone: '1', personal_payment_email: '', hours: 'h' },
@@ -78,12 +89,7 @@ describe('groupBlocks', () => {
     ],
     ['values that are not texts are skipped', { personal_payment_phone: 5, hours: 'h', note: null }, [':markup:h'], [':markup:h']],
     ['customer service turns the flag off on both screens', { personal_customer_service_phone: '1', hours: 'h' }, [], []],
-    [
-      'a key of the other group is outside the table',
-      { personal_payment_phone: '2', business_claim_phone: '3' },
-      [],
-      ['Phone/Fax:tel:2', ':markup:3'],
-    ],
+    ['a key of the other group is outside the table', { personal_payment_phone: '2', business_claim_phone: '3' }, [], ['Phone/Fax:tel:2', ':markup:3']],
   ])('%s', (_name, personal, claim, payment) => {
     expect(headings(groupBlocks('personal', personal, 'claim'))).toEqual(claim);
     expect(headings(groupBlocks('personal', personal, 'payment'))).toEqual(payment);
@@ -134,6 +140,9 @@ describe('group order', () => {
   });
 
   it('keeps the last value of a key written twice, as parsing does', () => {
-    expect(parseGroupEntries('{"a":"1","b":"2","a":"3"}')).toEqual([['a', '3'], ['b', '2']]);
+    expect(parseGroupEntries('{"a":"1","b":"2","a":"3"}')).toEqual([
+      ['a', '3'],
+      ['b', '2'],
+    ]);
   });
 });

@@ -10,8 +10,17 @@ export interface ContactKey {
   screen: CompanyScreen | null;
 }
 
-const KINDS = [['address', 'Address', 'map'], ['email', 'Email', 'mail'], ['website', 'Website', 'web'], ['phone', 'Phone/Fax', 'tel']] as const;
-const SCREENS = [['claim', 'claim'], ['payment', 'payment'], ['customer_service', null]] as const;
+const KINDS = [
+  ['address', 'Address', 'map'],
+  ['email', 'Email', 'mail'],
+  ['website', 'Website', 'web'],
+  ['phone', 'Phone/Fax', 'tel'],
+] as const;
+const SCREENS = [
+  ['claim', 'claim'],
+  ['payment', 'payment'],
+  ['customer_service', null],
+] as const;
 
 /** The twelve contact suffixes. */
 export const CONTACT_KEYS: ReadonlyMap<string, ContactKey> = new Map(

@@ -6,15 +6,26 @@ const send = { clientToEmail: 'a@b.example', policyHolder: 'Pat', policyNumber: 
 describe('inventory items', () => {
   it('keep their keys in the stored order whatever order they were given in', () => {
     const item = inventoryItem({
-      image3: 'c', image2: 'b', image1: 'a', notes: 'n', purchaseDate: '01/02/2024', category: 'Other',
-      price: '$1.00', serial: '', itemName: 'Cup',
+      image3: 'c',
+      image2: 'b',
+      image1: 'a',
+      notes: 'n',
+      purchaseDate: '01/02/2024',
+      category: 'Other',
+      price: '$1.00',
+      serial: '',
+      itemName: 'Cup',
     });
     expect(Object.keys(item)).toEqual(['itemName', 'serial', 'price', 'category', 'purchaseDate', 'notes', 'image1', 'image2', 'image3']);
   });
 
   it('read back from the store fill what is missing, a missing picture with the placeholder', () => {
     expect(itemFromStored({ itemName: 'Cup', price: 5 })).toMatchObject({
-      itemName: 'Cup', price: '5', serial: '', image1: PLACEHOLDER_IMAGE, image3: PLACEHOLDER_IMAGE,
+      itemName: 'Cup',
+      price: '5',
+      serial: '',
+      image1: PLACEHOLDER_IMAGE,
+      image3: PLACEHOLDER_IMAGE,
     });
     expect(() => parseInventoryList('{"itemName":"x"}')).toThrow();
   });
@@ -33,10 +44,19 @@ describe('the send request', () => {
   });
 
   it.each([
-    [{ status: true, inventoryId: '42' }, { confirmed: true, inventoryId: '42' }],
-    [{ status: true, inventoryId: 42 }, { confirmed: true, inventoryId: '42' }],
+    [
+      { status: true, inventoryId: '42' },
+      { confirmed: true, inventoryId: '42' },
+    ],
+    [
+      { status: true, inventoryId: 42 },
+      { confirmed: true, inventoryId: '42' },
+    ],
     [{ status: true }, { confirmed: true, inventoryId: null }],
-    [{ status: false, inventoryId: '42' }, { confirmed: false, inventoryId: null }],
+    [
+      { status: false, inventoryId: '42' },
+      { confirmed: false, inventoryId: null },
+    ],
     [null, { confirmed: false, inventoryId: null }],
     [false, { confirmed: false, inventoryId: null }],
     [[{ status: true }], { confirmed: false, inventoryId: null }],

@@ -21,9 +21,7 @@ export interface InventoryItem {
 }
 
 /** The item fields in their stored order. */
-export const ITEM_KEYS: readonly (keyof InventoryItem)[] = [
-  'itemName', 'serial', 'price', 'category', 'purchaseDate', 'notes', 'image1', 'image2', 'image3',
-];
+export const ITEM_KEYS: readonly (keyof InventoryItem)[] = ['itemName', 'serial', 'price', 'category', 'purchaseDate', 'notes', 'image1', 'image2', 'image3'];
 
 /** A record with its keys in the stored order, from any object holding the values. */
 export function inventoryItem(values: InventoryItem): InventoryItem {
@@ -49,16 +47,18 @@ export function parseInventoryList(stored: string): InventoryItem[] {
 }
 
 /** The send form's values. */
-export interface SendValues { clientToEmail: string; policyHolder: string; policyNumber: string }
+export interface SendValues {
+  clientToEmail: string;
+  policyHolder: string;
+  policyNumber: string;
+}
 
 /**
  * The fields of `addInventoryItem`, in their order: the stored list text
  * exactly as stored (empty when nothing is), and the stored inventory id
  * only when there is one.
  */
-export function inventoryRequest(
-  appId: number, send: SendValues, storedList: string | null, storedId: string | null,
-): OperationFields<'addInventoryItem'> {
+export function inventoryRequest(appId: number, send: SendValues, storedList: string | null, storedId: string | null): OperationFields<'addInventoryItem'> {
   const fields: OperationFields<'addInventoryItem'> = {
     appId,
     clientToEmail: send.clientToEmail,

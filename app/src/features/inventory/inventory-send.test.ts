@@ -17,10 +17,11 @@ describe('what a reply to a record send means', () => {
     expect(judgeAccidentReply(reply)).toEqual({ sent: false, message });
   });
 
-  it('status true confirms with each send\'s own notice', () => {
+  it("status true confirms with each send's own notice", () => {
     expect(judgeInventoryReply({ status: true, inventoryId: '12' })).toEqual({ sent: true, notice: INVENTORY_SENT });
     expect(judgeAccidentReply({ status: true, accidentId: '13' })).toEqual({
-      sent: true, notice: { title: 'Success!', message: 'Accident Sent', kind: 'success' },
+      sent: true,
+      notice: { title: 'Success!', message: 'Accident Sent', kind: 'success' },
     });
   });
 });

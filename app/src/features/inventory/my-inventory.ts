@@ -12,8 +12,14 @@ import { goBack, onPageEvent } from '../../shell/index.ts';
 import { restoreStoredText } from '../records/store-rollback.ts';
 import { emptyInventoryLink, inventoryEntry } from './inventory-entries.ts';
 import {
-  PHOTO_PREFIX, PLACEHOLDER_IMAGE, inventoryItem, inventoryRequest, parseInventoryList, sendOutcome,
-  type InventoryItem, type SendValues,
+  PHOTO_PREFIX,
+  PLACEHOLDER_IMAGE,
+  inventoryItem,
+  inventoryRequest,
+  parseInventoryList,
+  sendOutcome,
+  type InventoryItem,
+  type SendValues,
 } from './inventory-item.ts';
 import { judgeInventoryReply, restoreSendValues } from './inventory-send.ts';
 
@@ -34,8 +40,7 @@ const listArea = () => byId<HTMLElement>('inventoryEntries');
 const categorySelect = () => byId<HTMLSelectElement>('inventorySelect');
 const categoryDisplay = () => byId<HTMLInputElement>('inventorySelect_dummy');
 const slot = (n: number) => document.querySelector<HTMLImageElement>(`#inventoryEntry .invImage${n}`);
-const value = (root: ParentNode | null, selector: string) =>
-  root?.querySelector<HTMLInputElement | HTMLTextAreaElement>(selector)?.value ?? '';
+const value = (root: ParentNode | null, selector: string) => root?.querySelector<HTMLInputElement | HTMLTextAreaElement>(selector)?.value ?? '';
 
 function setValue(selector: string, text: string): void {
   const el = itemForm()?.querySelector<HTMLInputElement | HTMLTextAreaElement>(selector);
@@ -82,7 +87,9 @@ export const myInventory = {
     byId('saveInvBtn')?.addEventListener('click', () => afterEarlierWrites(myInventory.save));
     byId('deleteInvBtn')?.addEventListener('click', () => afterEarlierWrites(myInventory.remove));
     for (const n of [1, 2, 3]) onTap(slot(n), () => myInventory.captureImg(n));
-    byId('newInventoryBtn')?.addEventListener('click', () => { myInventory.nextEntry = { kind: 'new' }; });
+    byId('newInventoryBtn')?.addEventListener('click', () => {
+      myInventory.nextEntry = { kind: 'new' };
+    });
     const area = listArea();
     area?.addEventListener('click', (event) => {
       const target = event.target instanceof Element ? event.target : null;
@@ -100,7 +107,9 @@ export const myInventory = {
         byId('newInventoryBtn')?.click();
       }
     });
-    sendForm()?.querySelector('.sendInvBtn')?.addEventListener('click', () => myInventory.onSendTap());
+    sendForm()
+      ?.querySelector('.sendInvBtn')
+      ?.addEventListener('click', () => myInventory.onSendTap());
     onPageEvent('inventoryEntry', 'pagebeforeshow', () => myInventory.showEntry());
     onPageEvent('inventoryEntry', 'pagebeforehide', () => myInventory.leaveEntry());
   },
@@ -281,9 +290,7 @@ export const myInventory = {
   },
 
   /** A write the store refused: the list goes back to what it was before the change, and the client is told. */
-  async keepOrRestore(
-    written: Promise<void>, before: InventoryItem[], storedBefore: string | null, what: 'item' | 'deletion',
-  ): Promise<void> {
+  async keepOrRestore(written: Promise<void>, before: InventoryItem[], storedBefore: string | null, what: 'item' | 'deletion'): Promise<void> {
     try {
       await written;
     } catch (error) {
@@ -293,9 +300,10 @@ export const myInventory = {
       myInventory.redraw();
       showNotice({
         title: 'Not saved',
-        message: what === 'item'
-          ? 'The item could not be stored on this phone and was not saved. Free some space and try again.'
-          : 'The change could not be stored on this phone; the item is still in your inventory.',
+        message:
+          what === 'item'
+            ? 'The item could not be stored on this phone and was not saved. Free some space and try again.'
+            : 'The change could not be stored on this phone; the item is still in your inventory.',
         kind: 'error',
       });
     }
@@ -342,7 +350,9 @@ export const myInventory = {
         if (inventoryId === null) return;
         LocalStore.set(INVENTORY_ID_KEY, inventoryId).catch((error: unknown) => console.error('inventory id not stored', error));
       },
-      onFailed: () => { if (form) restoreSendValues(form, typed); },
+      onFailed: () => {
+        if (form) restoreSendValues(form, typed);
+      },
     });
     return true;
   },

@@ -26,16 +26,20 @@ function editorParts() {
  * shown it holds the latest choice: its picture, its note and its marks.
  */
 export function wireThumbnailChoice(): void {
-  document.addEventListener('click', (event) => {
-    const img = event.target instanceof Element ? event.target.closest('img.accidentLogImg') : null;
-    if (!(img instanceof HTMLImageElement)) return;
-    chosen = {
-      src: img.getAttribute('src') ?? '',
-      notes: img.dataset.notes ?? '',
-      type: img.dataset.type ?? '',
-      key: img.dataset.imageKey ?? '',
-    };
-  }, true);
+  document.addEventListener(
+    'click',
+    (event) => {
+      const img = event.target instanceof Element ? event.target.closest('img.accidentLogImg') : null;
+      if (!(img instanceof HTMLImageElement)) return;
+      chosen = {
+        src: img.getAttribute('src') ?? '',
+        notes: img.dataset.notes ?? '',
+        type: img.dataset.type ?? '',
+        key: img.dataset.imageKey ?? '',
+      };
+    },
+    true,
+  );
   onPageEvent('accidentEditor', 'pageshow', () => {
     if (!chosen) return;
     const { image, text, button } = editorParts();
@@ -57,9 +61,7 @@ export function savePhotoNote(working: () => AccidentRecord | false): void {
     const key = button.getAttribute('data-image-key') ?? '';
     const record = working();
     const position = Number(key);
-    const photo = record && isPhotoGroupKey(type) && key !== '' && Number.isInteger(position)
-      ? record[type]?.[position]
-      : undefined;
+    const photo = record && isPhotoGroupKey(type) && key !== '' && Number.isInteger(position) ? record[type]?.[position] : undefined;
     if (photo) {
       const notes = editorParts().text?.value ?? '';
       photo.notes = notes;

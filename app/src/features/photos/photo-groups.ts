@@ -14,19 +14,21 @@ export const GROUP_SCREENS: Record<PhotoGroupKey, string> = {
 export function loadPhotosToContainer(group: readonly PhotoEntry[], screen: HTMLElement, key: PhotoGroupKey): void {
   const area = screen.querySelector<HTMLElement>('.photoContainer');
   if (!area) throw new Error(`${screen.id} has no thumbnail area`);
-  area.replaceChildren(...group.map((photo, position) => {
-    const link = document.createElement('a');
-    link.href = '#accidentEditor';
-    const img = document.createElement('img');
-    img.className = 'accidentLogImg';
-    img.src = String(photo.src);
-    img.alt = `Photo ${position + 1}`;
-    img.dataset.type = key;
-    img.dataset.imageKey = String(position);
-    img.dataset.notes = typeof photo.notes === 'string' ? photo.notes : '';
-    link.append(img);
-    return link;
-  }));
+  area.replaceChildren(
+    ...group.map((photo, position) => {
+      const link = document.createElement('a');
+      link.href = '#accidentEditor';
+      const img = document.createElement('img');
+      img.className = 'accidentLogImg';
+      img.src = String(photo.src);
+      img.alt = `Photo ${position + 1}`;
+      img.dataset.type = key;
+      img.dataset.imageKey = String(position);
+      img.dataset.notes = typeof photo.notes === 'string' ? photo.notes : '';
+      link.append(img);
+      return link;
+    }),
+  );
 }
 
 /** Redraws the three group screens from the record (none: empty groups). */

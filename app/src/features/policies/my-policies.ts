@@ -6,9 +6,7 @@ import { LocalStore } from '../../platform/store.ts';
 import { goBack, onPageEvent } from '../../shell/index.ts';
 import { restoreStoredText } from '../records/store-rollback.ts';
 import { emptyPolicyLink, entryValues, policyEntry } from './policy-entries.ts';
-import {
-  changedPolicyRecord, newPolicyRecord, optionForStoredType, parsePolicyList, type PolicyRecord, type PolicyValues,
-} from './policy-record.ts';
+import { changedPolicyRecord, newPolicyRecord, optionForStoredType, parsePolicyList, type PolicyRecord, type PolicyValues } from './policy-record.ts';
 
 /** Local store key of the policy list. */
 export const POLICY_LIST_KEY = 'policyList';
@@ -98,7 +96,11 @@ export const myPolicies = {
     byId('savePolBtn')?.addEventListener('click', () => void myPolicies.save());
     byId('deletePolBtn')?.addEventListener('click', () => void myPolicies.remove());
     // The new-policy picture sits in a link to the form; its tap is seen before the link navigates.
-    byId('newPolicyBtn')?.closest('a')?.addEventListener('click', () => { myPolicies.nextForm = { kind: 'new' }; });
+    byId('newPolicyBtn')
+      ?.closest('a')
+      ?.addEventListener('click', () => {
+        myPolicies.nextForm = { kind: 'new' };
+      });
     const area = listArea();
     area?.addEventListener('click', (event) => {
       const target = event.target instanceof Element ? event.target : null;
@@ -218,7 +220,9 @@ export const myPolicies = {
     const position = Number(myPolicies.currentPolicy);
     if (!Number.isInteger(position) || position < 0 || position >= myPolicies.policyList.length) return;
     const record = changedPolicyRecord(readForm());
-    const stored = await myPolicies.commit(() => { myPolicies.policyList[position] = record; }, myPolicies.saveAllPolicies);
+    const stored = await myPolicies.commit(() => {
+      myPolicies.policyList[position] = record;
+    }, myPolicies.saveAllPolicies);
     if (!stored) return;
     myPolicies.displayPolicies();
     goBack();
@@ -246,7 +250,12 @@ export const myPolicies = {
       if (!stored) return;
       myPolicies.displayPolicies();
     } else {
-      const stored = await myPolicies.commit(() => { myPolicies.policyList = []; }, () => LocalStore.remove(POLICY_LIST_KEY));
+      const stored = await myPolicies.commit(
+        () => {
+          myPolicies.policyList = [];
+        },
+        () => LocalStore.remove(POLICY_LIST_KEY),
+      );
       if (!stored) return;
       myPolicies.emptyPolicyBtn ??= emptyPolicyLink();
       listArea()?.replaceChildren(myPolicies.emptyPolicyBtn);

@@ -2,16 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { changedPolicyRecord, newPolicyRecord, optionForStoredType, parsePolicyList } from './policy-record.ts';
 
 const values = {
-  policyType: 'Auto Insurance', policyCompanyName: 'Acme "A" & Co', policyNumber: 'AU-1',
-  policyEffectiveDate: '01/01/2026', policyExpDate: '01/01/2027',
+  policyType: 'Auto Insurance',
+  policyCompanyName: 'Acme "A" & Co',
+  policyNumber: 'AU-1',
+  policyEffectiveDate: '01/01/2026',
+  policyExpDate: '01/01/2027',
 };
 
 describe('policy records', () => {
   it('a new policy is written number first, a changed one type first', () => {
     expect(JSON.stringify(newPolicyRecord(values))).toBe(
-      '{"policyNumber":"AU-1","policyType":"Auto Insurance","policyCompanyName":"Acme \\"A\\" & Co","policyEffectiveDate":"01/01/2026","policyExpDate":"01/01/2027"}');
-    expect(Object.keys(changedPolicyRecord(values))).toEqual(
-      ['policyType', 'policyCompanyName', 'policyNumber', 'policyEffectiveDate', 'policyExpDate']);
+      '{"policyNumber":"AU-1","policyType":"Auto Insurance","policyCompanyName":"Acme \\"A\\" & Co","policyEffectiveDate":"01/01/2026","policyExpDate":"01/01/2027"}',
+    );
+    expect(Object.keys(changedPolicyRecord(values))).toEqual(['policyType', 'policyCompanyName', 'policyNumber', 'policyEffectiveDate', 'policyExpDate']);
   });
 
   it.each([

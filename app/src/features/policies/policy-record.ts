@@ -57,7 +57,10 @@ export function parsePolicyList(stored: string): PolicyRecord[] {
 }
 
 /** An option of the type select, as the choice wheel offers it. */
-export interface TypeOption { value: string; label: string }
+export interface TypeOption {
+  value: string;
+  label: string;
+}
 
 /**
  * Which option a stored type stands for. A record keeps the option's label
@@ -67,7 +70,9 @@ export interface TypeOption { value: string; label: string }
  */
 export function optionForStoredType(options: readonly TypeOption[], stored: string): TypeOption | undefined {
   const choices = options.filter((o) => o.value !== '');
-  return choices.find((o) => o.label === stored)
-    ?? choices.find((o) => o.label.trim() === stored.trim() && stored.trim() !== '')
-    ?? choices.find((o) => o.value === stored);
+  return (
+    choices.find((o) => o.label === stored) ??
+    choices.find((o) => o.label.trim() === stored.trim() && stored.trim() !== '') ??
+    choices.find((o) => o.value === stored)
+  );
 }

@@ -5,8 +5,12 @@ let aboutLeft = false;
 
 /** Follows whether `about` has been left and not shown since, the time when no inline frame may be in the document. */
 export function trackAboutScreen(): void {
-  onPageEvent('about', 'pagebeforehide', () => { aboutLeft = true; });
-  onPageEvent('about', 'pagebeforeshow', () => { aboutLeft = false; });
+  onPageEvent('about', 'pagebeforehide', () => {
+    aboutLeft = true;
+  });
+  onPageEvent('about', 'pagebeforeshow', () => {
+    aboutLeft = false;
+  });
 }
 
 /**

@@ -7,8 +7,22 @@ describe('toneFor', () => {
     ['a cream takes dark text', [[0xf4, 0xec, 0xd2]], 'light'],
     ['near black takes light text', [[0x12, 0x14, 0x17]], 'dark'],
     ['a mid blue where white just passes keeps light text', [[0x23, 0x7b, 0xaa]], 'dark'],
-    ['a gradient of light colours takes dark text', [[0xff, 0xf8, 0xe1], [0xc8, 0xe0, 0xf0]], 'light'],
-    ['the default gradient keeps light text', [[0x08, 0x1e, 0x38], [0x23, 0x7b, 0xaa]], 'dark'],
+    [
+      'a gradient of light colours takes dark text',
+      [
+        [0xff, 0xf8, 0xe1],
+        [0xc8, 0xe0, 0xf0],
+      ],
+      'light',
+    ],
+    [
+      'the default gradient keeps light text',
+      [
+        [0x08, 0x1e, 0x38],
+        [0x23, 0x7b, 0xaa],
+      ],
+      'dark',
+    ],
     ['no colour read keeps the default', [], 'dark'],
   ])('%s', (_name, colours, tone) => {
     expect(toneFor(colours)).toBe(tone);
@@ -17,7 +31,10 @@ describe('toneFor', () => {
 
 describe('computedColours', () => {
   it('reads rgb and rgba, skipping transparent ones', () => {
-    expect(computedColours('linear-gradient(rgb(8, 30, 56) 0%, rgba(35, 123, 170, 0.5) 100%)')).toEqual([[8, 30, 56], [35, 123, 170]]);
+    expect(computedColours('linear-gradient(rgb(8, 30, 56) 0%, rgba(35, 123, 170, 0.5) 100%)')).toEqual([
+      [8, 30, 56],
+      [35, 123, 170],
+    ]);
     expect(computedColours('rgba(0, 0, 0, 0)')).toEqual([]);
     expect(computedColours('none')).toEqual([]);
   });

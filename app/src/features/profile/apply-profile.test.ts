@@ -43,10 +43,17 @@ describe('applyProfile', () => {
     applyProfile(agency);
     expect(all('img.qrCodeImage').map((img) => img.getAttribute('src'))).toEqual(Array(2).fill('/halvorapro/qr/generated/Cedar-Lane-Insurance-55_qr-code.jpg'));
     expect($('#myTextNumber').getAttribute('data-number')).toBe('555-0199');
-    expect([$('.companyName').innerHTML, $('.paymentAddress').innerHTML, $('.phoneGeneral').innerHTML, $('.contactEmail').innerHTML])
-      .toEqual(['Cedar Lane Insurance', 'PO Box 7', '555-0100', 'office@cedar.example']);
-    expect(['generalNumber', 'quoteNumber', 'fileClaimNumber'].map((id) => [$(`#${id} p`).innerHTML, $(`#${id} .callLabel`).textContent]))
-      .toEqual([['555-0100', ''], ['555-0101', ''], ['555-0102', '']]);
+    expect([$('.companyName').innerHTML, $('.paymentAddress').innerHTML, $('.phoneGeneral').innerHTML, $('.contactEmail').innerHTML]).toEqual([
+      'Cedar Lane Insurance',
+      'PO Box 7',
+      '555-0100',
+      'office@cedar.example',
+    ]);
+    expect(['generalNumber', 'quoteNumber', 'fileClaimNumber'].map((id) => [$(`#${id} p`).innerHTML, $(`#${id} .callLabel`).textContent])).toEqual([
+      ['555-0100', ''],
+      ['555-0101', ''],
+      ['555-0102', ''],
+    ]);
     expect($('#contacts .theLocation').getAttribute('data-url')).toBe('https://maps.google.com/maps?ie=UTF-8&q=48%20Cedar%20Lane%20Brookfield%2C%20CT%2006804');
     expect($('.whatToDoText').innerHTML).toBe('<p>Stay calm.</p>');
     expect($('.aboutText').innerHTML).toBe('<p>Family owned</p>');
@@ -62,12 +69,23 @@ describe('applyProfile', () => {
       { url: 'http://cedar.example', hidden: false },
       { url: 'http://cedar.example', hidden: false },
     ]);
-    for (const selector of ['#contacts .twitter-icon', '#connect .twitter', '#contacts .yt-icon', '#connect .youtube', '#contacts .circles-icon', '#connect .googlePlus']) {
+    for (const selector of [
+      '#contacts .twitter-icon',
+      '#connect .twitter',
+      '#contacts .yt-icon',
+      '#connect .youtube',
+      '#contacts .circles-icon',
+      '#connect .googlePlus',
+    ]) {
       expect($(selector).style.display, selector).toBe('none');
     }
   });
 
-  it.each([['missing', undefined], ['the placeholder', '555-555-5555'], ['too short', '12345']])('hides the text button and centres the mail button when the text number is %s', (_n, number) => {
+  it.each([
+    ['missing', undefined],
+    ['the placeholder', '555-555-5555'],
+    ['too short', '12345'],
+  ])('hides the text button and centres the mail button when the text number is %s', (_n, number) => {
     applyProfile({ ...agency, phone_textmessage: number });
     expect($('#contacts .textBtn').style.display).toBe('none');
     expect($('#contacts .emailBtn').classList.contains('alone')).toBe(true);
@@ -80,7 +98,11 @@ describe('applyProfile', () => {
     expect($('#generalNumber p').innerHTML).toBe('555-0200');
   });
 
-  it.each([['false', false], ['null', null], ['a list', [agency]]])('sets only the time of the pull and the default background for %s', (_n, reply) => {
+  it.each([
+    ['false', false],
+    ['null', null],
+    ['a list', [agency]],
+  ])('sets only the time of the pull and the default background for %s', (_n, reply) => {
     const before = Date.now();
     applyProfile(reply);
     expect(lastPull()).toBeGreaterThanOrEqual(before);

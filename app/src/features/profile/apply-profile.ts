@@ -2,16 +2,18 @@ import type { AgencyProfile } from '../../../../contract/operations.ts';
 import { parkFramesWhileAboutIsLeft } from './about-frames.ts';
 import { fitAgencyText } from './agency-text-outline.ts';
 import { markPull } from './last-pull.ts';
-import {
-  LONG_TEXTS, SOCIAL_LINKS, decodeAbout, fieldText, goodSocialData, officeMapAddress, qrCodeAddress, usableTextNumber,
-} from './profile-rules.ts';
+import { LONG_TEXTS, SOCIAL_LINKS, decodeAbout, fieldText, goodSocialData, officeMapAddress, qrCodeAddress, usableTextNumber } from './profile-rules.ts';
 import { DEFAULT_BACKGROUND, styleObject } from './style-object.ts';
 
 /** The agency profile record as the server returns it: the agency's row, every column a text or null. */
 export type ProfileRecord = AgencyProfile;
 
 /** The call controls of `contacts` and the profile field each one shows. */
-const CALL_NUMBERS = [['generalNumber', 'phone_general'], ['quoteNumber', 'phone_quote'], ['fileClaimNumber', 'phone_claim']] as const;
+const CALL_NUMBERS = [
+  ['generalNumber', 'phone_general'],
+  ['quoteNumber', 'phone_quote'],
+  ['fileClaimNumber', 'phone_claim'],
+] as const;
 
 const all = (selector: string): Element[] => [...document.querySelectorAll(selector)];
 

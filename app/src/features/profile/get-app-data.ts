@@ -32,15 +32,20 @@ let loading = false;
  */
 export function getAppData(): void {
   loading = true;
-  tzPOST('getAppData', { appId: config.appId }, (reply) => {
-    loading = false;
-    retryWanted = false;
-    applyProfile(reply);
-    endPending();
-  }, () => {
-    loading = false;
-    retryWanted = true;
-  });
+  tzPOST(
+    'getAppData',
+    { appId: config.appId },
+    (reply) => {
+      loading = false;
+      retryWanted = false;
+      applyProfile(reply);
+      endPending();
+    },
+    () => {
+      loading = false;
+      retryWanted = true;
+    },
+  );
 }
 
 function retryFailedLoad(): void {

@@ -4,7 +4,5 @@ export { applyProfile } from './apply-profile.ts';
 export type { ProfileRecord } from './apply-profile.ts';
 export { styleObject } from './style-object.ts';
 export { lastPull } from './last-pull.ts';
-export {
-  goodSocialData, logoAddress, qrCodeAddress, officeAddress, officeMapAddress, usableTextNumber, decodeAbout,
-} from './profile-rules.ts';
+export { goodSocialData, logoAddress, qrCodeAddress, officeAddress, officeMapAddress, usableTextNumber, decodeAbout } from './profile-rules.ts';
 export { PENDING_TEXT } from './pending-notice.ts';

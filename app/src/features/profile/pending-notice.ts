@@ -9,7 +9,13 @@ const NOTE_CLASS = 'agencyPendingNote';
 
 /** Elements whose screens depend on the profile. */
 const DEPENDENT = [
-  '.contactBtn', '.theLocation', '.socialIcon', '.qrCodeImage', '#myTextNumber', '.paymentAddress', '#connect .connectList',
+  '.contactBtn',
+  '.theLocation',
+  '.socialIcon',
+  '.qrCodeImage',
+  '#myTextNumber',
+  '.paymentAddress',
+  '#connect .connectList',
   ...LONG_TEXTS.map(([, className]) => `.${className}`),
 ].join(', ');
 

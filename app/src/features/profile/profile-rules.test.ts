@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  decodeAbout, goodSocialData, logoAddress, officeAddress, officeMapAddress, qrCodeAddress, usableTextNumber,
-} from './profile-rules.ts';
+import { decodeAbout, goodSocialData, logoAddress, officeAddress, officeMapAddress, qrCodeAddress, usableTextNumber } from './profile-rules.ts';
 import { isStale, REFRESH_AFTER_MS } from './last-pull.ts';
 import { backgroundColorRule, backgroundImgRule, cssString } from './style-object.ts';
 
@@ -17,8 +15,9 @@ describe('officeAddress', () => {
   });
 
   it('is encoded as a URI component in the maps search', () => {
-    expect(officeMapAddress('1 Main St~~Suite #4~~Springfield~~IL~~62701', 'maps.example.com'))
-      .toBe('https://maps.example.com/maps?ie=UTF-8&q=1%20Main%20St%20Suite%20%234%20Springfield%2C%20IL%2062701');
+    expect(officeMapAddress('1 Main St~~Suite #4~~Springfield~~IL~~62701', 'maps.example.com')).toBe(
+      'https://maps.example.com/maps?ie=UTF-8&q=1%20Main%20St%20Suite%20%234%20Springfield%2C%20IL%2062701',
+    );
   });
 });
 

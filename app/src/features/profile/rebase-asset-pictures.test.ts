@@ -19,7 +19,12 @@ describe('rebaseAssetPictures', () => {
   it('puts the asset host in front of the asset server paths only', () => {
     const root = rootWith(['/halvorapro/halvora/img/Halvora-logo.png', 'img/map.png', 'https://cdn.example.com/x.png', '/other/halvorapro/y.png']);
     rebaseAssetPictures(root, 'https://assets.example.com');
-    expect(srcs(root)).toEqual(['https://assets.example.com/halvorapro/halvora/img/Halvora-logo.png', 'img/map.png', 'https://cdn.example.com/x.png', '/other/halvorapro/y.png']);
+    expect(srcs(root)).toEqual([
+      'https://assets.example.com/halvorapro/halvora/img/Halvora-logo.png',
+      'img/map.png',
+      'https://cdn.example.com/x.png',
+      '/other/halvorapro/y.png',
+    ]);
   });
 
   it('reaches pictures nested anywhere under the root', () => {

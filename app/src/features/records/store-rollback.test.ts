@@ -9,13 +9,19 @@ function files(): StoreFiles & { refuse: boolean; disk: Map<string, string> } {
   const f = {
     refuse: false,
     disk,
-    async list() { return [...disk.keys()]; },
-    async read(name: string) { return disk.get(name) ?? ''; },
+    async list() {
+      return [...disk.keys()];
+    },
+    async read(name: string) {
+      return disk.get(name) ?? '';
+    },
     async write(name: string, text: string) {
       if (f.refuse) throw new Error('full');
       disk.set(name, text);
     },
-    async remove(name: string) { disk.delete(name); },
+    async remove(name: string) {
+      disk.delete(name);
+    },
   };
   return f;
 }

@@ -11,8 +11,16 @@ const failed = { status: false, message: 'Email was unsuccessful ', description:
 
 describe('judgeReply', () => {
   it.each([
-    ['requestQuotelForm', 'Thank you for requesting a quote we will be contact you shortly.', 'Thank you for requesting a quote we will be contact you shortly.'],
-    ['requestChangeForm', 'Thank you for contacting us we will be getting back to you shortly.', 'Thank you for contacting us we will be getting back to you shortly.'],
+    [
+      'requestQuotelForm',
+      'Thank you for requesting a quote we will be contact you shortly.',
+      'Thank you for requesting a quote we will be contact you shortly.',
+    ],
+    [
+      'requestChangeForm',
+      'Thank you for contacting us we will be getting back to you shortly.',
+      'Thank you for contacting us we will be getting back to you shortly.',
+    ],
     ['requestCardForm', 'from server', 'from server'],
     ['requestCertForm', 'from server', 'from server'],
     ['giveFeedBackEmailForm', 'Thank you for giving us feedback.', 'Thank you for giving us feedback.'],
@@ -21,14 +29,20 @@ describe('judgeReply', () => {
     ['simpleEmailForm', 'whatever', 'Thank you for contacting us we will be getting back to you shortly.'],
   ])('%s confirms emailSent "yes" and shows its notice', (formId, serverMessage, shown) => {
     expect(judgeReply(entry(formId), { emailSent: 'yes', message: serverMessage })).toEqual({
-      sent: true, notice: { title: 'Message Sent!', message: shown, kind: 'success' },
+      sent: true,
+      notice: { title: 'Message Sent!', message: shown, kind: 'success' },
     });
   });
 
   // The quote and plain e-mail forms are among them: a null or a mail failure is no confirmation.
   const notConfirming: [unknown, string | undefined][] = [
-    [null, undefined], [false, undefined], [[], undefined], [{}, ''], [failed, 'Email was unsuccessful '],
-    [{ emailSent: 'no', message: 'x' }, 'x'], [{ emailSent: true }, ''],
+    [null, undefined],
+    [false, undefined],
+    [[], undefined],
+    [{}, ''],
+    [failed, 'Email was unsuccessful '],
+    [{ emailSent: 'no', message: 'x' }, 'x'],
+    [{ emailSent: true }, ''],
   ];
   it.each(REQUEST_FORMS.filter((f) => !f.showsRefusal).map((f) => f.formId))(
     '%s counts a reply that does not confirm as not sent, with the server message',
@@ -39,7 +53,8 @@ describe('judgeReply', () => {
 
   it('the share form shows the message of a refusing reply object as a neutral notice', () => {
     expect(judgeReply(entry('shareAppEmailForm'), failed)).toEqual({
-      sent: false, notice: { title: '', message: 'Email was unsuccessful ', kind: 'default' },
+      sent: false,
+      notice: { title: '', message: 'Email was unsuccessful ', kind: 'default' },
     });
     expect(judgeReply(entry('shareAppEmailForm'), null)).toEqual({ sent: false, message: undefined });
   });

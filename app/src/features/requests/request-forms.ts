@@ -2,7 +2,10 @@ import type { OperationName } from '../../../../contract/operations.ts';
 import type { SendVerdict } from '../../forms/send-request.ts';
 
 /** The operations of the request forms. */
-export type RequestFormOperation = Extract<OperationName, 'getQuote' | 'requestChange' | 'requestCard' | 'requestCertificate' | 'referAFriend' | 'shareAppWithFriend' | 'giveFeedBack' | 'simpleEmail'>;
+export type RequestFormOperation = Extract<
+  OperationName,
+  'getQuote' | 'requestChange' | 'requestCard' | 'requestCertificate' | 'referAFriend' | 'shareAppWithFriend' | 'giveFeedBack' | 'simpleEmail'
+>;
 
 /** How a confirmed form is emptied. */
 export type ResetKind = 'full' | 'fields';
@@ -23,31 +26,38 @@ export const CONFIRM_TITLE = 'Message Sent!';
 /** The eight request forms, by form id. */
 export const REQUEST_FORMS: readonly RequestFormEntry[] = [
   {
-    formId: 'requestQuotelForm', operation: 'getQuote', reset: 'full',
+    formId: 'requestQuotelForm',
+    operation: 'getQuote',
+    reset: 'full',
     confirmMessage: 'Thank you for requesting a quote we will be contact you shortly.',
   },
   { formId: 'requestChangeForm', operation: 'requestChange', reset: 'full' },
   { formId: 'requestCardForm', operation: 'requestCard', reset: 'full' },
   { formId: 'requestCertForm', operation: 'requestCertificate', reset: 'full' },
   {
-    formId: 'referAFriendForm', operation: 'referAFriend', reset: 'full',
+    formId: 'referAFriendForm',
+    operation: 'referAFriend',
+    reset: 'full',
     confirmMessage: 'Thank you for referring us!',
   },
   {
-    formId: 'shareAppEmailForm', operation: 'shareAppWithFriend', reset: 'fields',
-    confirmMessage: 'Thank you for sharing Halvorapro.', showsRefusal: true,
+    formId: 'shareAppEmailForm',
+    operation: 'shareAppWithFriend',
+    reset: 'fields',
+    confirmMessage: 'Thank you for sharing Halvorapro.',
+    showsRefusal: true,
   },
   { formId: 'giveFeedBackEmailForm', operation: 'giveFeedBack', reset: 'fields' },
   {
-    formId: 'simpleEmailForm', operation: 'simpleEmail', reset: 'fields',
+    formId: 'simpleEmailForm',
+    operation: 'simpleEmail',
+    reset: 'fields',
     confirmMessage: 'Thank you for contacting us we will be getting back to you shortly.',
   },
 ];
 
 function asObject(reply: unknown): Record<string, unknown> | undefined {
-  return reply !== null && typeof reply === 'object' && !Array.isArray(reply)
-    ? reply as Record<string, unknown>
-    : undefined;
+  return reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>) : undefined;
 }
 
 function messageOf(reply: Record<string, unknown>): string {

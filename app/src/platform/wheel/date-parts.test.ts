@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  addYears, clampDay, clockOf, daysInMonth, formatDateText, formatTimeText, parseDateText, parseTimeText,
-} from './date-parts.ts';
+import { addYears, clampDay, clockOf, daysInMonth, formatDateText, formatTimeText, parseDateText, parseTimeText } from './date-parts.ts';
 
 describe('date text', () => {
   it.each([
@@ -52,7 +50,10 @@ describe('day limits', () => {
     [{ year: 2021, month: 1, day: 31 }, max],
     [{ year: 2021, month: 2, day: 1 }, max],
     [{ year: 2019, month: 12, day: 31 }, min],
-    [{ year: 2020, month: 6, day: 15 }, { year: 2020, month: 6, day: 15 }],
+    [
+      { year: 2020, month: 6, day: 15 },
+      { year: 2020, month: 6, day: 15 },
+    ],
   ])('%j is kept as %j', (day, kept) => {
     expect(clampDay(day, min, max)).toEqual(kept);
   });

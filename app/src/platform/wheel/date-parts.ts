@@ -1,8 +1,16 @@
 /** A calendar day without a time or a zone: month 1–12. */
-export interface Day { year: number; month: number; day: number }
+export interface Day {
+  year: number;
+  month: number;
+  day: number;
+}
 
 /** A time of a 12-hour clock. */
-export interface ClockTime { hour: number; minute: number; meridiem: 'AM' | 'PM' }
+export interface ClockTime {
+  hour: number;
+  minute: number;
+  meridiem: 'AM' | 'PM';
+}
 
 export const MONTH_NAMES = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
 

@@ -1,5 +1,8 @@
 /** One entry of a wheel. */
-export interface WheelItem { label: string; value: string }
+export interface WheelItem {
+  label: string;
+  value: string;
+}
 
 /** Height of one entry in CSS pixels; the style sheet uses the same value. */
 export const ITEM_HEIGHT = 40;
@@ -16,7 +19,10 @@ export class WheelColumn {
   private index = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(name: string, private readonly onSettle: () => void) {
+  constructor(
+    name: string,
+    private readonly onSettle: () => void,
+  ) {
     this.el = document.createElement('div');
     this.el.className = 'wheelColumn';
     this.el.dataset.wheel = name;
@@ -31,22 +37,30 @@ export class WheelColumn {
     this.el.addEventListener('keydown', (event) => this.key(event));
   }
 
-  get value(): string { return this.items[this.index]?.value ?? ''; }
-  get label(): string { return this.items[this.index]?.label ?? ''; }
-  get selectedIndex(): number { return this.index; }
+  get value(): string {
+    return this.items[this.index]?.value ?? '';
+  }
+  get label(): string {
+    return this.items[this.index]?.label ?? '';
+  }
+  get selectedIndex(): number {
+    return this.index;
+  }
 
   /** Replaces the entries and chooses the one at `index`. */
   setItems(items: WheelItem[], index = 0): void {
     this.items = items;
-    this.list.replaceChildren(...items.map((item, i) => {
-      const el = document.createElement('div');
-      el.className = 'wheelItem';
-      el.setAttribute('role', 'option');
-      el.dataset.index = String(i);
-      el.dataset.value = item.value;
-      el.textContent = item.label;
-      return el;
-    }));
+    this.list.replaceChildren(
+      ...items.map((item, i) => {
+        const el = document.createElement('div');
+        el.className = 'wheelItem';
+        el.setAttribute('role', 'option');
+        el.dataset.index = String(i);
+        el.dataset.value = item.value;
+        el.textContent = item.label;
+        return el;
+      }),
+    );
     this.select(index);
   }
 

@@ -1,6 +1,15 @@
 import {
-  MONTH_NAMES, clampDay, clockOf, dayOf, daysInMonth, formatDateText, formatTimeText,
-  pad2, parseDateText, parseTimeText, type Day,
+  MONTH_NAMES,
+  clampDay,
+  clockOf,
+  dayOf,
+  daysInMonth,
+  formatDateText,
+  formatTimeText,
+  pad2,
+  parseDateText,
+  parseTimeText,
+  type Day,
 } from './date-parts.ts';
 import { WheelColumn, type WheelItem } from './wheel-column.ts';
 import { openWheelSheet } from './wheel-sheet.ts';
@@ -68,10 +77,19 @@ export function attachDateWheel(input: HTMLInputElement, opts: DateWheelOptions 
     const days = new WheelColumn('Day', settle);
     const years = new WheelColumn('Year', settle);
     const show = () => {
-      months.setItems(range(1, 12).map((m) => ({ label: MONTH_NAMES[m - 1], value: String(m) })), current.month - 1);
+      months.setItems(
+        range(1, 12).map((m) => ({ label: MONTH_NAMES[m - 1], value: String(m) })),
+        current.month - 1,
+      );
       const count = daysInMonth(current.year, current.month);
-      days.setItems(range(1, count).map((d) => ({ label: String(d), value: String(d) })), current.day - 1);
-      years.setItems(range(min.year, max.year).map((y) => ({ label: String(y), value: String(y) })), current.year - min.year);
+      days.setItems(
+        range(1, count).map((d) => ({ label: String(d), value: String(d) })),
+        current.day - 1,
+      );
+      years.setItems(
+        range(min.year, max.year).map((y) => ({ label: String(y), value: String(y) })),
+        current.year - min.year,
+      );
     };
     show();
     openWheelSheet({
@@ -93,15 +111,29 @@ export function attachTimeWheel(input: HTMLInputElement, opts: { label?: string 
     const hours = new WheelColumn('Hour', () => undefined);
     const minutes = new WheelColumn('Minute', () => undefined);
     const meridiem = new WheelColumn('AM/PM', () => undefined);
-    hours.setItems(range(1, 12).map((h) => ({ label: pad2(h), value: String(h) })), now.hour - 1);
-    minutes.setItems(range(0, 59).map((m) => ({ label: pad2(m), value: String(m) })), now.minute);
-    meridiem.setItems([{ label: 'AM', value: 'AM' }, { label: 'PM', value: 'PM' }], now.meridiem === 'AM' ? 0 : 1);
+    hours.setItems(
+      range(1, 12).map((h) => ({ label: pad2(h), value: String(h) })),
+      now.hour - 1,
+    );
+    minutes.setItems(
+      range(0, 59).map((m) => ({ label: pad2(m), value: String(m) })),
+      now.minute,
+    );
+    meridiem.setItems(
+      [
+        { label: 'AM', value: 'AM' },
+        { label: 'PM', value: 'PM' },
+      ],
+      now.meridiem === 'AM' ? 0 : 1,
+    );
     openWheelSheet({
       label: opts.label ?? (input.placeholder.replace(/:\s*$/, '') || 'Time'),
       columns: [hours, minutes, meridiem],
       onSet: () => {
         input.value = formatTimeText({
-          hour: Number(hours.value), minute: Number(minutes.value), meridiem: meridiem.value as 'AM' | 'PM',
+          hour: Number(hours.value),
+          minute: Number(minutes.value),
+          meridiem: meridiem.value as 'AM' | 'PM',
         });
         emit(input, 'input', 'change');
       },
@@ -127,9 +159,7 @@ export function displayFieldOf(select: HTMLSelectElement): HTMLInputElement {
 
 /** The options a client can choose: the prompt (empty value) and disabled ones are left out. */
 function choices(select: HTMLSelectElement): WheelItem[] {
-  return [...select.options]
-    .filter((o) => !o.disabled && o.value !== '')
-    .map((o) => ({ label: o.text, value: o.value }));
+  return [...select.options].filter((o) => !o.disabled && o.value !== '').map((o) => ({ label: o.text, value: o.value }));
 }
 
 /**
