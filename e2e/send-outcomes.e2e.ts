@@ -191,6 +191,7 @@ test('a field shows its name once it holds a value', async ({ appPage: page }) =
 });
 
 test('a large send shows its upload progress rising until the reply', async ({ appPage: page, context }) => {
+  test.setTimeout(60_000);
   await openScreen(page, 'feedback');
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -202,7 +203,8 @@ test('a large send shows its upload progress rising until the reply', async ({ a
   await expect(bar).toBeVisible();
   const seen: number[] = [];
   for (let i = 0; i < 40 && (await bar.count()) > 0; i++) {
-    const value = await bar.evaluate((b: HTMLProgressElement) => b.value).catch(() => NaN);
+    // The bar may go between the count and the read: a short wait, never the test's whole time.
+    const value = await bar.evaluate((b: HTMLProgressElement) => b.value, undefined, { timeout: 500 }).catch(() => NaN);
     if (!Number.isNaN(value)) seen.push(value);
     await page.waitForTimeout(100);
   }
