@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import type { FieldValue, RequestFields } from '../../../contract/operations.ts';
 import { BodyError } from './body-limits.ts';
 
@@ -53,6 +54,79 @@ export function parseUrlEncoded(body: string, maxFields = DEFAULT_MAX_FIELDS): R
     for (const [name, value] of new URLSearchParams(body)) addField(fields, name, value);
   }
   return fields;
+}
+
+/** Below this size a body is decoded as text, which costs less for a small form. */
+const BYTE_DECODING_FROM = 4096;
+
+/**
+ * Parses a URL-encoded body as it came off the wire, with the same result
+ * as `parseUrlEncoded` (and URLSearchParams). A large body in plain ASCII,
+ * as every browser sends it, is decoded byte by byte in the buffer's own
+ * memory, so the buffer's content is spent afterwards; no second copy of
+ * a large body is made.
+ */
+export function takeUrlEncoded(body: Buffer, maxFields = DEFAULT_MAX_FIELDS): RequestFields {
+  if (body.length < BYTE_DECODING_FROM || !isAscii(body)) return parseUrlEncoded(body.toString('utf8'), maxFields);
+  let count = 1;
+  for (let at = body.indexOf(AMP); at !== -1; at = body.indexOf(AMP, at + 1)) {
+    if (++count > maxFields) throw new BodyError(413, 'too many fields');
+  }
+  const fields = newFields();
+  let start = 0;
+  while (start <= body.length) {
+    let end = body.indexOf(AMP, start);
+    if (end === -1) end = body.length;
+    if (end > start) {
+      let eq = start;
+      while (eq < end && body[eq] !== EQUALS) eq++;
+      const name = decodeInPlace(body, start, eq);
+      addField(fields, name, eq < end ? decodeInPlace(body, eq + 1, end) : '');
+    }
+    start = end + 1;
+  }
+  return fields;
+}
+
+const AMP = 0x26;
+const EQUALS = 0x3d;
+const PERCENT = 0x25;
+const PLUS = 0x2b;
+const SPACE = 0x20;
+
+/** The value of each hex digit's byte, -1 for any other byte. */
+const HEX = new Int8Array(256).fill(-1);
+for (let d = 0; d < 16; d++) {
+  HEX['0123456789abcdef'.charCodeAt(d)] = d;
+  HEX['0123456789ABCDEF'.charCodeAt(d)] = d;
+}
+
+/**
+ * One name or value, decoded over its own bytes (the text only shrinks):
+ * `+` is a space, `%XX` a byte (a `%` without two hex digits stays as it
+ * is), and the bytes are read as UTF-8 (a malformed sequence becomes U+FFFD).
+ */
+function decodeInPlace(body: Buffer, start: number, end: number): string {
+  let i = start;
+  while (i < end && body[i] !== PERCENT && body[i] !== PLUS) i++;
+  // Nothing to decode: ASCII text as it stands.
+  if (i === end) return body.toString('latin1', start, end);
+  let o = i;
+  const lastEscape = end - 2;
+  while (i < end) {
+    const c = body[i];
+    if (c === PLUS) {
+      body[o++] = SPACE;
+      i += 1;
+    } else if (c === PERCENT && i < lastEscape && HEX[body[i + 1]] >= 0 && HEX[body[i + 2]] >= 0) {
+      body[o++] = (HEX[body[i + 1]] << 4) | HEX[body[i + 2]];
+      i += 3;
+    } else {
+      body[o++] = c;
+      i += 1;
+    }
+  }
+  return body.toString('utf8', start, o);
 }
 
 /** `+` is a space; percent escapes are UTF-8 (WHATWG URL-encoded parsing). */

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RequestFields } from '../../../contract/operations.ts';
-import { newFields, parseUrlEncoded } from './form-fields.ts';
+import { newFields, takeUrlEncoded } from './form-fields.ts';
 import { readMultipartFields } from './multipart-fields.ts';
 import { readBody, streamBody, type LargeBodySlots } from './body-limits.ts';
 
@@ -27,7 +27,7 @@ export function readRequestFields(request: FastifyRequest, reply: FastifyReply, 
     },
   };
   const type = request.headers['content-type'] ?? '';
-  if (FORM.test(type)) return readBody(raw, options).then((body) => parseUrlEncoded(body.toString('utf8'), limits.maxFields));
+  if (FORM.test(type)) return readBody(raw, options).then((body) => takeUrlEncoded(body, limits.maxFields));
   if (MULTIPART.test(type)) return readMultipartFields(raw, { ...options, maxFields: limits.maxFields });
   return streamBody(raw, options, () => {}).then(() => newFields());
 }
