@@ -3,15 +3,14 @@ import type { RowDataPacket } from 'mysql2/promise';
 import type { AgencyColumn, OperationContext } from './context.ts';
 import type { Row } from '../../../contract/operations.ts';
 import { ConnectionError, textRow } from '../db/connection.ts';
-import { gzipJson } from '../http/compression.ts';
+import { PreparedJson } from '../http/compression.ts';
 
 type DbHandle = () => Promise<mysql.PoolConnection>;
 
-/** An agency row as replies carry it, with its JSON text (and, once asked for, its gzip) ready for the profile read. */
+/** An agency row as replies carry it, with its JSON reply (bytes, and gzip once asked for) ready for the profile read. */
 export interface AgencyRow {
   row: Row;
-  json: string;
-  gzipped(): Promise<Buffer>;
+  reply: PreparedJson;
 }
 
 /** The whole agency row, or false when there is none. Driver errors are thrown. */
@@ -20,10 +19,8 @@ export async function loadAgencyRow(db: DbHandle, appId: string): Promise<Agency
   const [rows] = await conn.query<RowDataPacket[]>('SELECT * FROM halvora WHERE id = ?', [appId]);
   if (rows.length === 0) return false;
   const row = textRow(rows[0]);
-  const json = JSON.stringify(row);
-  let gz: Promise<Buffer> | undefined;
-  // Compressed once per cached row, not once per reply.
-  return { row, json, gzipped: () => (gz ??= gzipJson(json)) };
+  // Encoded and compressed once per cached row, not once per reply.
+  return { row, reply: new PreparedJson(JSON.stringify(row)) };
 }
 
 /**

@@ -4,6 +4,7 @@ import type { HasNonJsonReply, InsuranceCompanyRow, OperationName, ReplyOf, Requ
 import type { AgencyRow } from './agency-row.ts';
 import type { Settings } from '../settings.ts';
 import type { MailSubmission, HtmlMailSender } from '../mail/types.ts';
+import type { PreparedJson } from '../http/compression.ts';
 
 /** Columns of the agency row that the server reads one at a time. */
 export type AgencyColumn =
@@ -34,14 +35,14 @@ export class RawReply {
 
 /**
  * A result already written as JSON text (kept so by the agency cache), with
- * its gzip form when that is kept too. `T` is the value the text holds.
+ * its bytes and gzip form when those are kept too. `T` is the value the text holds.
  */
 export class JsonText<T = unknown> extends RawReply {
   /** Only for the type checker: the value the text holds. */
   declare readonly value?: T;
   constructor(
     readonly json: string,
-    readonly gzipped?: () => Promise<Buffer>,
+    readonly prepared?: PreparedJson,
   ) {
     super(json, 'application/json; charset=utf-8');
   }

@@ -34,7 +34,7 @@ async function cardList(ctx: OperationContext, column: 'business_cards' | 'payme
 export const readOperations = {
   getAppData: (ctx) =>
     readOrFailureText(ctx, 'getAppData', () =>
-      ctx.agency().then((agency) => (agency ? new JsonText<AgencyProfile>(agency.json, agency.gzipped) : (false as const))),
+      ctx.agency().then((agency) => (agency ? new JsonText<AgencyProfile>(agency.reply.json, agency.reply) : (false as const))),
     ),
 
   getInsCompanyData: (ctx) => readOrFailureText(ctx, 'getInsCompanyData', () => ctx.companies()),

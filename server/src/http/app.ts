@@ -145,7 +145,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     } finally {
       ctx.release();
     }
-    if (result instanceof JsonText) return sendJson(request, reply, result.json, result.gzipped);
+    if (result instanceof JsonText) return sendJson(request, reply, result.json, result.prepared);
     if (result instanceof RawReply) return reply.type(result.contentType).send(result.body);
     return sendJson(request, reply, JSON.stringify(result === undefined ? null : result));
   }

@@ -29,7 +29,13 @@ export function acceptsGzip(header: string | undefined): boolean {
 
 /** Adds `field` to the reply's Vary header, keeping what other parts put there (CORS adds Origin). */
 export function addVary(reply: FastifyReply, field: string): void {
-  const present = String(reply.getHeader('vary') ?? '')
+  const vary = reply.getHeader('vary');
+  // The usual case: CORS put one name there.
+  if (typeof vary === 'string' && !vary.includes(',') && vary !== '*' && vary.toLowerCase() !== field.toLowerCase()) {
+    reply.header('vary', vary === '' ? field : `${vary}, ${field}`);
+    return;
+  }
+  const present = String(vary ?? '')
     .split(',')
     .map((v) => v.trim())
     .filter((v) => v !== '');
@@ -43,23 +49,73 @@ export function gzipJson(json: string): Promise<Buffer> {
 }
 
 /**
+ * A JSON reply kept for many requests (the agency cache keeps the
+ * profile's): its bytes, and its gzip once asked for, so that a reply
+ * from the cache is written without encoding or compressing anything.
+ */
+export class PreparedJson {
+  readonly bytes: Buffer;
+  #gzip: Buffer | undefined;
+  #gzipping: Promise<Buffer> | undefined;
+
+  constructor(readonly json: string) {
+    this.bytes = Buffer.from(json);
+  }
+
+  /** The gzip form: at once when made already, else a promise of it. */
+  gzip(): Buffer | Promise<Buffer> {
+    return (
+      this.#gzip ??
+      (this.#gzipping ??= gzipJson(this.json).then((gz) => {
+        this.#gzip = gz;
+        return gz;
+      }))
+    );
+  }
+}
+
+/**
  * Sends a JSON text, gzipped when it is above `threshold` bytes and the
  * client takes gzip. The API handler calls this itself rather than a hook
- * on every reply; `gzipped` gives a compressed form kept elsewhere (the
- * agency cache keeps the profile's), so it is not compressed per reply.
+ * on every reply; `prepared` gives the bytes kept elsewhere, so they are
+ * neither encoded nor compressed per reply.
  */
 export function sendJson(
   request: FastifyRequest,
   reply: FastifyReply,
   json: string,
-  gzipped?: () => Promise<Buffer>,
+  prepared?: PreparedJson,
   threshold = JSON_COMPRESSION_THRESHOLD,
-): FastifyReply | Promise<FastifyReply> {
+): FastifyReply | Promise<FastifyReply | void> | void {
+  if (prepared && prepared.bytes.length >= threshold) return sendPrepared(request, reply, prepared);
   reply.type('application/json; charset=utf-8');
   // A text's length never exceeds its UTF-8 size: most replies need no byte count.
   if (json.length < threshold && Buffer.byteLength(json) < threshold) return reply.send(json);
   addVary(reply, 'accept-encoding');
   if (!acceptsGzip(request.headers['accept-encoding'])) return reply.send(json);
   reply.header('content-encoding', 'gzip');
-  return (gzipped ? gzipped() : gzipJson(json)).then((body) => reply.send(body));
+  return gzipJson(json).then((body) => reply.send(body));
+}
+
+/**
+ * A kept reply written straight to the connection, with the headers that
+ * Fastify would write in the same order (those set before, then type,
+ * encoding and length): the start-up read of every phone skips the
+ * reply's serialisation steps.
+ */
+function sendPrepared(request: FastifyRequest, reply: FastifyReply, prepared: PreparedJson): void | Promise<void> {
+  const gzip = acceptsGzip(request.headers['accept-encoding']);
+  const write = (body: Buffer) => {
+    addVary(reply, 'accept-encoding');
+    const headers = reply.getHeaders();
+    headers['content-type'] = 'application/json; charset=utf-8';
+    if (gzip) headers['content-encoding'] = 'gzip';
+    headers['content-length'] = String(body.length);
+    reply.hijack();
+    reply.raw.writeHead(reply.statusCode, headers as Record<string, string>);
+    reply.raw.end(body);
+  };
+  if (!gzip) return write(prepared.bytes);
+  const body = prepared.gzip();
+  return Buffer.isBuffer(body) ? write(body) : body.then(write);
 }
