@@ -5,10 +5,11 @@ import { loadSettings, SettingsError, type Settings } from './settings.ts';
 import { prepareEmbeddedDatabase, startSystem, startWorker, stderrLog } from './system.ts';
 import type { DemoSignIn } from './backoffice/demo-staff.ts';
 import type { EmbeddedDatabase } from '../../scripts/embedded-db.ts';
+import { isSlotRequest, SharedBodySlots, SlotBroker, type SlotRequest } from './http/shared-body-slots.ts';
 
 /** Messages between the primary process and its workers. */
 type ToWorker = { kind: 'settings'; settings: Settings; workers: number };
-type ToPrimary = { kind: 'ready' } | { kind: 'listening'; url: string };
+type ToPrimary = { kind: 'ready' } | { kind: 'listening'; url: string } | SlotRequest;
 
 /** A worker that dies is replaced, but not faster than this. */
 const RESPAWN_DELAY_MS = 1000;
@@ -59,10 +60,13 @@ async function primary(base: Settings, count: number) {
   let stopping = false;
   let announced = false;
   const listening = new Set<number>();
+  // The large-body slots hold for the whole server, not for each worker.
+  const slots = new SlotBroker(settings.largeBodySlots);
 
   const fork = () => {
     const worker: Worker = cluster.fork();
     worker.on('message', (msg: ToPrimary) => {
+      if (isSlotRequest(msg)) return slots.handle(worker.id, msg, (grant) => worker.isConnected() && worker.send(grant));
       // A worker asks once its code has loaded; a message sent earlier would be lost.
       if (msg?.kind === 'ready') return void worker.send({ kind: 'settings', settings, workers: count } satisfies ToWorker);
       if (msg?.kind !== 'listening') return;
@@ -74,6 +78,7 @@ async function primary(base: Settings, count: number) {
     });
     worker.on('exit', (code, signal) => {
       listening.delete(worker.id);
+      slots.workerGone(worker.id);
       if (stopping) return;
       stderrLog.error({ pid: worker.process.pid, code, signal }, 'a server worker stopped; starting another');
       setTimeout(() => {
@@ -109,6 +114,12 @@ async function primary(base: Settings, count: number) {
   });
 }
 
+/** A worker's channel to its primary; nothing is sent once the primary is gone. */
+const toPrimary = {
+  send: (msg: SlotRequest) => void (process.connected && process.send?.(msg)),
+  on: (event: 'message', listener: (msg: unknown) => void) => process.on(event, listener),
+};
+
 /** A worker process: waits for its settings from the primary, then serves. */
 function worker() {
   let started = false;
@@ -118,7 +129,7 @@ function worker() {
     started = true;
     let running;
     try {
-      running = await startWorker(msg.settings, { workers: msg.workers });
+      running = await startWorker(msg.settings, { workers: msg.workers, bodySlots: new SharedBodySlots(toPrimary) });
     } catch (err) {
       console.error(`a server worker could not start: ${(err as Error).message}`);
       process.exit(1);

@@ -7,6 +7,7 @@ import { poolSizePerWorker, type Settings } from './settings.ts';
 import { createPool } from './db/connection.ts';
 import { applySchema } from './db/schema.ts';
 import { buildApp } from './http/app.ts';
+import type { BodySlots } from './http/body-limits.ts';
 import { createMail } from './mail/index.ts';
 import { importAgency } from './backoffice/agency-import.ts';
 import { projectRoot } from './project-root.ts';
@@ -81,13 +82,23 @@ export interface RunningWorker {
  * One HTTP worker over a database that runs already: pool, mail, HTTP.
  * `workers` is how many such workers share the database (for the pool size).
  */
-export async function startWorker(settings: Settings, options: { logStream?: Writable | false; workers?: number } = {}): Promise<RunningWorker> {
+export async function startWorker(
+  settings: Settings,
+  options: { logStream?: Writable | false; workers?: number; bodySlots?: BodySlots } = {},
+): Promise<RunningWorker> {
   const pool = createPool({ ...settings, dbPoolSize: poolSizePerWorker(settings, options.workers ?? 1) });
   // Mail failures go to the server's log, which exists once the app is built.
   let app: FastifyInstance | undefined;
   const mail = createMail(settings, { log: { warn: (o, m) => app?.errorLog.warn(o, m), error: (o, m) => app?.errorLog.error(o, m) } });
   try {
-    const server = (app = await buildApp({ settings, pool, mail: mail.submission, htmlMail: mail.htmlMail, logStream: options.logStream }));
+    const server = (app = await buildApp({
+      settings,
+      pool,
+      mail: mail.submission,
+      htmlMail: mail.htmlMail,
+      logStream: options.logStream,
+      bodySlots: options.bodySlots,
+    }));
     await server.listen({ host: settings.host, port: settings.port });
     const { port } = server.server.address() as { port: number };
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

@@ -1,4 +1,3 @@
-import QRCode from 'qrcode';
 import type { RowDataPacket } from 'mysql2/promise';
 import { JsonText, RawReply, type OperationContext, type OperationTable } from './context.ts';
 import type { AgencyProfile } from '../../../contract/operations.ts';
@@ -63,7 +62,11 @@ export const readOperations = {
     }
   },
 
-  getQRCode: async (ctx) => new RawReply(await QRCode.toBuffer(ctx.settings.installPageAddress, { type: 'png', width: 300, margin: 2 }), 'image/png'),
+  getQRCode: async (ctx) => {
+    // Loaded on first use, like the QR route's: no worker needs the library otherwise.
+    const { default: QRCode } = await import('qrcode');
+    return new RawReply(await QRCode.toBuffer(ctx.settings.installPageAddress, { type: 'png', width: 300, margin: 2 }), 'image/png');
+  },
 } satisfies Pick<
   OperationTable,
   'getAppData' | 'getInsCompanyData' | 'checkAppUpdateStatus' | 'getBusinessCards' | 'getPaymentList' | 'getPersonalClaimsList' | 'addGCMDevice' | 'getQRCode'

@@ -1,7 +1,6 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 import fastifyStatic from '@fastify/static';
-import QRCode from 'qrcode';
 import { createServer } from 'node:http';
 import { resolve } from 'node:path';
 import { existsSync } from 'node:fs';
@@ -17,7 +16,7 @@ import type { AgencyRow } from '../api/agency-row.ts';
 import { ShortCache } from '../api/agency-cache.ts';
 import { RequestContext } from './request-context.ts';
 import { allowOrigin, preflight } from './cors.ts';
-import { BodyError, LargeBodySlots } from './body-limits.ts';
+import { BodyError, LargeBodySlots, type BodySlots } from './body-limits.ts';
 import { readRequestFields } from './request-fields.ts';
 import { foreignOrigin } from './origin.ts';
 import { RateLimiter } from './rate-limit.ts';
@@ -32,6 +31,8 @@ export interface AppDeps {
   htmlMail: HtmlMailSender;
   /** Where the server's log goes (stdout when not given); false turns it off. */
   logStream?: Writable | false;
+  /** The large-body slots when they are shared with other workers (this process's own otherwise). */
+  bodySlots?: BodySlots;
 }
 
 declare module 'fastify' {
@@ -91,7 +92,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
 
-  const slots = new LargeBodySlots(settings.largeBodySlots);
+  const slots = deps.bodySlots ?? new LargeBodySlots(settings.largeBodySlots);
   const mailLimit = new RateLimiter(pool, 'mail', settings.mailRateLimit);
   const deviceLimit = new RateLimiter(pool, 'device', settings.deviceRateLimit);
   const agencyRows = new ShortCache<AgencyRow | false>(settings.agencyCacheMs);
@@ -159,7 +160,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.get('/halvorapro/qr/generated/:file', async (request, reply) => {
     const { file } = request.params as { file: string };
     if (!file.endsWith('_qr-code.jpg')) return empty(reply, 404);
-    qrPng ??= QRCode.toBuffer(settings.installPageAddress, { type: 'png', width: 400, margin: 2 });
+    // The QR code library is loaded on first use: no worker needs it otherwise.
+    qrPng ??= import('qrcode').then(({ default: QRCode }) => QRCode.toBuffer(settings.installPageAddress, { type: 'png', width: 400, margin: 2 }));
     return reply
       .type('image/png')
       .header('cache-control', 'public, max-age=3600')

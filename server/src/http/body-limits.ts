@@ -14,8 +14,14 @@ export class BodyError extends Error {
 /** Past this many bytes a body counts as large and needs one of the large-body slots. */
 export const LARGE_BODY_BYTES = 1024 * 1024;
 /** How long a large body waits for a slot before it is turned away with 503. */
-const SLOT_WAIT_MS = 10_000;
-const RETRY_AFTER_SECONDS = 5;
+export const SLOT_WAIT_MS = 10_000;
+export const RETRY_AFTER_SECONDS = 5;
+
+/** Where a large body gets its slot: this process's count, or the one of all the server's workers. */
+export interface BodySlots {
+  /** Resolves to a release function once a slot is free; rejects with 503 when none frees in time. */
+  acquire(): Promise<() => void>;
+}
 
 /**
  * At most `slots` large bodies are read and handled at once, across all
@@ -23,7 +29,7 @@ const RETRY_AFTER_SECONDS = 5;
  * is held until the reply has gone, since the handled body stays in memory
  * until then.
  */
-export class LargeBodySlots {
+export class LargeBodySlots implements BodySlots {
   #free: number;
   readonly #waiting: Array<(ok: boolean) => void> = [];
 
@@ -74,7 +80,7 @@ function once(f: () => void): () => void {
 export interface BodyLimitOptions {
   /** Largest body in bytes, counted as the bytes arrive (any encoding, chunked or not). */
   limit: number;
-  slots: LargeBodySlots;
+  slots: BodySlots;
   /** Called once the reply has gone; the slot (if one was taken) is given back then. */
   onReplyDone(release: () => void): void;
 }

@@ -2,12 +2,12 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RequestFields } from '../../../contract/operations.ts';
 import { newFields, takeUrlEncoded } from './form-fields.ts';
 import { readMultipartFields } from './multipart-fields.ts';
-import { readBody, streamBody, type LargeBodySlots } from './body-limits.ts';
+import { readBody, streamBody, type BodySlots } from './body-limits.ts';
 
 export interface FieldLimits {
   bodyLimit: number;
   maxFields: number;
-  slots: LargeBodySlots;
+  slots: BodySlots;
 }
 
 /**
