@@ -4,28 +4,33 @@
  * 1. `getAppData` over HTTP with one server worker, beside the same query
  *    straight through a mysql2 pool and beside a bare Fastify route that
  *    replies the same bytes, at 1, 16 and 64 concurrent connections;
- * 2. the same with 2, 4, … workers up to the core count, against N times
- *    one worker, and p99 at 64 connections with every worker;
- * 3. the two start-up reads at 50 connections over HTTP and through the
+ * 2. the two start-up reads at 50 connections over HTTP and through the
  *    pool (the figures kept from earlier runs);
- * 4. server memory (all processes) idle and while 10 clients each send a
- *    64 MiB inventory at once.
+ * 3. the same with 2, 4, … workers up to the cores left to the server,
+ *    against N times one worker, and p99 at 64 connections with every
+ *    worker; then one worker per core with nothing pinned, for reference;
+ * 4. server memory (the proportional set size of all its processes) at
+ *    rest and while 10 clients each send a 64 MiB inventory at once, with
+ *    one worker and with one worker per core.
  *
- * Other programs on the machine make single runs noisy: the one-worker
- * server and the bare route are loaded side by side at the same moment,
- * three times, and the round with the median ratio is shown; the pool and
- * the worker counts take the best of three runs.
+ * The load comes from wrk (a load generator in C; the bench installs the
+ * Debian package when it is missing and it runs as root). The cores are
+ * split with taskset: the load generator and this script on the first
+ * ones, the database on the last, the servers on those in between (one
+ * core per worker), so that the figures measure the server and not the
+ * load generator. The one-worker server and the bare route, each on a core
+ * of its own, are loaded side by side at the same moment, three times, and
+ * the round with the median ratio is shown; the pool and the worker
+ * counts take the best of three runs.
  *
  * The servers run from the compiled JavaScript as `make start` runs them,
- * each in its own processes; the load comes from autocannon in processes
- * of its own.
+ * each in its own processes.
  *
  *   npm run bench [-- --seconds 5]
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
-import { createRequire } from 'node:module';
-import { mkdtempSync, rmSync, readFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync, readFileSync, existsSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
@@ -36,10 +41,30 @@ import { projectRoot } from '../server/src/project-root.ts';
 
 const run = promisify(execFile);
 const ROOT = projectRoot();
-const autocannonBin = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
 const secondsArg = process.argv.indexOf('--seconds');
 const SECONDS = secondsArg > 0 ? Number(process.argv[secondsArg + 1]) : 5;
 const CORES = availableParallelism();
+
+/**
+ * How the cores are shared out. One wrk thread carries several workers'
+ * load, so about a fifth of the cores go to the load generator; one core
+ * to the database (the agency cache leaves it little to do); the rest to
+ * the server, one core per worker.
+ */
+const LOAD_THREADS = Math.max(2, Math.round(CORES / 5));
+const PINNED = CORES >= LOAD_THREADS + 4;
+const loadCores = PINNED ? range(0, LOAD_THREADS) : [];
+const dbCore = CORES - 1;
+const serverCores = PINNED ? range(LOAD_THREADS, CORES - 1) : [];
+
+function range(from: number, to: number): number[] {
+  return Array.from({ length: to - from }, (_, i) => from + i);
+}
+
+/** The command line prefix that runs a program on the given cores (none: anywhere). */
+const on = (cores: number[]) => (cores.length ? ['taskset', '-c', cores.join(',')] : []);
+/** Every core: for what runs unpinned while this script keeps to the load generator's. */
+const anyCore = PINNED ? range(0, CORES) : [];
 
 const QUERIES = {
   getAppData: { sql: 'SELECT * FROM halvora WHERE id = ?', params: ['55'] },
@@ -59,27 +84,45 @@ interface Load {
 /** The better of two runs: other programs on the machine only ever slow a run down. */
 const best = (a: Load | undefined, b: Load) => (a && a.rps >= b.rps ? a : b);
 
-/** autocannon in processes of its own (threads when the load needs more than one core). */
-async function overHttp(url: string, method: string, connections: number, threads = 1): Promise<Load> {
+const WRK_SCRIPT = join(mkdtempSync(join(tmpdir(), 'halvora-wrk-')), 'post.lua');
+writeFileSync(
+  WRK_SCRIPT,
+  ['wrk.method = "POST"', 'wrk.body = "appId=55"', 'wrk.headers["Content-Type"] = "application/x-www-form-urlencoded; charset=UTF-8"', ''].join('\n'),
+);
+
+/** wrk's latency text ("850.00us", "4.12ms", "1.02s") in milliseconds. */
+function ms(text: string): number {
+  const m = /^([\d.]+)(us|ms|s)$/.exec(text);
+  if (!m) throw new Error(`wrk latency not understood: ${text}`);
+  return Number(m[1]) * { us: 0.001, ms: 1, s: 1000 }[m[2] as 'us' | 'ms' | 's'];
+}
+
+/** wrk in a process of its own, on the given cores, with one thread per core. */
+async function overHttp(url: string, method: string, connections: number, cores: number[] = loadCores.slice(0, 1)): Promise<Load> {
+  const threads = Math.max(1, Math.min(cores.length || 1, connections));
   const args = [
-    autocannonBin,
-    '--json',
+    'wrk',
+    '-t',
+    String(threads),
     '-c',
     String(connections),
     '-d',
-    String(SECONDS),
-    '-m',
-    'POST',
-    '-H',
-    'content-type=application/x-www-form-urlencoded; charset=UTF-8',
-    '-b',
-    'appId=55',
+    `${SECONDS}s`,
+    '--latency',
+    '-s',
+    WRK_SCRIPT,
+    `${url}/api/index?method=${method}`,
   ];
-  if (threads > 1) args.push('-w', String(threads));
-  const { stdout } = await run(process.execPath, [...args, `${url}/api/index?method=${method}`], { maxBuffer: 64 * 1024 * 1024 });
-  const result = JSON.parse(stdout);
-  if (result.non2xx || result.errors) throw new Error(`${method}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
+  const [cmd, ...rest] = [...on(cores), ...args];
+  const { stdout } = await run(cmd, rest, { maxBuffer: 1024 * 1024 });
+  const non2xx = Number(/Non-2xx or 3xx responses: (\d+)/.exec(stdout)?.[1] ?? 0);
+  const errors = /Socket errors: connect (\d+), read (\d+), write (\d+)/.exec(stdout);
+  if (non2xx || (errors && errors.slice(1).some((n) => n !== '0'))) throw new Error(`${method}: ${non2xx} non-2xx replies; ${errors?.[0]}`);
+  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1]);
+  const p50 = /\s50%\s+(\S+)/.exec(stdout)?.[1];
+  const p99 = /\s99%\s+(\S+)/.exec(stdout)?.[1];
+  if (!rps || !p50 || !p99) throw new Error(`wrk output not understood:\n${stdout}`);
+  return { rps, p50: ms(p50), p99: ms(p99) };
 }
 
 async function straight(pool: ReturnType<typeof createPool>, sql: string, params: readonly string[], connections: number): Promise<Load> {
@@ -134,7 +177,7 @@ function stopper(proc: ChildProcess) {
 }
 
 /** The real server from dist/, as `make start` runs it, over the prepared database. */
-async function startServer(db: Settings, workers: number, port: number): Promise<Server> {
+async function startServer(db: Settings, workers: number, port: number, cores: number[] = anyCore): Promise<Server> {
   const env = {
     ...process.env,
     HALVORA_SETTINGS: '',
@@ -151,13 +194,14 @@ async function startServer(db: Settings, workers: number, port: number): Promise
     VAR_DIR: db.varDir,
   };
   delete (env as Record<string, string | undefined>).HALVORA_SETTINGS;
-  const proc = spawn(process.execPath, [join(ROOT, 'dist/server/src/main.js')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const [cmd, ...args] = [...on(cores), process.execPath, join(ROOT, 'dist/server/src/main.js')];
+  const proc = spawn(cmd, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await started(proc, /open (http:\/\/\S+?)\/ /);
   return { url, proc, stop: stopper(proc) };
 }
 
 /** A bare Fastify route that replies the given bytes to the same POST, in a process of its own. */
-async function startBare(body: string, port: number): Promise<Server> {
+async function startBare(body: string, port: number, cores: number[] = []): Promise<Server> {
   const code = `
     import Fastify from 'fastify';
     const body = process.env.BARE_BODY;
@@ -167,7 +211,8 @@ async function startBare(body: string, port: number): Promise<Server> {
     const address = await app.listen({ host: '127.0.0.1', port: ${port} });
     console.log('open ' + address + '/ ');
     process.on('SIGTERM', () => app.close().then(() => process.exit(0)));`;
-  const proc = spawn(process.execPath, ['--input-type=module', '-e', code], {
+  const [cmd, ...args] = [...on(cores), process.execPath, '--input-type=module', '-e', code];
+  const proc = spawn(cmd, args, {
     cwd: ROOT,
     env: { ...process.env, BARE_BODY: body },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -176,12 +221,21 @@ async function startBare(body: string, port: number): Promise<Server> {
   return { url, proc, stop: stopper(proc) };
 }
 
-/** Resident memory of a process and all its children, in MiB. */
-function treeRss(pid: number): number {
-  let kib = 0;
+/**
+ * Memory of a process and all its children, in MiB: the proportional set
+ * size (each page shared by k processes counts 1/k in each, so the sum is
+ * what the processes hold together) and, for comparison, the sum of their
+ * resident sizes, which counts shared pages (the node binary, …) once per
+ * process.
+ */
+function treeMemory(pid: number): { pss: number; rss: number } {
+  let pss = 0;
+  let rss = 0;
   const visit = (p: number) => {
     try {
-      kib += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0);
+      const rollup = readFileSync(`/proc/${p}/smaps_rollup`, 'utf8');
+      pss += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+      rss += Number(/^Rss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
       const children = readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim();
       for (const c of children ? children.split(/\s+/) : []) visit(Number(c));
     } catch {
@@ -189,14 +243,14 @@ function treeRss(pid: number): number {
     }
   };
   visit(pid);
-  return kib / 1024;
+  return { pss: pss / 1024, rss: rss / 1024 };
 }
 
 /** Ten clients send a 64 MiB inventory at once; the peak memory of the server's processes. */
-async function bigBodies(server: Server): Promise<{ idle: number; peak: number; statuses: Record<string, number> }> {
-  const idle = treeRss(server.proc.pid!);
+async function bigBodies(server: Server): Promise<{ idle: number; idleRss: number; peak: number; statuses: Record<string, number> }> {
+  const { pss: idle, rss: idleRss } = treeMemory(server.proc.pid!);
   let peak = idle;
-  const sampler = setInterval(() => (peak = Math.max(peak, treeRss(server.proc.pid!))), 50);
+  const sampler = setInterval(() => (peak = Math.max(peak, treeMemory(server.proc.pid!).pss)), 50);
   const { port } = new URL(server.url);
   const item = 'x'.repeat(64 * 1024 * 1024 - 4096);
   const statuses: Record<string, number> = {};
@@ -233,25 +287,50 @@ async function bigBodies(server: Server): Promise<{ idle: number; peak: number; 
     ),
   );
   clearInterval(sampler);
-  return { idle, peak, statuses };
+  return { idle, idleRss, peak, statuses };
 }
 
 const f = (n: number, d = 0) => n.toFixed(d);
 const row = (cells: (string | number)[]) => `| ${cells.join(' | ')} |`;
 
+/** wrk from Debian, installed by the setup script when missing (as root; otherwise it says what to install). */
+async function ensureWrk() {
+  const present = await run('sh', ['-c', 'command -v wrk']).then(
+    () => true,
+    () => false,
+  );
+  if (present) return;
+  await run(join(ROOT, 'scripts/setup.sh'), ['wrk'], { cwd: ROOT }).catch((err: { stderr?: string }) => {
+    console.error(err.stderr || 'wrk is missing: sudo apt-get install -y wrk');
+    process.exit(1);
+  });
+}
+
+await ensureWrk();
+if (PINNED) {
+  // This script (it loads the pool) runs among the load generator's cores.
+  await run('taskset', ['-a', '-p', '-c', loadCores.join(','), String(process.pid)]);
+}
 if (!existsSync(join(ROOT, 'dist/server/src/main.js')) || process.env.BENCH_BUILD !== '0') {
   await run('npx', ['tsc', '-p', 'tsconfig.server.json'], { cwd: ROOT });
 }
 const dir = mkdtempSync(join(tmpdir(), 'halvora-bench-'));
 const base = loadSettings({ env: {}, overrides: { varDir: dir, port: 0, mailTransport: `outbox:${join(dir, 'outbox')}` } });
 const { embedded, settings: db } = await prepareEmbeddedDatabase(base);
+if (PINNED) await run('taskset', ['-a', '-p', '-c', String(dbCore), String(embedded.pid)]);
 const pool = createPool({ ...db, dbPoolSize: 64 });
 const servers: Server[] = [];
 const goals: [string, number, string, boolean][] = [];
 try {
-  console.log(`${CORES} cores, Node ${process.version}, ${SECONDS} s per point; servers from the compiled JavaScript\n`);
+  console.log(`${CORES} cores, Node ${process.version}, ${SECONDS} s per point; servers from the compiled JavaScript; load from wrk`);
+  console.log(
+    PINNED
+      ? `cores pinned with taskset: load generator and this script ${loadCores.join(',')}, database ${dbCore}, servers ${serverCores[0]}-${serverCores.at(-1)} (one core per worker)\n`
+      : `too few cores to pin load, database and server apart: nothing pinned\n`,
+  );
 
-  const one = await startServer(db, 1, 0);
+  // One worker and the bare route, each on a core of its own, each with a wrk on a core of its own.
+  const one = await startServer(db, 1, 0, serverCores.slice(0, 1));
   servers.push(one);
   const reply = await (
     await fetch(`${one.url}/api/index?method=getAppData`, {
@@ -260,26 +339,25 @@ try {
       body: 'appId=55',
     })
   ).text();
-  const bare = await startBare(reply, 0);
+  const bare = await startBare(reply, 0, serverCores.slice(1, 2));
   servers.push(bare);
+  const [loadA, loadB] = [loadCores.slice(0, 1), loadCores.slice(1, 2)];
 
   console.log(`getAppData, one worker (${(Buffer.byteLength(reply) / 1024).toFixed(1)} kB reply)\n`);
   console.log(row(['concurrency', 'HTTP req/s', 'p99 ms', 'mysql2 pool queries/s', 'bare Fastify req/s', 'HTTP / pool', 'HTTP / bare']));
   console.log(row(['---:', '---:', '---:', '---:', '---:', '---:', '---:']));
-  const single: Record<number, Load> = {};
   for (const c of [1, 16, 64]) {
     // Server and bare route are loaded at the same moment, so that the machine's
     // other work weighs on both alike; the round with the median ratio counts.
     const rounds: { http: Load; bare: Load }[] = [];
     let p: Load | undefined;
     for (let round = 0; round < 3; round++) {
-      const [http, b] = await Promise.all([overHttp(one.url, 'getAppData', c), overHttp(bare.url, 'getAppData', c)]);
+      const [http, b] = await Promise.all([overHttp(one.url, 'getAppData', c, loadA), overHttp(bare.url, 'getAppData', c, loadB)]);
       rounds.push({ http, bare: b });
       p = best(p, await straight(pool, QUERIES.getAppData.sql, QUERIES.getAppData.params, c));
     }
     rounds.sort((x, y) => x.http.rps / x.bare.rps - y.http.rps / y.bare.rps);
     const { http, bare: b } = rounds[1];
-    single[c] = rounds.reduce((a, r) => best(a, r.http), undefined as Load | undefined)!;
     if (c > 1) goals.push([`one worker / bare Fastify at ${c} connections`, http.rps / b.rps, '≥ 0.90', http.rps / b.rps >= 0.9]);
     console.log(row([c, f(http.rps), f(http.p99, 1), f(p!.rps), f(b.rps), f(http.rps / p!.rps, 2), f(http.rps / b.rps, 2)]));
   }
@@ -289,43 +367,58 @@ try {
   console.log(row(['operation', 'HTTP req/s', 'p50 ms', 'p99 ms', 'pool queries/s', 'p50 ms', 'p99 ms', 'HTTP / pool']));
   console.log(row(['---', '---:', '---:', '---:', '---:', '---:', '---:', '---:']));
   for (const [method, q] of Object.entries(QUERIES)) {
-    const http = await overHttp(one.url, method, 50);
+    const http = await overHttp(one.url, method, 50, loadA);
     const p = await straight(pool, q.sql, q.params, 50);
     console.log(row([method, f(http.rps), f(http.p50, 1), f(http.p99, 1), f(p.rps), f(p.p50, 1), f(p.p99, 1), f(http.rps / p.rps, 2)]));
   }
   await one.stop();
 
-  // The load generator needs cores of its own: it gets about half of them at the top.
-  const counts = [...new Set([2, 4, 8, CORES].filter((n) => n <= CORES))];
-  console.log('\ngetAppData at 64 connections with N workers\n');
-  console.log(row(['workers', 'load threads', 'HTTP req/s', 'p50 ms', 'p99 ms', 'N × one worker', 'ratio']));
-  console.log(row(['---:', '---:', '---:', '---:', '---:', '---:', '---:']));
-  console.log(row([1, 1, f(single[64].rps), f(single[64].p50, 1), f(single[64].p99, 1), f(single[64].rps), '1.00']));
+  // N workers on N cores of the server's share, loaded by wrk on the load generator's cores.
+  const most = PINNED ? serverCores.length : CORES;
+  const counts = [...new Set([1, 2, 4, 8, most].filter((n) => n <= most))];
+  console.log(
+    `\ngetAppData at 64 connections with N workers (${PINNED ? 'N cores each' : 'unpinned'}; wrk with ${loadCores.length || LOAD_THREADS} threads)\n`,
+  );
+  console.log(row(['workers', 'HTTP req/s', 'p50 ms', 'p99 ms', 'N × one worker', 'ratio']));
+  console.log(row(['---:', '---:', '---:', '---:', '---:', '---:']));
+  let single = 0;
   for (const n of counts) {
-    const s = await startServer(db, n, 0);
+    const s = await startServer(db, n, 0, serverCores.slice(0, n));
     servers.push(s);
-    // One autocannon thread tops out near what one worker serves: two at least, at most half the cores.
-    const threads = Math.max(2, Math.min(8, Math.ceil(n / 2)));
     let load: Load | undefined;
-    for (let round = 0; round < 3; round++) load = best(load, await overHttp(s.url, 'getAppData', 64, threads));
+    for (let round = 0; round < 3; round++) load = best(load, await overHttp(s.url, 'getAppData', 64, loadCores));
     if (!load) throw new Error('no load run');
-    const ideal = n * single[64].rps;
-    goals.push([`${n} workers / (${n} × one worker)`, load.rps / ideal, '≥ 0.80', load.rps / ideal >= 0.8]);
-    if (n === CORES) goals.push([`p99 ms at 64 connections, ${n} workers`, load.p99, '< 20', load.p99 < 20]);
-    console.log(row([n, threads, f(load.rps), f(load.p50, 1), f(load.p99, 1), f(ideal), f(load.rps / ideal, 2)]));
-    if (n === CORES) console.log(`\n(the ${n}-worker server holds ${f(treeRss(s.proc.pid!))} MiB in all its processes after this run)\n`);
+    if (n === 1) single = load.rps;
+    const ideal = n * single;
+    if (n > 1) goals.push([`${n} workers / (${n} × one worker)`, load.rps / ideal, '≥ 0.80', load.rps / ideal >= 0.8]);
+    if (n === most) goals.push([`p99 ms at 64 connections, ${n} workers`, load.p99, '< 20', load.p99 < 20]);
+    console.log(row([n, f(load.rps), f(load.p50, 2), f(load.p99, 2), f(ideal), f(load.rps / ideal, 2)]));
+    await s.stop();
+  }
+  if (PINNED) {
+    // For reference: every core a worker, load generator and database among them.
+    const s = await startServer(db, CORES, 0);
+    servers.push(s);
+    let load: Load | undefined;
+    for (let round = 0; round < 3; round++) load = best(load, await overHttp(s.url, 'getAppData', 64, range(0, CORES)));
+    console.log(
+      `\n${CORES} workers (one per core) with nothing pinned, wrk on all ${CORES} cores beside them: ${f(load!.rps)} req/s, p50 ${f(load!.p50, 2)} ms, p99 ${f(load!.p99, 2)} ms, ${f(load!.rps / (CORES * single), 2)} of ${CORES} × one worker (the load generator and the database take cores from the workers here)`,
+    );
     await s.stop();
   }
 
-  // A fresh one-worker server: the large-body slots of one worker bound its memory.
-  const mem1 = await startServer(db, 1, 0);
-  servers.push(mem1);
-  const mem = await bigBodies(mem1);
-  console.log(
-    `one worker, 10 clients each sending a 64 MiB inventory at once: ${f(mem.idle)} MiB idle, ${f(mem.peak)} MiB at most (replies: ${JSON.stringify(mem.statuses)})`,
-  );
-  goals.push(['MiB of one worker, 10 × 64 MiB at once', mem.peak, '< 1536', mem.peak < 1536]);
-  await mem1.stop();
+  // Memory: a fresh server each time; the large-body slots hold across all its workers.
+  console.log('\nmemory (proportional set size of all the server processes), 10 clients each sending a 64 MiB inventory at once\n');
+  console.log(row(['workers', 'at rest MiB', '(sum of RSS at rest)', 'at most MiB', 'replies']));
+  console.log(row(['---:', '---:', '---:', '---:', '---']));
+  for (const n of [1, CORES]) {
+    const srv = await startServer(db, n, 0);
+    servers.push(srv);
+    const mem = await bigBodies(srv);
+    console.log(row([n, f(mem.idle), f(mem.idleRss), f(mem.peak), JSON.stringify(mem.statuses)]));
+    goals.push([`MiB of the server with ${n} worker${n === 1 ? '' : 's'}, 10 × 64 MiB at once`, mem.peak, '< 1536', mem.peak < 1536]);
+    await srv.stop();
+  }
 
   console.log('\ngoals\n');
   console.log(row(['measure', 'value', 'goal', 'met']));
@@ -336,4 +429,5 @@ try {
   await pool.end();
   await embedded.stop();
   rmSync(dir, { recursive: true, force: true });
+  rmSync(join(WRK_SCRIPT, '..'), { recursive: true, force: true });
 }
