@@ -26,7 +26,8 @@
  * The servers run from the compiled JavaScript as `make start` runs them,
  * each in its own processes.
  *
- *   npm run bench [-- --seconds 5]
+ *   npm run bench [-- --seconds 5]   or, for some sections only:
+ *   npx tsx scripts/bench-server.ts --only one,reads,scaling,memory
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -43,6 +44,9 @@ const run = promisify(execFile);
 const ROOT = projectRoot();
 const secondsArg = process.argv.indexOf('--seconds');
 const SECONDS = secondsArg > 0 ? Number(process.argv[secondsArg + 1]) : 5;
+const onlyArg = process.argv.indexOf('--only');
+/** Sections to run (`--only one,reads,scaling,memory`); all when not given. */
+const ONLY = new Set(onlyArg > 0 ? process.argv[onlyArg + 1].split(',') : ['one', 'reads', 'scaling', 'memory']);
 const CORES = availableParallelism();
 
 /**
@@ -346,7 +350,7 @@ try {
   console.log(`getAppData, one worker (${(Buffer.byteLength(reply) / 1024).toFixed(1)} kB reply)\n`);
   console.log(row(['concurrency', 'HTTP req/s', 'p99 ms', 'mysql2 pool queries/s', 'bare Fastify req/s', 'HTTP / pool', 'HTTP / bare']));
   console.log(row(['---:', '---:', '---:', '---:', '---:', '---:', '---:']));
-  for (const c of [1, 16, 64]) {
+  for (const c of ONLY.has('one') ? [1, 16, 64] : []) {
     // Server and bare route are loaded at the same moment, so that the machine's
     // other work weighs on both alike; the round with the median ratio counts.
     const rounds: { http: Load; bare: Load }[] = [];
@@ -366,7 +370,7 @@ try {
   console.log('\nstart-up reads at 50 connections, one worker\n');
   console.log(row(['operation', 'HTTP req/s', 'p50 ms', 'p99 ms', 'pool queries/s', 'p50 ms', 'p99 ms', 'HTTP / pool']));
   console.log(row(['---', '---:', '---:', '---:', '---:', '---:', '---:', '---:']));
-  for (const [method, q] of Object.entries(QUERIES)) {
+  for (const [method, q] of ONLY.has('reads') ? Object.entries(QUERIES) : []) {
     const http = await overHttp(one.url, method, 50, loadA);
     const p = await straight(pool, q.sql, q.params, 50);
     console.log(row([method, f(http.rps), f(http.p50, 1), f(http.p99, 1), f(p.rps), f(p.p50, 1), f(p.p99, 1), f(http.rps / p.rps, 2)]));
@@ -375,7 +379,7 @@ try {
 
   // N workers on N cores of the server's share, loaded by wrk on the load generator's cores.
   const most = PINNED ? serverCores.length : CORES;
-  const counts = [...new Set([1, 2, 4, 8, most].filter((n) => n <= most))];
+  const counts = ONLY.has('scaling') ? [...new Set([1, 2, 4, 8, most].filter((n) => n <= most))] : [];
   console.log(
     `\ngetAppData at 64 connections with N workers (${PINNED ? 'N cores each' : 'unpinned'}; wrk with ${loadCores.length || LOAD_THREADS} threads)\n`,
   );
@@ -395,7 +399,7 @@ try {
     console.log(row([n, f(load.rps), f(load.p50, 2), f(load.p99, 2), f(ideal), f(load.rps / ideal, 2)]));
     await s.stop();
   }
-  if (PINNED) {
+  if (PINNED && ONLY.has('scaling')) {
     // For reference: every core a worker, load generator and database among them.
     const s = await startServer(db, CORES, 0);
     servers.push(s);
@@ -411,7 +415,11 @@ try {
   console.log('\nmemory (proportional set size of all the server processes), 10 clients each sending a 64 MiB inventory at once\n');
   console.log(row(['workers', 'at rest MiB', '(sum of RSS at rest)', 'at most MiB', 'replies']));
   console.log(row(['---:', '---:', '---:', '---:', '---']));
-  for (const n of [1, CORES]) {
+  if (PINNED && ONLY.has('memory')) {
+    // Memory is no race: database and clients may use every core (a 64 MiB insert keeps one core busy for a while).
+    for (const pid of [embedded.pid, process.pid]) await run('taskset', ['-a', '-p', '-c', anyCore.join(','), String(pid)]);
+  }
+  for (const n of ONLY.has('memory') ? [1, CORES] : []) {
     const srv = await startServer(db, n, 0);
     servers.push(srv);
     const mem = await bigBodies(srv);

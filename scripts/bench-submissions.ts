@@ -80,10 +80,14 @@ function memory(pid: number): { rss: number; peak: number } {
 
 const dir = mkdtempSync(join(tmpdir(), 'halvora-bench-submissions-'));
 const port = await freePort();
-const server = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : []), '--import', 'tsx', 'server/src/main.ts'], {
-  env: { ...process.env, WORKERS: '1', VAR_DIR: dir, PORT: String(port), MAIL_TRANSPORT: `outbox:${join(dir, 'outbox')}`, MAIL_RATE_LIMIT: '0' },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
+const server = spawn(
+  process.execPath,
+  [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : []), '--import', 'tsx', 'server/src/main.ts'],
+  {
+    env: { ...process.env, WORKERS: '1', VAR_DIR: dir, PORT: String(port), MAIL_TRANSPORT: `outbox:${join(dir, 'outbox')}`, MAIL_RATE_LIMIT: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  },
+);
 try {
   await new Promise<void>((ok, fail) => {
     server.stdout.on('data', (chunk: Buffer) => {

@@ -6,9 +6,7 @@ import type { Writable } from 'node:stream';
 import { poolSizePerWorker, type Settings } from './settings.ts';
 import { createPool } from './db/connection.ts';
 import { applySchema } from './db/schema.ts';
-import { buildApp } from './http/app.ts';
 import type { BodySlots } from './http/body-limits.ts';
-import { createMail } from './mail/index.ts';
 import { importAgency } from './backoffice/agency-import.ts';
 import { projectRoot } from './project-root.ts';
 import { ensureDemoStaff, type DemoSignIn } from './backoffice/demo-staff.ts';
@@ -86,6 +84,9 @@ export async function startWorker(
   settings: Settings,
   options: { logStream?: Writable | false; workers?: number; bodySlots?: BodySlots } = {},
 ): Promise<RunningWorker> {
+  // Loaded here, not with this module: the cluster's primary process, which
+  // only prepares the database and runs the workers, never holds them.
+  const [{ buildApp }, { createMail }] = await Promise.all([import('./http/app.ts'), import('./mail/index.ts')]);
   const pool = createPool({ ...settings, dbPoolSize: poolSizePerWorker(settings, options.workers ?? 1) });
   // Mail failures go to the server's log, which exists once the app is built.
   let app: FastifyInstance | undefined;

@@ -1,4 +1,6 @@
 import type { IncomingMessage } from 'node:http';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 /** A request whose body cannot be taken; the status says why (400, 413, 503). */
 export class BodyError extends Error {
@@ -187,6 +189,17 @@ export function readBody(payload: IncomingMessage, options: BodyLimitOptions): P
 }
 
 async function readCounted(payload: IncomingMessage, options: BodyLimitOptions): Promise<Buffer> {
+  const declared = Number(payload.headers['content-length']);
+  if (declared > 0 && declared <= options.limit) {
+    // The length is known (and the HTTP parser delivers no more): one buffer,
+    // filled as the bytes arrive, never a list of chunks beside their copy.
+    const body = Buffer.allocUnsafe(declared);
+    let size = 0;
+    await streamBody(payload, options, (c) => {
+      size += c.copy(body, size);
+    });
+    return size === declared ? body : body.subarray(0, size);
+  }
   const chunks: Buffer[] = [];
   let size = 0;
   await streamBody(payload, options, (c) => {
@@ -194,4 +207,30 @@ async function readCounted(payload: IncomingMessage, options: BodyLimitOptions):
     size += c.length;
   });
   return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
+}
+
+/** The engine's full collection, when it can be had (see `collectAfterLargeBody`). */
+const fullCollection: (() => void) | undefined = (() => {
+  try {
+    setFlagsFromString('--expose-gc');
+    return runInNewContext('gc') as () => void;
+  } catch {
+    return undefined;
+  }
+})();
+let collection: NodeJS.Timeout | undefined;
+
+/**
+ * Once a large body has been answered, its copies (the bytes, the decoded
+ * text, the database driver's packet) are garbage; a worker that waits for
+ * its heap to fill before collecting them keeps hundreds of MiB after each
+ * large body, and every worker of a server would. So the memory is
+ * collected shortly after the last large body of a burst (a full
+ * collection of a worker's heap takes about 10 ms).
+ */
+export function collectAfterLargeBody(): void {
+  if (!fullCollection) return;
+  clearTimeout(collection);
+  collection = setTimeout(fullCollection, 100);
+  collection.unref();
 }

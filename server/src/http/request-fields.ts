@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RequestFields } from '../../../contract/operations.ts';
 import { newFields, takeUrlEncoded } from './form-fields.ts';
 import { readMultipartFields } from './multipart-fields.ts';
-import { readBody, streamBody, type BodySlots } from './body-limits.ts';
+import { collectAfterLargeBody, readBody, streamBody, type BodySlots } from './body-limits.ts';
 
 export interface FieldLimits {
   bodyLimit: number;
@@ -22,8 +22,12 @@ export function readRequestFields(request: FastifyRequest, reply: FastifyReply, 
     limit: limits.bodyLimit,
     slots: limits.slots,
     onReplyDone: (release: () => void) => {
-      if (reply.raw.writableFinished || reply.raw.destroyed) release();
-      else reply.raw.once('close', release);
+      const done = () => {
+        release();
+        collectAfterLargeBody();
+      };
+      if (reply.raw.writableFinished || reply.raw.destroyed) done();
+      else reply.raw.once('close', done);
     },
   };
   const type = request.headers['content-type'] ?? '';
