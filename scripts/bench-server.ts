@@ -83,6 +83,29 @@ interface Load {
   rps: number;
   p50: number;
   p99: number;
+  /** CPU time the loaded server's processes spent per request, in µs (when a server was given). */
+  cpuUs?: number;
+}
+
+/** The kernel's clock ticks per second (`getconf CLK_TCK`), in which /proc gives CPU times. */
+const CLOCK_TICKS = 100;
+
+/** CPU time (user and system) of a process and all its children so far, in seconds. */
+function treeCpu(pid: number): number {
+  let ticks = 0;
+  const visit = (p: number) => {
+    try {
+      // utime and stime are fields 14 and 15; the name in parentheses may hold spaces.
+      const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+      const children = readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim();
+      for (const c of children ? children.split(/\s+/) : []) visit(Number(c));
+    } catch {
+      // the process ended meanwhile
+    }
+  };
+  visit(pid);
+  return ticks / CLOCK_TICKS;
 }
 
 /** The better of two runs: other programs on the machine only ever slow a run down. */
@@ -102,7 +125,8 @@ function ms(text: string): number {
 }
 
 /** wrk in a process of its own, on the given cores, with one thread per core. */
-async function overHttp(url: string, method: string, connections: number, cores: number[] = loadCores.slice(0, 1)): Promise<Load> {
+async function overHttp(url: string, method: string, connections: number, cores: number[] = loadCores.slice(0, 1), server?: Server): Promise<Load> {
+  const cpuBefore = server ? treeCpu(server.proc.pid!) : 0;
   const threads = Math.max(1, Math.min(cores.length || 1, connections));
   const args = [
     'wrk',
@@ -126,7 +150,9 @@ async function overHttp(url: string, method: string, connections: number, cores:
   const p50 = /\s50%\s+(\S+)/.exec(stdout)?.[1];
   const p99 = /\s99%\s+(\S+)/.exec(stdout)?.[1];
   if (!rps || !p50 || !p99) throw new Error(`wrk output not understood:\n${stdout}`);
-  return { rps, p50: ms(p50), p99: ms(p99) };
+  const requests = Number(/(\d+) requests in/.exec(stdout)?.[1]);
+  const cpuUs = server && requests ? ((treeCpu(server.proc.pid!) - cpuBefore) / requests) * 1e6 : undefined;
+  return { rps, p50: ms(p50), p99: ms(p99), cpuUs };
 }
 
 async function straight(pool: ReturnType<typeof createPool>, sql: string, params: readonly string[], connections: number): Promise<Load> {
@@ -348,22 +374,38 @@ try {
   const [loadA, loadB] = [loadCores.slice(0, 1), loadCores.slice(1, 2)];
 
   console.log(`getAppData, one worker (${(Buffer.byteLength(reply) / 1024).toFixed(1)} kB reply)\n`);
-  console.log(row(['concurrency', 'HTTP req/s', 'p99 ms', 'mysql2 pool queries/s', 'bare Fastify req/s', 'HTTP / pool', 'HTTP / bare']));
-  console.log(row(['---:', '---:', '---:', '---:', '---:', '---:', '---:']));
+  console.log(
+    row([
+      'concurrency',
+      'HTTP req/s',
+      'p99 ms',
+      'mysql2 pool queries/s',
+      'bare Fastify req/s',
+      'HTTP / pool',
+      'HTTP / bare',
+      'CPU µs per request, HTTP',
+      'bare',
+      'bare CPU / HTTP CPU',
+    ]),
+  );
+  console.log(row(['---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:']));
   for (const c of ONLY.has('one') ? [1, 16, 64] : []) {
     // Server and bare route are loaded at the same moment, so that the machine's
     // other work weighs on both alike; the round with the median ratio counts.
     const rounds: { http: Load; bare: Load }[] = [];
     let p: Load | undefined;
     for (let round = 0; round < 3; round++) {
-      const [http, b] = await Promise.all([overHttp(one.url, 'getAppData', c, loadA), overHttp(bare.url, 'getAppData', c, loadB)]);
+      const [http, b] = await Promise.all([overHttp(one.url, 'getAppData', c, loadA, one), overHttp(bare.url, 'getAppData', c, loadB, bare)]);
       rounds.push({ http, bare: b });
       p = best(p, await straight(pool, QUERIES.getAppData.sql, QUERIES.getAppData.params, c));
     }
     rounds.sort((x, y) => x.http.rps / x.bare.rps - y.http.rps / y.bare.rps);
     const { http, bare: b } = rounds[1];
     if (c > 1) goals.push([`one worker / bare Fastify at ${c} connections`, http.rps / b.rps, '≥ 0.90', http.rps / b.rps >= 0.9]);
-    console.log(row([c, f(http.rps), f(http.p99, 1), f(p!.rps), f(b.rps), f(http.rps / p!.rps, 2), f(http.rps / b.rps, 2)]));
+    const cpu = http.cpuUs! > 0 ? b.cpuUs! / http.cpuUs! : 0;
+    console.log(
+      row([c, f(http.rps), f(http.p99, 1), f(p!.rps), f(b.rps), f(http.rps / p!.rps, 2), f(http.rps / b.rps, 2), f(http.cpuUs!, 1), f(b.cpuUs!, 1), f(cpu, 2)]),
+    );
   }
   await bare.stop();
 

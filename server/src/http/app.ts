@@ -90,7 +90,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   // Bodies are read by the API route itself, under its limits; nothing is parsed before.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+  const readLater = (_request: FastifyRequest, _payload: unknown, done: (err: null, body: undefined) => void) => done(null, undefined);
+  app.addContentTypeParser('*', readLater);
+  // Named as well, so that Fastify finds them in its cache of content types
+  // instead of parsing the Content-Type header of every request for the catch-all.
+  app.addContentTypeParser(['application/x-www-form-urlencoded', 'multipart/form-data'], readLater);
 
   const slots = deps.bodySlots ?? new LargeBodySlots(settings.largeBodySlots);
   const mailLimit = new RateLimiter(pool, 'mail', settings.mailRateLimit);
