@@ -125,9 +125,15 @@ function ms(text: string): number {
 }
 
 /** wrk in a process of its own, on the given cores, with one thread per core. */
-async function overHttp(url: string, method: string, connections: number, cores: number[] = loadCores.slice(0, 1), server?: Server): Promise<Load> {
+async function overHttp(
+  url: string,
+  method: string,
+  connections: number,
+  cores: number[] = loadCores.slice(0, 1),
+  server?: Server,
+  threads = Math.max(1, Math.min(cores.length || 1, connections)),
+): Promise<Load> {
   const cpuBefore = server ? treeCpu(server.proc.pid!) : 0;
-  const threads = Math.max(1, Math.min(cores.length || 1, connections));
   const args = [
     'wrk',
     '-t',
@@ -422,23 +428,30 @@ try {
   // N workers on N cores of the server's share, loaded by wrk on the load generator's cores.
   const most = PINNED ? serverCores.length : CORES;
   const counts = ONLY.has('scaling') ? [...new Set([1, 2, 4, 8, most].filter((n) => n <= most))] : [];
+  // Each worker gets the load one worker had at 16 connections (64 at least); p99 is then taken at 64 connections.
   console.log(
-    `\ngetAppData at 64 connections with N workers (${PINNED ? 'N cores each' : 'unpinned'}; wrk with ${loadCores.length || LOAD_THREADS} threads)\n`,
+    `\ngetAppData with N workers at 16 connections per worker (64 at least)${PINNED ? ', N cores' : ', unpinned'}; wrk with ${loadCores.length || LOAD_THREADS} threads\n`,
   );
-  console.log(row(['workers', 'HTTP req/s', 'p50 ms', 'p99 ms', 'N × one worker', 'ratio']));
-  console.log(row(['---:', '---:', '---:', '---:', '---:', '---:']));
+  console.log(row(['workers', 'connections', 'HTTP req/s', 'p50 ms', 'p99 ms', 'N × one worker', 'ratio']));
+  console.log(row(['---:', '---:', '---:', '---:', '---:', '---:', '---:']));
   let single = 0;
   for (const n of counts) {
     const s = await startServer(db, n, 0, serverCores.slice(0, n));
     servers.push(s);
+    const connections = Math.max(64, 16 * n);
     let load: Load | undefined;
-    for (let round = 0; round < 3; round++) load = best(load, await overHttp(s.url, 'getAppData', 64, loadCores));
+    for (let round = 0; round < 3; round++) load = best(load, await overHttp(s.url, 'getAppData', connections, loadCores));
     if (!load) throw new Error('no load run');
     if (n === 1) single = load.rps;
     const ideal = n * single;
     if (n > 1) goals.push([`${n} workers / (${n} × one worker)`, load.rps / ideal, '≥ 0.80', load.rps / ideal >= 0.8]);
-    if (n === most) goals.push([`p99 ms at 64 connections, ${n} workers`, load.p99, '< 20', load.p99 < 20]);
-    console.log(row([n, f(load.rps), f(load.p50, 2), f(load.p99, 2), f(ideal), f(load.rps / ideal, 2)]));
+    console.log(row([n, connections, f(load.rps), f(load.p50, 2), f(load.p99, 2), f(ideal), f(load.rps / ideal, 2)]));
+    if (n === most) {
+      let at64: Load | undefined;
+      for (let round = 0; round < 3; round++) at64 = best(at64, await overHttp(s.url, 'getAppData', 64, loadCores));
+      console.log(`\n${n} workers at 64 connections: ${f(at64!.rps)} req/s, p50 ${f(at64!.p50, 2)} ms, p99 ${f(at64!.p99, 2)} ms`);
+      goals.push([`p99 ms at 64 connections, ${n} workers`, at64!.p99, '< 20', at64!.p99 < 20]);
+    }
     await s.stop();
   }
   if (PINNED && ONLY.has('scaling')) {
@@ -446,17 +459,19 @@ try {
     const s = await startServer(db, CORES, 0);
     servers.push(s);
     let load: Load | undefined;
-    for (let round = 0; round < 3; round++) load = best(load, await overHttp(s.url, 'getAppData', 64, range(0, CORES)));
+    for (let round = 0; round < 3; round++) load = best(load, await overHttp(s.url, 'getAppData', 16 * CORES, anyCore, undefined, LOAD_THREADS));
     console.log(
-      `\n${CORES} workers (one per core) with nothing pinned, wrk on all ${CORES} cores beside them: ${f(load!.rps)} req/s, p50 ${f(load!.p50, 2)} ms, p99 ${f(load!.p99, 2)} ms, ${f(load!.rps / (CORES * single), 2)} of ${CORES} × one worker (the load generator and the database take cores from the workers here)`,
+      `\nfor reference, ${CORES} workers (one per core) and wrk (${LOAD_THREADS} threads, ${16 * CORES} connections) sharing all ${CORES} cores unpinned: ${f(load!.rps)} req/s, p50 ${f(load!.p50, 2)} ms, p99 ${f(load!.p99, 2)} ms, ${f(load!.rps / (CORES * single), 2)} of ${CORES} × one worker (load generator and database take their cores from the workers here)`,
     );
     await s.stop();
   }
 
   // Memory: a fresh server each time; the large-body slots hold across all its workers.
-  console.log('\nmemory (proportional set size of all the server processes), 10 clients each sending a 64 MiB inventory at once\n');
-  console.log(row(['workers', 'at rest MiB', '(sum of RSS at rest)', 'at most MiB', 'replies']));
-  console.log(row(['---:', '---:', '---:', '---:', '---']));
+  if (ONLY.has('memory')) {
+    console.log('\nmemory (proportional set size of all the server processes), 10 clients each sending a 64 MiB inventory at once\n');
+    console.log(row(['workers', 'at rest MiB', '(sum of RSS at rest)', 'at most MiB', 'replies']));
+    console.log(row(['---:', '---:', '---:', '---:', '---']));
+  }
   if (PINNED && ONLY.has('memory')) {
     // Memory is no race: database and clients may use every core (a 64 MiB insert keeps one core busy for a while).
     for (const pid of [embedded.pid, process.pid]) await run('taskset', ['-a', '-p', '-c', anyCore.join(','), String(pid)]);

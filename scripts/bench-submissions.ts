@@ -2,15 +2,17 @@
  * Speed and memory of the submissions: a 20 MB addAccident (photos as
  * Base64 inside the JSON text) sent URL-encoded and as multipart, timed
  * from request to reply, beside the same INSERT issued straight through
- * mysql2; then the server's peak memory while 10 such submissions arrive
- * at once. The server runs in a process of its own, on a fresh embedded
- * database, mailing to an outbox folder.
+ * mysql2; then the server's peak memory (its proportional set size,
+ * sampled) while 10 such submissions arrive at once. The server runs from
+ * the compiled JavaScript (built when missing) in a process of its own
+ * with one worker, on a fresh embedded database, mailing to an outbox
+ * folder.
  *
  *   npm run bench   (after the server benchmark), or: npx tsx scripts/bench-submissions.ts [--runs 5]
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -71,13 +73,13 @@ async function freePort(): Promise<number> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mib = (kib: number) => (kib / 1024).toFixed(0);
 
-/** Resident memory of a process in KiB: now, and the peak since it started (Linux). */
-function memory(pid: number): { rss: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kib = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0);
-  return { rss: kib('VmRSS'), peak: kib('VmHWM') };
+/** The proportional set size of one process in KiB (its own pages, and its share of those it shares). */
+function pss(pid: number): number {
+  return Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
 }
 
+const ROOT = join(import.meta.dirname, '..');
+if (!existsSync(join(ROOT, 'dist/server/src/main.js'))) execFileSync('npm', ['run', '--silent', 'build:server'], { cwd: ROOT, stdio: 'inherit' });
 const dir = mkdtempSync(join(tmpdir(), 'halvora-bench-submissions-'));
 const port = await freePort();
 const server = spawn(
@@ -107,10 +109,11 @@ try {
     return performance.now() - t;
   }
 
-  const idle = memory(server.pid!);
-  const before = idle.peak;
+  const idle = pss(server.pid!);
+  let peak = idle;
+  const sampler = setInterval(() => (peak = Math.max(peak, pss(server.pid!))), 50);
   await Promise.all(Array.from({ length: CONCURRENT }, (_, i) => send(i % 2 ? bodies.multipart : bodies.urlencoded)));
-  const burst = memory(server.pid!);
+  clearInterval(sampler);
 
   const times: Record<string, number[]> = { urlencoded: [], multipart: [] };
   for (let i = 0; i < RUNS; i++) for (const kind of ['urlencoded', 'multipart'] as const) times[kind].push(await send(bodies[kind]));
@@ -153,9 +156,7 @@ try {
       `${kind.padEnd(21)} | ${(bodies[kind].bytes.size / 1e6).toFixed(1).padStart(7)} | ${m.toFixed(0).padStart(19)} | ${d.toFixed(0).padStart(16)} | ${(m / d).toFixed(2).padStart(5)}`,
     );
   }
-  console.log(
-    `\nserver memory: ${mib(idle.rss)} MiB resident at rest; peak ${mib(burst.peak)} MiB during ${CONCURRENT} concurrent submissions (peak before: ${mib(before)} MiB)`,
-  );
+  console.log(`\nserver memory (proportional set size): ${mib(idle)} MiB at rest; at most ${mib(peak)} MiB during ${CONCURRENT} concurrent submissions`);
 } finally {
   server.kill('SIGTERM');
   await new Promise((ok) => server.once('exit', ok));

@@ -107,26 +107,33 @@ for (let d = 0; d < 16; d++) {
  * is), and the bytes are read as UTF-8 (a malformed sequence becomes U+FFFD).
  */
 function decodeInPlace(body: Buffer, start: number, end: number): string {
-  let i = start;
-  while (i < end && body[i] !== PERCENT && body[i] !== PLUS) i++;
+  const part = body.subarray(start, end);
+  let at = part.indexOf(PERCENT);
+  const plus = part.indexOf(PLUS);
   // Nothing to decode: ASCII text as it stands.
-  if (i === end) return body.toString('latin1', start, end);
-  let o = i;
-  const lastEscape = end - 2;
-  while (i < end) {
-    const c = body[i];
-    if (c === PLUS) {
-      body[o++] = SPACE;
-      i += 1;
-    } else if (c === PERCENT && i < lastEscape && HEX[body[i + 1]] >= 0 && HEX[body[i + 2]] >= 0) {
-      body[o++] = (HEX[body[i + 1]] << 4) | HEX[body[i + 2]];
-      i += 3;
+  if (at === -1 && plus === -1) return part.toString('latin1');
+  for (let p = plus; p !== -1; p = part.indexOf(PLUS, p + 1)) part[p] = SPACE;
+  if (at === -1) return part.toString('latin1');
+  // The text between escapes moves down in runs (native copies); each escape becomes its byte.
+  let o = at;
+  const lastEscape = part.length - 2;
+  while (at !== -1) {
+    if (at < lastEscape && HEX[part[at + 1]] >= 0 && HEX[part[at + 2]] >= 0) {
+      part[o++] = (HEX[part[at + 1]] << 4) | HEX[part[at + 2]];
+      at += 3;
     } else {
-      body[o++] = c;
-      i += 1;
+      part[o++] = PERCENT;
+      at += 1;
     }
+    const next = part.indexOf(PERCENT, at);
+    const runEnd = next === -1 ? part.length : next;
+    if (runEnd > at) {
+      part.copyWithin(o, at, runEnd);
+      o += runEnd - at;
+    }
+    at = next;
   }
-  return body.toString('utf8', start, o);
+  return part.toString('utf8', 0, o);
 }
 
 /** `+` is a space; percent escapes are UTF-8 (WHATWG URL-encoded parsing). */
