@@ -1,5 +1,12 @@
-import { MAIL_FAILED_MESSAGE, type MailFailedReply, type MailSentReply, type MailSentToAgentReply } from '../../../contract/operations.ts';
-import { RawReply, type AgencyColumn, type Operation, type OperationContext, type OperationTable } from './context.ts';
+import {
+  MAIL_FAILED_MESSAGE,
+  type FieldNameOf,
+  type MailFailedReply,
+  type MailSentReply,
+  type MailSentToAgentReply,
+  type OperationName,
+} from '../../../contract/operations.ts';
+import { RawReply, type AgencyColumn, type AnyFieldName, type Operation, type OperationContext, type OperationTable } from './context.ts';
 import { Mailer } from '../mail/mailer.ts';
 import { MAIL_FAILURE, MailError } from '../mail/mail-error.ts';
 import { escapeHtml } from '../mail/escape-html.ts';
@@ -20,7 +27,7 @@ async function agencyValue(ctx: OperationContext, column: AgencyColumn): Promise
  * Required fields: text that is present and not empty. A field named in
  * `lists` is sent as `name[]`, and for it being present is enough.
  */
-function present(ctx: OperationContext, names: string[], lists: string[] = []): boolean {
+function present<F extends AnyFieldName>(ctx: OperationContext<F>, names: readonly F[], lists: readonly F[] = []): boolean {
   return names.every((n) => {
     const v = ctx.fields[n];
     return lists.includes(n) ? v !== undefined : typeof v === 'string' && v !== '';
@@ -56,15 +63,24 @@ async function compose(ctx: OperationContext, mail: ComposedMail): Promise<strin
   }
 }
 
-interface AgencyMailForm {
+/** The operations whose fields include the client's `email`. */
+type DeclaresEmail = { [N in OperationName]: 'email' extends FieldNameOf<N> ? N : never }[OperationName];
+/** The operations that mail one agency address for a client, who gives an `email` address. */
+type AgencyMailOperation = Extract<DeclaresEmail, 'giveFeedBack' | 'getQuote' | 'simpleEmail' | 'requestChange' | 'requestCard' | 'requestCertificate'>;
+
+/** One agency mail form; `F` are the fields of its operation. */
+interface AgencyMailForm<F extends AnyFieldName> {
   column: AgencyColumn | 'feedback';
-  required: string[];
+  required: F[];
   /** Required fields that arrive as lists. */
-  lists?: string[];
-  subject: (ctx: OperationContext) => string;
-  body: (ctx: OperationContext) => string;
+  lists?: F[];
+  subject: (ctx: OperationContext<F>) => string;
+  body: (ctx: OperationContext<F>) => string;
   message: string;
 }
+
+/** The fields of an agency mail operation (`email` is one of them, which the common course reads). */
+type AgencyMailField<N extends AgencyMailOperation> = FieldNameOf<N> | 'email';
 
 /**
  * The common course of the mails from a client to one agency address:
@@ -72,7 +88,10 @@ interface AgencyMailForm {
  * Resolves to the address mailed, the failure reply, or undefined for
  * missing fields.
  */
-async function sendAgencyMail(ctx: OperationContext, form: AgencyMailForm): Promise<{ to: string } | MailFailedReply | undefined> {
+async function sendAgencyMail<F extends AnyFieldName>(
+  ctx: OperationContext<F | 'email'>,
+  form: AgencyMailForm<F | 'email'>,
+): Promise<{ to: string } | MailFailedReply | undefined> {
   const to = form.column === 'feedback' ? ctx.settings.feedbackAddress : await agencyValue(ctx, form.column);
   const firstName = await agencyValue(ctx, 'first_name');
   if (!present(ctx, form.required, form.lists)) return undefined;
@@ -88,7 +107,9 @@ async function sendAgencyMail(ctx: OperationContext, form: AgencyMailForm): Prom
 }
 
 /** A mail to the agency whose success reply is the thank-you text alone. */
-function agencyMail(form: AgencyMailForm): (ctx: OperationContext) => Promise<MailSentReply | MailFailedReply | undefined> {
+function agencyMail<N extends AgencyMailOperation>(
+  form: AgencyMailForm<AgencyMailField<N>>,
+): (ctx: OperationContext<AgencyMailField<N>>) => Promise<MailSentReply | MailFailedReply | undefined> {
   return async (ctx) => {
     const outcome = await sendAgencyMail(ctx, form);
     if (outcome === undefined || 'status' in outcome) return outcome;
@@ -97,7 +118,9 @@ function agencyMail(form: AgencyMailForm): (ctx: OperationContext) => Promise<Ma
 }
 
 /** A mail to the agency whose success reply also names the address mailed. */
-function agentMail(form: AgencyMailForm): (ctx: OperationContext) => Promise<MailSentToAgentReply | MailFailedReply | undefined> {
+function agentMail<N extends AgencyMailOperation>(
+  form: AgencyMailForm<AgencyMailField<N>>,
+): (ctx: OperationContext<AgencyMailField<N>>) => Promise<MailSentToAgentReply | MailFailedReply | undefined> {
   return async (ctx) => {
     const outcome = await sendAgencyMail(ctx, form);
     if (outcome === undefined || 'status' in outcome) return outcome;
@@ -108,7 +131,7 @@ function agentMail(form: AgencyMailForm): (ctx: OperationContext) => Promise<Mai
 const referAFriend: Operation<'referAFriend'> = async (ctx) => {
   const to = await agencyValue(ctx, 'email_refer');
   if (!present(ctx, ['firstName', 'lastName', 'friendEmail', 'friendPhone', 'senderFirstName', 'senderLastName', 'senderMessage'])) return undefined;
-  const t = (name: string) => ctx.text(name);
+  const t = (name: FieldNameOf<'referAFriend'>) => ctx.text(name);
   const friend = `${t('firstName')} ${t('lastName')}`;
   const sender = `${t('senderFirstName')} ${t('senderLastName')}`;
   const failure = await compose(ctx, {
@@ -171,7 +194,7 @@ const shareAppWithFriend: Operation<'shareAppWithFriend'> = async (ctx) => {
   return { emailSent: 'yes', message: `Thank you for sharing your Halvora pro app with ${friend}` };
 };
 
-const giveFeedBack = agencyMail({
+const giveFeedBack = agencyMail<'giveFeedBack'>({
   column: 'feedback',
   required: ['email', 'personalMessage'],
   subject: (ctx) => `${ctx.text('email')} is giving feedback about the Halvora pro app to you`,
@@ -179,7 +202,7 @@ const giveFeedBack = agencyMail({
   message: 'Thank you for giving us feedback.',
 });
 
-const getQuote = agencyMail({
+const getQuote = agencyMail<'getQuote'>({
   column: 'email_quote',
   required: ['email', 'insuranceType'],
   lists: ['insuranceType'],
@@ -198,7 +221,7 @@ const getQuote = agencyMail({
   message: 'Thank you for requesting a quote we will be contact you shortly.',
 });
 
-const simpleEmail = agentMail({
+const simpleEmail = agentMail<'simpleEmail'>({
   column: 'contact_email',
   required: ['email', 'personalMessage'],
   subject: (ctx) => `${ctx.text('senderName')} is contacting you from your Halvora pro app via contact form.`,
@@ -206,7 +229,7 @@ const simpleEmail = agentMail({
   message: THANKS_FOR_CONTACT,
 });
 
-const requestChange = agentMail({
+const requestChange = agentMail<'requestChange'>({
   column: 'request_policy_change',
   required: ['changeType', 'personalMessage', 'holderName', 'email', 'phone'],
   subject: (ctx) => `${ctx.text('holderName')} is requesting a change.`,
@@ -220,13 +243,13 @@ const requestChange = agentMail({
 });
 
 /** ID card and certificate requests differ in their first line only. */
-const policyDocumentBody = (firstLine: string) => (ctx: OperationContext) =>
+const policyDocumentBody = (firstLine: string) => (ctx: OperationContext<'holderName' | 'policyNumber' | 'email' | 'phone'>) =>
   `${ctx.text('holderName')}${firstLine}\n` +
   `Policy Number: ${ctx.text('policyNumber')}\n` +
   `Email Address: ${ctx.text('email')}\n` +
   `Phone Number: ${ctx.text('phone')}\n`;
 
-const requestCard = agentMail({
+const requestCard = agentMail<'requestCard'>({
   column: 'request_id_card',
   required: ['holderName', 'email', 'phone', 'policyNumber'],
   subject: (ctx) => `${ctx.text('holderName')} is requesting a new ID Card.`,
@@ -234,7 +257,7 @@ const requestCard = agentMail({
   message: THANKS_FOR_CONTACT,
 });
 
-const requestCertificate = agentMail({
+const requestCertificate = agentMail<'requestCertificate'>({
   column: 'request_certificate',
   required: ['email', 'holderName', 'phone', 'policyNumber'],
   subject: (ctx) => `${ctx.text('holderName')} is requesting a Certificate of Insurance`,
