@@ -256,8 +256,6 @@ export type FieldNameOf<N extends OperationName> = keyof FieldsOf<N> & string;
 export type RepliesOf<N extends OperationName> = { [R in keyof Operations[N]['replies']]: z.infer<Operations[N]['replies'][R]> };
 /** Any JSON reply of an operation. */
 export type ReplyOf<N extends OperationName> = RepliesOf<N>[keyof RepliesOf<N>];
-/** The reply of either submission. */
-export type SubmissionReply = ReplyOf<'addAccident'> | ReplyOf<'addInventoryItem'>;
 /** Whether an operation has replies that are not JSON. */
 export type HasNonJsonReply<N extends OperationName> = Operations[N] extends { nonJson: object } ? true : false;
 
