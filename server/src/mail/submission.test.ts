@@ -7,7 +7,7 @@ import { simpleParser } from 'mailparser';
 import { createMail, type MailLog, type ServerMail } from './index.ts';
 import { Mailer } from './mailer.ts';
 import { MAIL_FAILURE } from './mail-error.ts';
-import { startSmtpTestPeer, type SmtpTestPeer } from './smtp-test-peer.ts';
+import { startSmtpTestPeer, type SmtpTestPeer } from '../../test/smtp-test-peer.ts';
 
 function recordingLog(): MailLog & { lines: string[] } {
   const lines: string[] = [];
