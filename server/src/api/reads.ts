@@ -1,9 +1,9 @@
-import QRCode from 'qrcode';
 import type { RowDataPacket } from 'mysql2/promise';
 import { JsonText, RawReply, type OperationContext, type OperationTable } from './context.ts';
 import type { AgencyProfile } from '../../../contract/operations.ts';
 import { ConnectionError, isLostConnection, textRow } from '../db/connection.ts';
 import { decodeCardList } from './card-list.ts';
+import { installPageQrCode } from './qr-code.ts';
 
 /** Written in place of the driver's message, which stays in the log. */
 export const READ_FAILED = 'The agency data could not be read.';
@@ -63,7 +63,7 @@ export const readOperations = {
     }
   },
 
-  getQRCode: async (ctx) => new RawReply(await QRCode.toBuffer(ctx.settings.installPageAddress, { type: 'png', width: 300, margin: 2 }), 'image/png'),
+  getQRCode: async (ctx) => new RawReply(await installPageQrCode(ctx.settings.installPageAddress), 'image/png'),
 } satisfies Pick<
   OperationTable,
   'getAppData' | 'getInsCompanyData' | 'checkAppUpdateStatus' | 'getBusinessCards' | 'getPaymentList' | 'getPersonalClaimsList' | 'addGCMDevice' | 'getQRCode'

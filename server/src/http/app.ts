@@ -1,7 +1,6 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 import fastifyStatic from '@fastify/static';
-import QRCode from 'qrcode';
 import { createServer } from 'node:http';
 import { resolve } from 'node:path';
 import { existsSync } from 'node:fs';
@@ -15,6 +14,7 @@ import { JsonText, RawReply } from '../api/context.ts';
 import { findOperation } from '../api/operations.ts';
 import type { AgencyRow } from '../api/agency-row.ts';
 import { ShortCache } from '../api/agency-cache.ts';
+import { installPageQrCode } from '../api/qr-code.ts';
 import { RequestContext } from './request-context.ts';
 import { allowOrigin, preflight } from './cors.ts';
 import { BodyError, LargeBodySlots } from './body-limits.ts';
@@ -155,15 +155,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.options(API_ENTRY_PATH, (request, reply) => preflight(settings, request, reply));
 
   // The agency QR codes: every agency's file encodes the one install page address.
-  let qrPng: Promise<Buffer> | undefined;
   app.get('/halvorapro/qr/generated/:file', async (request, reply) => {
     const { file } = request.params as { file: string };
     if (!file.endsWith('_qr-code.jpg')) return empty(reply, 404);
-    qrPng ??= QRCode.toBuffer(settings.installPageAddress, { type: 'png', width: 400, margin: 2 });
     return reply
       .type('image/png')
       .header('cache-control', 'public, max-age=3600')
-      .send(await qrPng);
+      .send(await installPageQrCode(settings.installPageAddress));
   });
 
   // The agency back office, under the view links' folder of the asset server.
