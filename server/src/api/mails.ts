@@ -6,6 +6,7 @@ import {
   type MailSentToAgentReply,
   type OperationName,
 } from '../../../contract/operations.ts';
+import { THANK_YOU } from '../../../contract/thank-you.ts';
 import { RawReply, type AgencyColumn, type AnyFieldName, type Operation, type OperationContext, type OperationTable } from './context.ts';
 import { Mailer } from '../mail/mailer.ts';
 import { MAIL_FAILURE, MailError } from '../mail/mail-error.ts';
@@ -14,7 +15,6 @@ import { encodeTextBody } from '../mail/transfer-encoding.ts';
 import addressparser from 'nodemailer/lib/addressparser';
 
 const APP_SENDER_NAME = 'Halvora pro app';
-const THANKS_FOR_CONTACT = 'Thank you for contacting us we will be getting back to you shortly.';
 const QR_CODE_PATH = '/halvorapro/assets/img/qrCode.png';
 
 /** The agency column's value, or '' when there is no row, no value or the read failed. */
@@ -149,7 +149,7 @@ const referAFriend: Operation<'referAFriend'> = async (ctx) => {
   });
   // The referral form reads this failure as text, not as a JSON reply.
   if (failure !== undefined) return new RawReply(failure, 'text/plain; charset=utf-8');
-  return { emailSent: 'yes', message: `Thank you for referring ${friend}` };
+  return { emailSent: 'yes', message: THANK_YOU.referral(friend) };
 };
 
 /**
@@ -191,7 +191,7 @@ const shareAppWithFriend: Operation<'shareAppWithFriend'> = async (ctx) => {
     (encoding === '7bit' ? '' : `Content-Transfer-Encoding: ${encoding}\r\n`);
   const accepted = await ctx.mail.submit(friend, `${senderName} is sharing the Halvora pro app with you`, body, headers);
   if (!accepted) return mailFailure(MAIL_FAILURE.notSent);
-  return { emailSent: 'yes', message: `Thank you for sharing your Halvora pro app with ${friend}` };
+  return { emailSent: 'yes', message: THANK_YOU.sharing(friend) };
 };
 
 const giveFeedBack = agencyMail<'giveFeedBack'>({
@@ -199,7 +199,7 @@ const giveFeedBack = agencyMail<'giveFeedBack'>({
   required: ['email', 'personalMessage'],
   subject: (ctx) => `${ctx.text('email')} is giving feedback about the Halvora pro app to you`,
   body: (ctx) => ctx.text('personalMessage'),
-  message: 'Thank you for giving us feedback.',
+  message: THANK_YOU.feedback,
 });
 
 const getQuote = agencyMail<'getQuote'>({
@@ -218,7 +218,7 @@ const getQuote = agencyMail<'getQuote'>({
       `Comment: ${ctx.text('personalMessage')}\n`
     );
   },
-  message: 'Thank you for requesting a quote we will be contact you shortly.',
+  message: THANK_YOU.quote,
 });
 
 const simpleEmail = agentMail<'simpleEmail'>({
@@ -226,7 +226,7 @@ const simpleEmail = agentMail<'simpleEmail'>({
   required: ['email', 'personalMessage'],
   subject: (ctx) => `${ctx.text('senderName')} is contacting you from your Halvora pro app via contact form.`,
   body: (ctx) => ctx.text('personalMessage'),
-  message: THANKS_FOR_CONTACT,
+  message: THANK_YOU.contact,
 });
 
 const requestChange = agentMail<'requestChange'>({
@@ -239,7 +239,7 @@ const requestChange = agentMail<'requestChange'>({
     `Policy holders Number: ${ctx.text('phone')}\n` +
     `Policy holders Email: ${ctx.text('email')}\n` +
     `Message: ${ctx.text('personalMessage')}`,
-  message: THANKS_FOR_CONTACT,
+  message: THANK_YOU.contact,
 });
 
 /** ID card and certificate requests differ in their first line only. */
@@ -254,7 +254,7 @@ const requestCard = agentMail<'requestCard'>({
   required: ['holderName', 'email', 'phone', 'policyNumber'],
   subject: (ctx) => `${ctx.text('holderName')} is requesting a new ID Card.`,
   body: policyDocumentBody(' is requesting a new ID Card. '),
-  message: THANKS_FOR_CONTACT,
+  message: THANK_YOU.contact,
 });
 
 const requestCertificate = agentMail<'requestCertificate'>({
@@ -262,7 +262,7 @@ const requestCertificate = agentMail<'requestCertificate'>({
   required: ['email', 'holderName', 'phone', 'policyNumber'],
   subject: (ctx) => `${ctx.text('holderName')} is requesting a Certificate of Insurance`,
   body: policyDocumentBody(' is requesting a Certificate of Insurance'),
-  message: THANKS_FOR_CONTACT,
+  message: THANK_YOU.contact,
 });
 
 /** The request mails, by operation name. */
