@@ -20,7 +20,7 @@ import { allowOrigin, preflight } from './cors.ts';
 import { BodyError, LargeBodySlots } from './body-limits.ts';
 import { readRequestFields } from './request-fields.ts';
 import { foreignOrigin } from './origin.ts';
-import { RateLimiter } from './rate-limit.ts';
+import { requestLimits } from './rate-limit.ts';
 import { sendJson } from './compression.ts';
 import { setAppCacheHeaders } from './static-caching.ts';
 import { backofficeRoutes } from '../backoffice/routes.ts';
@@ -92,8 +92,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
 
   const slots = new LargeBodySlots(settings.largeBodySlots);
-  const mailLimit = new RateLimiter(pool, 'mail', settings.mailRateLimit);
-  const deviceLimit = new RateLimiter(pool, 'device', settings.deviceRateLimit);
+  const limits = await requestLimits(app, pool, settings);
   const agencyRows = new ShortCache<AgencyRow | false>(settings.agencyCacheMs);
   const agencyCompanies = new ShortCache<InsuranceCompanyRow[]>(settings.agencyCacheMs);
 
@@ -110,11 +109,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     if (kind !== 'read') {
       // A foreign web page must not make its visitors' browsers send mail or store things.
       if (foreignOrigin(settings, request)) return empty(reply, 403);
-      const limiter = kind === 'write' ? deviceLimit : mailLimit;
+      const limiter = kind === 'write' ? limits.device : limits.mail;
       if (limiter.enabled) {
         let allowed: boolean;
         try {
-          allowed = await limiter.allow(request.ip);
+          allowed = await limiter.allow(request);
         } catch (err) {
           log.error({ operation: name, cause: (err as Error).message }, 'the rate limit could not be counted');
           return empty(reply, 503);
