@@ -54,9 +54,11 @@ export type AnyFieldName = { [N in OperationName]: FieldNameOf<N> }[OperationNam
  * What one request's operation may use. Made per request, dropped at its
  * end. `F` are the field names the operation reads: an operation of the
  * table gets the names its contract declares, so reading any other field
- * does not compile; a helper names the fields it reads.
+ * does not compile. A helper names the fields it reads, and a helper
+ * generic over its caller's fields that reads none takes
+ * `OperationContext<never>`.
  */
-export interface OperationContext<F extends AnyFieldName = AnyFieldName> {
+export interface OperationContext<F extends string = AnyFieldName> {
   /** Form fields of the POST body (never the query string); `name[]` fields as lists. */
   readonly fields: { readonly [K in F]?: FieldValue };
   readonly settings: Settings;

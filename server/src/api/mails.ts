@@ -7,7 +7,7 @@ import {
   type OperationName,
 } from '../../../contract/operations.ts';
 import { THANK_YOU } from '../../../contract/thank-you.ts';
-import { RawReply, type AgencyColumn, type AnyFieldName, type Operation, type OperationContext, type OperationTable } from './context.ts';
+import { RawReply, type AgencyColumn, type Operation, type OperationContext, type OperationTable } from './context.ts';
 import { Mailer } from '../mail/mailer.ts';
 import { MAIL_FAILURE, MailError } from '../mail/mail-error.ts';
 import { escapeHtml } from '../mail/escape-html.ts';
@@ -18,7 +18,7 @@ const APP_SENDER_NAME = 'Halvora pro app';
 const QR_CODE_PATH = '/halvorapro/assets/img/qrCode.png';
 
 /** The agency column's value, or '' when there is no row, no value or the read failed. */
-async function agencyValue(ctx: OperationContext, column: AgencyColumn): Promise<string> {
+async function agencyValue(ctx: OperationContext<never>, column: AgencyColumn): Promise<string> {
   const row = await ctx.getField(column);
   return row ? (row[column] ?? '') : '';
 }
@@ -27,7 +27,7 @@ async function agencyValue(ctx: OperationContext, column: AgencyColumn): Promise
  * Required fields: text that is present and not empty. A field named in
  * `lists` is sent as `name[]`, and for it being present is enough.
  */
-function present<F extends AnyFieldName>(ctx: OperationContext<F>, names: readonly F[], lists: readonly F[] = []): boolean {
+function present<F extends string>(ctx: OperationContext<F>, names: readonly F[], lists: readonly F[] = []): boolean {
   return names.every((n) => {
     const v = ctx.fields[n];
     return lists.includes(n) ? v !== undefined : typeof v === 'string' && v !== '';
@@ -46,7 +46,7 @@ interface ComposedMail {
 }
 
 /** Composes and sends; resolves to the failure text, or undefined once the submission accepted the mail. */
-async function compose(ctx: OperationContext, mail: ComposedMail): Promise<string | undefined> {
+async function compose(ctx: OperationContext<never>, mail: ComposedMail): Promise<string | undefined> {
   try {
     await new Mailer({ submission: ctx.mail })
       .setFrom(mail.fromName, mail.fromAddress)
@@ -69,7 +69,7 @@ type DeclaresEmail = { [N in OperationName]: 'email' extends FieldNameOf<N> ? N 
 type AgencyMailOperation = Extract<DeclaresEmail, 'giveFeedBack' | 'getQuote' | 'simpleEmail' | 'requestChange' | 'requestCard' | 'requestCertificate'>;
 
 /** One agency mail form; `F` are the fields of its operation. */
-interface AgencyMailForm<F extends AnyFieldName> {
+interface AgencyMailForm<F extends string> {
   column: AgencyColumn | 'feedback';
   required: F[];
   /** Required fields that arrive as lists. */
@@ -88,7 +88,7 @@ type AgencyMailField<N extends AgencyMailOperation> = FieldNameOf<N> | 'email';
  * Resolves to the address mailed, the failure reply, or undefined for
  * missing fields.
  */
-async function sendAgencyMail<F extends AnyFieldName>(
+async function sendAgencyMail<F extends string>(
   ctx: OperationContext<F | 'email'>,
   form: AgencyMailForm<F | 'email'>,
 ): Promise<{ to: string } | MailFailedReply | undefined> {
