@@ -1,4 +1,4 @@
-export { isAndroid, exec, onDeviceReady, announceDeviceReadyWithoutBridge } from './bridge.ts';
+export { isAndroid, onDeviceReady, announceDeviceReadyWithoutBridge } from './bridge.ts';
 export { isAndroidAgent } from './android.ts';
 export { UnavailableError } from './unavailable.ts';
 export { hideSplashAfterDeviceReadyOnAndroid, hideSplashScreen, SPLASH_DELAY_MS } from './splash-screen.ts';
