@@ -1,12 +1,5 @@
 import { isAndroidAgent } from './android.ts';
 
-declare global {
-  interface Window {
-    /** Present where a Cordova layer runs in the web view; it raises the device-ready event itself. */
-    cordova?: unknown;
-  }
-}
-
 /** True when the user agent contains "Android" in any mix of case. */
 export function isAndroid(): boolean {
   return isAndroidAgent(navigator.userAgent);
@@ -32,11 +25,12 @@ export function onDeviceReady(fn: () => void): void {
 }
 
 /**
- * Where no native layer will raise the device-ready event (a plain browser,
- * or a phone build without the Cordova layer), the app raises it itself.
+ * Raises the device-ready event on the next turn of the event loop, after
+ * the start-up scripts, unless it has come already. The app's Capacitor
+ * layer has no such event, so in the packaged app as in a browser it comes
+ * from here.
  */
-export function announceDeviceReadyWithoutBridge(): void {
-  if (window.cordova) return;
+export function announceDeviceReady(): void {
   setTimeout(() => {
     if (!ready) document.dispatchEvent(new Event(DEVICE_READY));
   }, 0);
