@@ -12,8 +12,11 @@ test:
 	@npm run --silent typecheck
 	@npm run --silent lint
 	@npm run --silent format:check
-	@# The browser tests answer the maps script's address themselves; the build only needs some key.
-	@APP_MAPS_API_KEY=$${APP_MAPS_API_KEY:-browser-test-key} npx vite build --logLevel warn
+	@# The production build is what the native projects package.
+	@npx vite build --logLevel warn
 	@npx cap sync >/dev/null
+	@# The browser tests load the test build (www-test/), which hears their native stand-ins. They
+	@# answer the maps script's address themselves; the build only needs some key.
+	@APP_MAPS_API_KEY=$${APP_MAPS_API_KEY:-browser-test-key} npx vite build --mode test --logLevel warn
 	@npx vitest run
 	@npx playwright test

@@ -7,7 +7,7 @@ import tseslint from 'typescript-eslint';
 
 export default defineConfig(
   {
-    ignores: ['www/', 'dist/', 'android/', 'ios/', 'node_modules/', 'test-results/', 'playwright-report/', 'var/'],
+    ignores: ['www/', 'www-test/', 'dist/', 'android/', 'ios/', 'node_modules/', 'test-results/', 'playwright-report/', 'var/'],
   },
   js.configs.recommended,
   tseslint.configs.recommendedTypeChecked,

@@ -114,14 +114,17 @@ export function precompress(): Plugin {
   };
 }
 
-export default defineConfig({
+/** Where a build goes unless BUILD_OUT_DIR says: the test build (`--mode test`) beside the production one, never over it. */
+const OUT_DIRS: Record<string, string> = { test: 'www-test' };
+
+export default defineConfig(({ mode }) => ({
   root: appRoot,
   base: './',
   envPrefix: 'APP_',
   plugins: [inlineScreens(), inlineEntry(), precompress()],
   build: {
     // BUILD_OUT_DIR lets a second checkout of the build live beside the usual one (not APP_*: those are the app's own settings and end up in its script).
-    outDir: process.env.BUILD_OUT_DIR ? resolve(process.env.BUILD_OUT_DIR) : resolve(import.meta.dirname, 'www'),
+    outDir: process.env.BUILD_OUT_DIR ? resolve(process.env.BUILD_OUT_DIR) : resolve(import.meta.dirname, OUT_DIRS[mode] ?? 'www'),
     emptyOutDir: true,
     rollupOptions: {
       // One script without lazy parts, so that it can live in the document (the plugins' web parts are
@@ -131,4 +134,4 @@ export default defineConfig({
     },
   },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/halvorapro': 'http://127.0.0.1:8080' } },
-});
+}));

@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     root: import.meta.dirname,
     include: ['server/**/*.test.ts', 'app/src/**/*.test.ts', 'contract/**/*.test.ts', 'scripts/**/*.test.ts'],
-    exclude: ['**/node_modules/**', 'e2e/**', 'www/**'],
+    exclude: ['**/node_modules/**', 'e2e/**', 'www/**', 'www-test/**'],
     globalSetup: ['server/test/global-setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -250,14 +250,12 @@ export type FieldsOf<N extends OperationName> = z.input<Operations[N]['fields']>
 export type WireFieldsOf<N extends OperationName> = {
   [K in keyof FieldsOf<N> as NonNullable<FieldsOf<N>[K]> extends readonly string[] ? `${K & string}[]` : K]: FieldsOf<N>[K];
 };
-/** The names of an operation's fields. */
-export type FieldNameOf<N extends OperationName> = keyof FieldsOf<N> & string;
+/** The names of an operation's fields (an operation without fields has none). */
+export type FieldNameOf<N extends OperationName> = keyof { [K in keyof FieldsOf<N> as string extends K ? never : K]: true } & string;
 /** Each JSON reply of an operation, by the reply's name. */
 export type RepliesOf<N extends OperationName> = { [R in keyof Operations[N]['replies']]: z.infer<Operations[N]['replies'][R]> };
 /** Any JSON reply of an operation. */
 export type ReplyOf<N extends OperationName> = RepliesOf<N>[keyof RepliesOf<N>];
-/** The reply of either submission. */
-export type SubmissionReply = ReplyOf<'addAccident'> | ReplyOf<'addInventoryItem'>;
 /** Whether an operation has replies that are not JSON. */
 export type HasNonJsonReply<N extends OperationName> = Operations[N] extends { nonJson: object } ? true : false;
 

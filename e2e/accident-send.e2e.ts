@@ -159,11 +159,9 @@ test.describe('sending to the agency', () => {
       await expect(page.locator('.notyf__toast').filter({ hasText: 'Accident Sent' })).toBeVisible();
       await expect(page.locator('.notyf__toast').filter({ hasText: 'Success!' })).toBeVisible();
       expect(await sendValues(page)).toEqual(['', '', '']);
-      const mails = await outbox.newMails(before, 1);
-      const mail = mails.find((m) => m.subject?.includes(holder));
-      expect(mail, `a mail for ${holder}`).toBeDefined();
-      expect((mail!.to as { text: string }).text).toContain('accidents@harborpoint.example.com');
-      links.push(String(mail!.html));
+      const mail = await outbox.mailWhere(before, (m) => m.subject?.includes(holder) === true);
+      expect((mail.to as { text: string }).text).toContain('accidents@harborpoint.example.com');
+      links.push(String(mail.html));
       await expect(page.locator('.notyf__toast')).toHaveCount(0, { timeout: 10_000 });
     }
     expect(fieldsOf(posts[0]).accidentId).toBeUndefined();
@@ -210,6 +208,6 @@ test.describe('sending to the agency', () => {
     const request = (await replied).request();
     expect(JSON.parse(fieldsOf(request).accident)).toEqual(log[17]);
     await expect(page.locator('.notyf__toast').filter({ hasText: 'Accident Sent' })).toBeVisible({ timeout: 20_000 });
-    expect((await outbox.newMails(before, 1)).some((m) => m.subject?.includes('Big Log Holder'))).toBe(true);
+    await outbox.mailWhere(before, (m) => m.subject?.includes('Big Log Holder') === true);
   });
 });

@@ -1,34 +1,11 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { expectShown } from './shell-helpers.ts';
-import {
-  bigLog,
-  entryText,
-  fillEntry,
-  logEntries,
-  openAccidentMenu,
-  openLog,
-  photosInPage,
-  putStoredLog,
-  storeFileNames,
-  storedLog,
-  storedText,
-} from './accident-helpers.ts';
+import { entryText, fillEntry, logEntries, openAccidentMenu, openLog, photosInPage, storeFileNames, storedLog, storedText } from './accident-helpers.ts';
+import { startWithBigAccidentLog, startWithOneRecord } from './big-accident-log.ts';
 
 async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
   return browser.newContext({ baseURL, viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
-}
-
-/** Starts the app once and saves one small record, so the store's folder exists. */
-async function startWithOneRecord(page: Page): Promise<void> {
-  await page.goto('/');
-  await openAccidentMenu(page);
-  await openLog(page);
-  await page.locator('#newAccidentBtn').click();
-  await expectShown(page, 'accidentEntry');
-  await fillEntry(page, { location: 'Seed', time: '07:00 AM', date: '01/01/2026', type: 'Fire Damage', notes: 'seed' });
-  await page.locator('#accidentLogSaveBtn').click();
-  await expectShown(page, 'accidentGuide2');
 }
 
 /**
@@ -52,16 +29,8 @@ test.describe('a log of 30 records with 12 photos each', () => {
   test('saves whole, reloads after a restart, and a reload in the middle of a write leaves a readable log', async ({ browser, serverUrl }) => {
     const context = await phoneContext(browser, serverUrl);
     const page = await context.newPage();
-    await startWithOneRecord(page);
-    const photos = await photosInPage(page);
-    const log = bigLog(photos, 30);
-    const text = JSON.stringify(log);
+    const { log, text } = await startWithBigAccidentLog(page);
     expect(text.length).toBeGreaterThan(14_000_000);
-    await putStoredLog(page, text);
-
-    await page.reload();
-    await openAccidentMenu(page);
-    await openLog(page);
     expect(await logEntries(page)).toHaveLength(30);
 
     // A change to the last record rewrites the whole log.

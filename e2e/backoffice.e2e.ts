@@ -73,9 +73,9 @@ async function signIn(page: Page, password = demo().password) {
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
-/** The view link of the newest notice in the outbox, on this server. */
-async function viewLinkOfNewMail(outbox: Outbox, before: string[]) {
-  const [mail] = await outbox.newMails(before);
+/** The view link of the new notice whose subject ends with `subjectEnd` (the policy holder's name), on this server. */
+async function viewLinkOfNewMail(outbox: Outbox, before: string[], subjectEnd: string) {
+  const mail = await outbox.mailWhere(before, (m) => m.subject?.endsWith(subjectEnd) === true);
   const href = /<a href="([^"]+)"/.exec(mail.html || '')?.[1];
   expect(href).toBeTruthy();
   return new URL(href!).pathname;
@@ -108,7 +108,7 @@ test("a mail's view link leads through sign-in to the report with its photos and
     accident: JSON.stringify(record),
   })) as { status: boolean };
   expect(reply.status).toBe(true);
-  const path = await viewLinkOfNewMail(outbox, before);
+  const path = await viewLinkOfNewMail(outbox, before, 'Jordan Client');
   expect(path).toMatch(/^\/halvorapro\/users\/accident\/[0-9a-f]{13}$/);
 
   await page.goto(path);
@@ -213,7 +213,7 @@ test.describe('signed in', () => {
     };
     const before = outbox.names();
     await api('addAccident', { appId: '55', policyHolder: evil, policyNumber: evil, accident: JSON.stringify(record) });
-    const path = await viewLinkOfNewMail(outbox, before);
+    const path = await viewLinkOfNewMail(outbox, before, evil);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(path);
@@ -230,7 +230,7 @@ test.describe('signed in', () => {
     const before = outbox.names();
     const text = 'this is {not json';
     await api('addInventoryItem', { appId: '55', clientToEmail: 'jo@example.org', policyHolder: 'Jo', policyNumber: 'H-1', inventoryObject: text });
-    const path = await viewLinkOfNewMail(outbox, before);
+    const path = await viewLinkOfNewMail(outbox, before, 'Inventory list from Jo');
     await page.goto(path);
     await expect(page.getByRole('heading', { name: 'This submission could not be read' })).toBeVisible();
     const download = page.waitForEvent('download');

@@ -1,44 +1,73 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-// The window globals through which the app meets the phone bridge and its plugins.
-import type {} from '../app/src/features/calls/phone-bridge.ts';
+// The window globals through which the app meets its native stand-ins and phone plugins.
+import type { ComposerFinished } from '../app/src/platform/phone-services.ts';
+import type {} from '../app/src/platform/stand-ins.ts';
 import type {} from '../app/src/features/calls/phone-plugins.ts';
 
-/** One call the app made into the stand-in phone bridge. */
-interface BridgeCall {
-  service: string;
-  action: string;
-  args: unknown[];
+/** One call the app made into a stand-in phone plugin. */
+interface PluginCall {
+  plugin: string;
+  method: string;
+  options: unknown;
 }
 
 declare global {
   interface Window {
-    __bridgeCalls: BridgeCall[];
-    /** What the stand-in SMS plugin answers: 'ok', 'fail' or nothing. */
+    __pluginCalls: PluginCall[];
+    /** What the stand-in SMS sender answers: 'ok', 'fail' or nothing. */
     __smsOutcome?: 'ok' | 'fail';
-    /** Makes the stand-in dialer raise, as a phone without the dialer service does. */
+    /** Makes the stand-in dialer fail, as a phone without the dialer service does. */
     __dialerMissing?: boolean;
+    /** Makes the stand-in composer fail to open with this text. */
+    __composerFailure?: string;
+    /** The client leaves the stand-in composer: its listeners hear `result`. */
+    __leaveComposer(result: number): void;
   }
 }
 
-/** Stands in for the phone: records every bridge call and answers the SMS plugin as told. */
-async function installStandInBridge(page: Page): Promise<void> {
+/** Stands in for the phone's plugins: records every call and answers as told. */
+async function installStandInPlugins(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    window.__bridgeCalls = [];
-    window.__bridge = {
-      exec(service, action, args, ok, fail) {
-        window.__bridgeCalls.push({ service, action, args: JSON.parse(JSON.stringify(args)) });
-        if (service === 'PhoneDialer' && window.__dialerMissing) throw new Error('PhoneDialer.dialPhone is not available');
-        if (service === 'SmsPlugin') {
-          if (window.__smsOutcome === 'ok') setTimeout(() => ok?.('OK'), 0);
-          if (window.__smsOutcome === 'fail') setTimeout(() => fail?.('Error'), 0);
-        }
+    (globalThis as { __name?: unknown }).__name = (f: unknown) => f;
+    const calls: PluginCall[] = [];
+    window.__pluginCalls = calls;
+    const record = (plugin: string, method: string, options: unknown) => calls.push({ plugin, method, options: JSON.parse(JSON.stringify(options)) });
+    const composerListeners: ((event: ComposerFinished) => void)[] = [];
+    window.__leaveComposer = (result) => {
+      for (const listener of composerListeners) listener({ result });
+    };
+    window.__nativeStandIns = {
+      phoneDialer: {
+        async dialPhone(options) {
+          record('PhoneDialer', 'dialPhone', options);
+          if (window.__dialerMissing) throw new Error('"PhoneDialer" plugin is not implemented on android');
+        },
+      },
+      smsSender: {
+        SendSMS(options) {
+          record('SmsPlugin', 'SendSMS', options);
+          return new Promise((resolve, reject) => {
+            if (window.__smsOutcome === 'ok') setTimeout(resolve, 0);
+            if (window.__smsOutcome === 'fail') setTimeout(() => reject(new Error('Error')), 0);
+          });
+        },
+      },
+      smsComposer: {
+        async showSMSComposer(options) {
+          record('SMSComposer', 'showSMSComposer', options);
+          if (window.__composerFailure) throw new Error(window.__composerFailure);
+        },
+        async addListener(_eventName, listener) {
+          composerListeners.push(listener);
+          return { remove: async () => undefined };
+        },
       },
     };
   });
 }
 
-const bridgeCalls = (page: Page) => page.evaluate(() => window.__bridgeCalls);
+const pluginCalls = (page: Page) => page.evaluate(() => window.__pluginCalls);
 
 async function open(page: Page, ...path: string[]): Promise<void> {
   let from = 'home';
@@ -50,7 +79,7 @@ async function open(page: Page, ...path: string[]): Promise<void> {
 }
 
 test.describe('calls', () => {
-  test.beforeEach(async ({ page }) => installStandInBridge(page));
+  test.beforeEach(async ({ page }) => installStandInPlugins(page));
 
   test('Cancel dials nothing; Call dials the number tapped last and closes the dialog', async ({ appPage: page }) => {
     await open(page, 'contacts');
@@ -64,17 +93,17 @@ test.describe('calls', () => {
     await expect(dialog).toContainText('You are about to place a call. Do you want to proceed with this call?');
     await dialog.locator('.modalClose', { hasText: 'Cancel' }).click();
     await expect(dialog).toBeHidden();
-    expect(await bridgeCalls(page)).toEqual([]);
+    expect(await pluginCalls(page)).toEqual([]);
 
     await page.locator('#quoteNumber p').click();
     await expect(dialog).toBeVisible();
     await dialog.locator('.modalCall').click();
     await expect(dialog).toBeHidden();
-    expect(await bridgeCalls(page)).toEqual([{ service: 'PhoneDialer', action: 'dialPhone', args: [{ number: '(555) 201-4401' }] }]);
+    expect(await pluginCalls(page)).toEqual([{ plugin: 'PhoneDialer', method: 'dialPhone', options: { number: '(555) 201-4401' } }]);
 
     await page.locator('#fileClaimNumber p').click();
     await dialog.locator('.modalCall').click();
-    expect((await bridgeCalls(page)).at(-1)?.args).toEqual([{ number: '(555) 201-4402' }]);
+    expect((await pluginCalls(page)).at(-1)?.options).toEqual({ number: '(555) 201-4402' });
   });
 
   test('Call closes the dialog even when the dialer cannot be reached', async ({ appPage: page }) => {
@@ -89,7 +118,7 @@ test.describe('calls', () => {
     await page.locator('#emergencyBtn').click();
     await page.locator('#phoneCallModal .modalCall').click();
     await expect(page.locator('#phoneCallModal')).toBeHidden();
-    expect(await bridgeCalls(page)).toEqual([{ service: 'PhoneDialer', action: 'dialPhone', args: [{ number: 911 }] }]);
+    expect(await pluginCalls(page)).toEqual([{ plugin: 'PhoneDialer', method: 'dialPhone', options: { number: 911 } }]);
     expect(errors.some((e) => e.includes('dialing failed'))).toBe(true);
   });
 
@@ -102,7 +131,7 @@ test.describe('calls', () => {
     await open(page, 'accident');
     await page.locator('#emergencyBtn').click();
     await page.locator('#phoneCallModal .modalCall').click();
-    expect(await bridgeCalls(page)).toEqual([{ service: 'PhoneDialer', action: 'dialPhone', args: [{ number: 911 }] }]);
+    expect(await pluginCalls(page)).toEqual([{ plugin: 'PhoneDialer', method: 'dialPhone', options: { number: 911 } }]);
   });
 });
 
@@ -116,7 +145,7 @@ const sendText = (page: Page) => page.locator('#simpleTextForm [type="submit"]')
 
 test.describe('text messages on Android', () => {
   test.use({ userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36' });
-  test.beforeEach(async ({ page }) => installStandInBridge(page));
+  test.beforeEach(async ({ page }) => installStandInPlugins(page));
 
   test('a sent text is confirmed and the field emptied', async ({ appPage: page }) => {
     await page.evaluate(() => {
@@ -127,7 +156,9 @@ test.describe('text messages on Android', () => {
     await expect(page.getByText('Thanks! your text message has been sent.')).toBeVisible();
     await expect(page.getByText('Message Sent!', { exact: true })).toBeVisible();
     await expect(page.locator('#textMessageField')).toHaveValue('');
-    expect(await bridgeCalls(page)).toEqual([{ service: 'SmsPlugin', action: 'SendSMS', args: ['555-201-4410', 'Ann here, please call me', ''] }]);
+    expect(await pluginCalls(page)).toEqual([
+      { plugin: 'SmsPlugin', method: 'SendSMS', options: { phoneNumber: '555-201-4410', message: 'Ann here, please call me', method: '' } },
+    ]);
   });
 
   test('a failed text keeps the field for another try', async ({ appPage: page }) => {
@@ -143,7 +174,7 @@ test.describe('text messages on Android', () => {
 });
 
 test.describe('text messages through the composer', () => {
-  test.beforeEach(async ({ page }) => installStandInBridge(page));
+  test.beforeEach(async ({ page }) => installStandInPlugins(page));
 
   const RESULTS: [number, string, string, string][] = [
     [0, 'Message Cancelled.', 'Message has been cancelled.', 'error'],
@@ -156,12 +187,12 @@ test.describe('text messages through the composer', () => {
     await writeText(page, 'Ann here');
     for (const [code, title, message, kind] of RESULTS) {
       await sendText(page);
-      expect((await bridgeCalls(page)).at(-1)).toEqual({
-        service: 'SMSComposer',
-        action: 'showSMSComposer',
-        args: [{ toRecipients: '555-201-4410', body: 'Ann here' }],
+      expect((await pluginCalls(page)).at(-1)).toEqual({
+        plugin: 'SMSComposer',
+        method: 'showSMSComposer',
+        options: { toRecipients: '555-201-4410', body: 'Ann here' },
       });
-      await page.evaluate((c) => window.plugins?.smsComposer?._didFinishWithResult(c), code);
+      await page.evaluate((c) => window.__leaveComposer(c), code);
       const notice = page.locator(`.notice-${kind}`, { hasText: message });
       await expect(notice).toBeVisible();
       await expect(notice.getByText(title, { exact: true })).toBeVisible();
@@ -172,7 +203,7 @@ test.describe('text messages through the composer', () => {
   test('an unknown result code shows nothing', async ({ appPage: page }) => {
     await writeText(page, 'Ann here');
     await sendText(page);
-    await page.evaluate(() => window.plugins?.smsComposer?._didFinishWithResult(7));
+    await page.evaluate(() => window.__leaveComposer(7));
     await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
     for (const [, title] of RESULTS) await expect(page.getByText(title, { exact: true })).toHaveCount(0);
   });
@@ -181,20 +212,40 @@ test.describe('text messages through the composer', () => {
     await writeText(page, 'Ann here');
     await page.locator('#myTextNumber').evaluate((el) => el.setAttribute('data-number', ''));
     await sendText(page);
-    expect((await bridgeCalls(page)).at(-1)?.args).toEqual([{ body: 'Ann here' }]);
+    expect((await pluginCalls(page)).at(-1)?.options).toEqual({ body: 'Ann here' });
   });
 
-  test('a composer that cannot be reached shows the error in an alert', async ({ appPage: page }) => {
-    await writeText(page, 'Ann here');
-    await page.evaluate(() => {
-      delete window.plugins?.smsComposer;
+  const UNREACHABLE: [string, (page: Page) => Promise<void>, string][] = [
+    [
+      'its front end is missing',
+      (page) =>
+        page.evaluate(() => {
+          delete window.plugins?.smsComposer;
+        }),
+      'The SMS composer is not available.',
+    ],
+    [
+      'the plugin fails to open it',
+      (page) =>
+        page.evaluate(() => {
+          window.__composerFailure = '"SMSComposer" plugin is not implemented on ios';
+        }),
+      '"SMSComposer" plugin is not implemented on ios',
+    ],
+  ];
+
+  for (const [why, breakComposer, text] of UNREACHABLE) {
+    test(`a composer that cannot be reached shows the error in an alert (${why})`, async ({ appPage: page }) => {
+      await writeText(page, 'Ann here');
+      await breakComposer(page);
+      const alerts: string[] = [];
+      page.once('dialog', (dialog) => {
+        alerts.push(`${dialog.type()}: ${dialog.message()}`);
+        void dialog.dismiss();
+      });
+      await sendText(page);
+      await expect.poll(() => alerts).toEqual([`alert: ${text}`]);
+      await expect(page.locator('#simpleTextForm [type="submit"]')).toBeEnabled();
     });
-    const alerts: string[] = [];
-    page.once('dialog', (dialog) => {
-      alerts.push(`${dialog.type()}: ${dialog.message()}`);
-      void dialog.dismiss();
-    });
-    await sendText(page);
-    await expect.poll(() => alerts).toEqual(['alert: The SMS composer is not available.']);
-  });
+  }
 });

@@ -9,6 +9,11 @@ export interface Outbox {
   names(): string[];
   /** Waits until mails beyond `before` arrive and returns them parsed, oldest first. */
   newMails(before: string[], count?: number): Promise<ParsedMail[]>;
+  /**
+   * Waits until a mail beyond `before` that `match` accepts arrives and
+   * returns it; the other workers' mails that arrive meanwhile are passed over.
+   */
+  mailWhere(before: string[], match: (mail: ParsedMail) => boolean): Promise<ParsedMail>;
 }
 
 function outboxAt(dir: string): Outbox {
@@ -28,6 +33,18 @@ function outboxAt(dir: string): Outbox {
         if (fresh.length >= count || Date.now() > deadline) {
           return Promise.all(fresh.map((n) => simpleParser(readFileSync(join(dir, n)))));
         }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    },
+    async mailWhere(before, match) {
+      const seen = new Set(before);
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        const fresh = names().filter((n) => !seen.has(n));
+        for (const name of fresh) seen.add(name);
+        const found = (await Promise.all(fresh.map((n) => simpleParser(readFileSync(join(dir, n)))))).find(match);
+        if (found) return found;
+        if (Date.now() > deadline) throw new Error('no matching mail arrived');
         await new Promise((r) => setTimeout(r, 100));
       }
     },

@@ -10,8 +10,8 @@ import { startSystem } from '../server/src/system.ts';
  * outbox folder that the tests read.
  */
 export default async function globalSetup() {
-  const appDir = process.env.E2E_APP_DIR ?? 'www';
-  if (!existsSync(resolve(appDir, 'index.html'))) throw new Error(`the app is not built in ${appDir}: run \`npx vite build\` first`);
+  const appDir = process.env.E2E_APP_DIR ?? 'www-test';
+  if (!existsSync(resolve(appDir, 'index.html'))) throw new Error(`the app is not built in ${appDir}: run \`npx vite build --mode test\` first`);
   const dir = mkdtempSync(join(tmpdir(), 'halvora-e2e-'));
   const outbox = join(dir, 'outbox');
   const settings = loadSettings({

@@ -77,9 +77,9 @@ test('sent twice: a row and a mail each time, "Inventory Sent", and the second s
 
   const row = await inventoryRow(first.reply.inventoryId!);
   expect(row).toMatchObject({ policy_holder: 'Pat Client', policy_number: 'HOME-42', inventory_object: stored, previous_id: null });
-  const [mail] = await outbox.newMails(before);
+  // Other workers mail meanwhile: this send's mail is the one with its row's link.
+  const mail = await outbox.mailWhere(before, (m) => (m.html || '').includes(`/halvorapro/users/inventory/${row!.uid}`));
   expect(mail.subject).toBe('Inventory list from Pat Client');
-  expect(mail.html || '').toContain(`/halvorapro/users/inventory/${row!.uid}`);
 
   // The id survives a restart and goes with the next send.
   await restart(page);

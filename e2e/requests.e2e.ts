@@ -1,22 +1,10 @@
 import type { Page, Request } from '@playwright/test';
-import type { ParsedMail } from 'mailparser';
-import { test, expect, type Outbox } from './fixtures.ts';
+import { test, expect } from './fixtures.ts';
 import { openScreen } from './shell-helpers.ts';
 
 /** A token that makes this run's mails and notices recognisable among the other workers'. */
 function token(): string {
   return `Z${Math.random().toString(36).slice(2, 8).replace(/\d/g, 'q')}`;
-}
-
-/** Waits for a mail of this run that `match` accepts. */
-async function mailWhere(outbox: Outbox, before: string[], match: (mail: ParsedMail) => boolean): Promise<ParsedMail> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const found = (await outbox.newMails(before, 1)).find(match);
-    if (found) return found;
-    if (Date.now() > deadline) throw new Error('no matching mail arrived');
-    await new Promise((r) => setTimeout(r, 200));
-  }
 }
 
 function postsOf(page: Page, operation: string): Request[] {
@@ -195,11 +183,7 @@ for (const c of CASES) {
     expect(body.startsWith('appId=55&')).toBe(true);
     expect([...new URLSearchParams(body)]).toEqual([['appId', '55'], ...values]);
 
-    const mail = await mailWhere(
-      outbox,
-      before,
-      (m) => m.subject === c.subject(t) && (c.subject(t) !== 'Referral - Halvora pro' || (m.text ?? '').includes(t)),
-    );
+    const mail = await outbox.mailWhere(before, (m) => m.subject === c.subject(t) && (c.subject(t) !== 'Referral - Halvora pro' || (m.text ?? '').includes(t)));
     expect(mail.to && !Array.isArray(mail.to) ? mail.to.value.map((a) => a.address) : []).toEqual([c.recipient]);
 
     for (const [name] of values) {

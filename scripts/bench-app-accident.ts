@@ -6,7 +6,7 @@
  * Called by scripts/bench-app.ts.
  */
 import type { Browser, Page } from '@playwright/test';
-import { bigLog, fillEntry, openAccidentMenu, openLog, photosInPage, putStoredLog } from '../e2e/accident-helpers.ts';
+import { startWithBigAccidentLog } from '../e2e/big-accident-log.ts';
 import { expectShown } from '../e2e/shell-helpers.ts';
 
 const RUNS = 5;
@@ -42,20 +42,7 @@ export async function benchAccident(browser: Browser, baseUrl: string): Promise<
   await context.addInitScript('globalThis.__name = (f) => f');
   const page = await context.newPage();
   try {
-    // One small record first, so the store's folder exists; then the big log beside it, read at the next start.
-    await page.goto('/');
-    await openAccidentMenu(page);
-    await openLog(page);
-    await page.locator('#newAccidentBtn').click();
-    await expectShown(page, 'accidentEntry');
-    await fillEntry(page, { location: 'Seed', time: '07:00 AM', date: '01/01/2026', type: 'Fire Damage', notes: 'seed' });
-    await page.locator('#accidentLogSaveBtn').click();
-    await expectShown(page, 'accidentGuide2');
-    const text = JSON.stringify(bigLog(await photosInPage(page), 30));
-    await putStoredLog(page, text);
-    await page.reload();
-    await openAccidentMenu(page);
-    await openLog(page);
+    const { text } = await startWithBigAccidentLog(page, 30);
 
     const saves: number[] = [];
     for (let run = 0; run < RUNS; run++) {

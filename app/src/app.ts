@@ -8,7 +8,7 @@ export interface App {
   initialize(): void;
   bindEvents(): void;
   onDeviceReady(): void;
-  /** Logs the event and, where an element has the event's name as id, swaps its listening and received children. */
+  /** Logs that the event came. */
   receivedEvent(id: string): void;
 }
 
@@ -24,11 +24,6 @@ export const app: App = {
     app.receivedEvent('deviceready');
   },
   receivedEvent(id) {
-    const parent = document.getElementById(id);
-    if (parent) {
-      parent.querySelector<HTMLElement>('.listening')?.style.setProperty('display', 'none');
-      parent.querySelector<HTMLElement>('.received')?.style.setProperty('display', 'block');
-    }
     console.log(`Received Event: ${id}`);
   },
 };

@@ -12,7 +12,7 @@ import { myInventory } from './features/inventory/index.ts';
 import { paymentReminder } from './features/payments/index.ts';
 import { AccidentObject } from './features/accident/index.ts';
 import { Roadside } from './features/roadside/index.ts';
-import { announceDeviceReadyWithoutBridge, isAndroid } from './platform/bridge.ts';
+import { announceDeviceReady, isAndroid } from './platform/bridge.ts';
 import { hideSplashAfterDeviceReadyOnAndroid } from './platform/splash-screen.ts';
 import { deviceId } from './platform/device.ts';
 import { sendPageView } from './platform/analytics.ts';
@@ -31,30 +31,7 @@ import {
   startScreens,
   wireLinks,
   writeSelectPrompts,
-  type LazyFeature,
 } from './shell/index.ts';
-
-/**
- * Hook points of the features whose screens are in the document but whose
- * logic is still to come: the accident log, the policy list, the insurance
- * card, the inventory, roadside help and the payment reminder. Each one's
- * start is already tied to its moment below; a feature takes effect by
- * filling its entry here.
- */
-const lateFeatures: {
-  AccidentObject?: LazyFeature;
-  myPolicies?: LazyFeature;
-  myInventory?: LazyFeature;
-  /** Starts on every before-show of `policy`, without a flag. */
-  InsuranceCard?: { init(): void };
-  /** Wired once at document ready (its screen's hook). */
-  Roadside?: { init(): void };
-  /** Wired at document ready; compares the stored reminder with today. */
-  paymentReminder?: { init(): void };
-} = {};
-Object.assign(lateFeatures, { myPolicies, InsuranceCard, myInventory, paymentReminder });
-lateFeatures.AccidentObject = AccidentObject;
-lateFeatures.Roadside = Roadside;
 
 /** Runs each document-ready handler by itself, so one failing does not stop the others. */
 function step(name: string, fn: () => void): void {
@@ -70,12 +47,12 @@ hideSplashAfterDeviceReadyOnAndroid();
 
 // As the logic runs, before the document is ready: what needs only the markup.
 step('profile', attachProfile);
-onPageEvent('policy', 'pagebeforeshow', () => lateFeatures.InsuranceCard?.init());
+onPageEvent('policy', 'pagebeforeshow', () => InsuranceCard.init());
 step('request forms', wireRequestForms);
 
 // The last scripts: the app object, then the one page view of this start.
 app.initialize();
-announceDeviceReadyWithoutBridge();
+announceDeviceReady();
 sendPageView(config.analyticsId, deviceId);
 
 function onDocumentReady(): void {
@@ -89,8 +66,8 @@ function onDocumentReady(): void {
   step('pickers and masks', () => attachPickersAndMasks(new Date()));
   step('default transition', () => setDefaultTransition('slide'));
   step('about videos', () => attachAboutVideoHooks());
-  step('accident log', () => startLazily('accident', () => lateFeatures.AccidentObject));
-  step('roadside help', () => lateFeatures.Roadside?.init());
+  step('accident log', () => startLazily('accident', AccidentObject));
+  step('roadside help', () => Roadside.init());
   step('call buttons', wireCallButtons);
   step('logos and loads', () => {
     setAgencyLogos();
@@ -103,10 +80,10 @@ function onDocumentReady(): void {
   step('text message form', wireTextMessageForm);
   step('dialogs and inventory', () => {
     wireModalCloseControls();
-    startLazily('myinventory', () => lateFeatures.myInventory);
+    startLazily('myinventory', myInventory);
   });
-  step('policy list', () => startLazily('policy', () => lateFeatures.myPolicies));
-  step('payment reminder', () => lateFeatures.paymentReminder?.init());
+  step('policy list', () => startLazily('policy', myPolicies));
+  step('payment reminder', () => paymentReminder.init());
   step('select prompts', writeSelectPrompts);
   if (isAndroid()) step('android layout', () => adjustLayoutForAndroid());
 }

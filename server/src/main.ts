@@ -4,7 +4,7 @@ import { availableParallelism } from 'node:os';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 import { prepareEmbeddedDatabase, startSystem, startWorker, stderrLog } from './system.ts';
 import type { DemoSignIn } from './backoffice/demo-staff.ts';
-import type { EmbeddedDatabase } from '../../scripts/embedded-db.ts';
+import type { EmbeddedDatabase } from './db/embedded-db.ts';
 import { isSlotRequest, SharedBodySlots, SlotBroker, type SlotRequest } from './http/shared-body-slots.ts';
 
 /** Messages between the primary process and its workers. */

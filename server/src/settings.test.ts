@@ -25,6 +25,52 @@ describe('loadSettings', () => {
     expect(s).toMatchObject({ dbHost: 'db.internal', port: 9100, embeddedDatabase: false, appOrigins: ['a://x', 'b://y'], dbPassword: 's3cret' });
   });
 
+  it('keeps the file value of every setting the environment does not name', () => {
+    const p = file(JSON.stringify({ port: 9000, trustProxy: true, appOrigins: ['https://app.example.com'], workers: 3 }));
+    expect(loadSettings({ file: p, env: { DB_HOST: 'db.internal' } })).toMatchObject({
+      port: 9000,
+      trustProxy: true,
+      appOrigins: ['https://app.example.com'],
+      workers: 3,
+      dbHost: 'db.internal',
+    });
+  });
+
+  it.each([
+    ['PORT', '9100', { port: 9100 }],
+    ['PORT', ' 9100 ', { port: 9100 }],
+    ['PORT', '0x10', { port: 16 }],
+    ['BODY_LIMIT', '1e6', { bodyLimit: 1_000_000 }],
+    ['MAIL_RATE_LIMIT', '0', { mailRateLimit: 0 }],
+    ['EMBEDDED_DATABASE', 'false', { embeddedDatabase: false }],
+    ['EMBEDDED_DATABASE', '0', { embeddedDatabase: false }],
+    ['TRUST_PROXY', 'true', { trustProxy: true }],
+    ['TRUST_PROXY', '1', { trustProxy: true }],
+    ['APP_ORIGINS', '["https://a.example.com","https://b.example.com"]', { appOrigins: ['https://a.example.com', 'https://b.example.com'] }],
+    ['APP_ORIGINS', 'https://a.example.com, ,https://b.example.com', { appOrigins: ['https://a.example.com', 'https://b.example.com'] }],
+    ['APP_ORIGINS', '[]', { appOrigins: [] }],
+    ['DB_HOST', ' db.internal ', { dbHost: ' db.internal ' }],
+    ['DB_PASSWORD', '', { dbPassword: '' }],
+  ])('takes %s=%j from the environment', (name, text, expected) => {
+    expect(loadSettings({ file: none, env: { [name]: text } })).toMatchObject(expected);
+  });
+
+  it.each([
+    ['PORT', '', /^setting port: expected a number$/],
+    ['PORT', '   ', /^setting port: expected a number$/],
+    ['PORT', '80.5', /^setting port: .*expected int/],
+    ['PORT', '70000', /^setting port: .*65535/],
+    ['WORKERS', '-1', /^setting workers: .*0/],
+    ['EMBEDDED_DATABASE', 'yes', /^setting embeddedDatabase: .*"true"\|"1"\|"false"\|"0"/],
+    ['TRUST_PROXY', 'TRUE', /^setting trustProxy: /],
+    ['CLIENT_ADDRESS_IN_FROM', '', /^setting clientAddressInFrom: /],
+    ['APP_ORIGINS', '"https://a.example.com"', /^setting appOrigins: expected a JSON list or comma-separated entries$/],
+    ['APP_ORIGINS', '[1]', /^setting appOrigins\.0: /],
+    ['DB_NAME', '', /^setting dbName: /],
+  ])('refuses %s=%j with a message naming the setting', (name, text, message) => {
+    expect(() => loadSettings({ file: none, env: { [name]: text } })).toThrow(message);
+  });
+
   it.each([
     ['a port that is no number', { PORT: 'eighty' }, /^setting port:/],
     ['an unknown mail transport', { MAIL_TRANSPORT: 'pigeon' }, /^setting mailTransport:/],

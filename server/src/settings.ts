@@ -109,24 +109,74 @@ export function envName(key: string): string {
   return key.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase();
 }
 
-/** Environment texts become the setting's type: numbers, booleans, JSON lists. */
-function fromEnv(key: SettingKey, text: string): unknown {
-  const def = schema.shape[key].def as { innerType?: { type?: string }; type?: string };
-  const type = def.innerType?.type ?? def.type;
-  if (type === 'number') return text.trim() === '' ? NaN : Number(text);
-  if (type === 'boolean') return text === 'true' || text === '1' ? true : text === 'false' || text === '0' ? false : text;
-  if (type === 'array') {
-    try {
-      return JSON.parse(text);
-    } catch {
-      return text
-        .split(',')
-        .map((s) => s.trim())
-        .filter(Boolean);
-    }
+/** A list in the environment: a JSON list, or else comma-separated entries. */
+function listText(text: string, ctx: z.RefinementCtx): unknown[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return text
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
   }
-  return text;
+  if (Array.isArray(parsed)) return parsed as unknown[];
+  ctx.addIssue({ code: 'custom', message: 'expected a JSON list or comma-separated entries' });
+  return z.NEVER;
 }
+
+/** How an environment text becomes a value; the setting's own schema then checks it as it checks the file's. */
+const fromText = {
+  number: z.string().trim().min(1, 'expected a number').pipe(z.coerce.number()),
+  boolean: z.stringbool({ truthy: ['true', '1'], falsy: ['false', '0'], case: 'sensitive' }),
+  list: z.string().transform(listText),
+  text: z.string(),
+};
+
+/** What the text of a setting of type `T` becomes: a list setting's entries are checked by the setting's own schema. */
+type TextValue<T> = T extends unknown[] ? unknown[] : T;
+
+/** The environment reading of every setting, each giving what its setting takes. */
+const envSchema = z
+  .object({
+    embeddedDatabase: fromText.boolean,
+    dbHost: fromText.text,
+    dbPort: fromText.number,
+    dbName: fromText.text,
+    dbUser: fromText.text,
+    dbPassword: fromText.text,
+    dbPoolSize: fromText.number,
+    workers: fromText.number,
+    agencyCacheMs: fromText.number,
+    assetServerBase: fromText.text,
+    installPageAddress: fromText.text,
+    appSenderAddress: fromText.text,
+    systemSenderAddress: fromText.text,
+    feedbackAddress: fromText.text,
+    host: fromText.text,
+    port: fromText.number,
+    mailTransport: fromText.text,
+    sendmailPath: fromText.text,
+    bodyLimit: fromText.number,
+    maxFields: fromText.number,
+    largeBodySlots: fromText.number,
+    requestTimeout: fromText.number,
+    shutdownGraceMs: fromText.number,
+    trustProxy: fromText.boolean,
+    appOrigins: fromText.list,
+    mailRateLimit: fromText.number,
+    deviceRateLimit: fromText.number,
+    mailSenderAddress: fromText.text,
+    clientAddressInFrom: fromText.boolean,
+    smtpConnectionTimeout: fromText.number,
+    smtpGreetingTimeout: fromText.number,
+    smtpSocketTimeout: fromText.number,
+    sessionKey: fromText.text,
+    assetDir: fromText.text,
+    appDir: fromText.text,
+    varDir: fromText.text,
+  } satisfies { [K in SettingKey]: z.ZodType<TextValue<z.input<(typeof schema.shape)[K]>>, string> })
+  .partial();
 
 /**
  * Reads the settings file (when it exists), applies the environment and the
@@ -147,10 +197,14 @@ export function loadSettings(options: { file?: string; env?: NodeJS.ProcessEnv; 
   } else if (options.file || env.HALVORA_SETTINGS) {
     throw new SettingsError(`settings file ${file} does not exist`);
   }
+  const texts: Record<string, string> = {};
   for (const key of SETTING_KEYS) {
     const text = env[envName(key)];
-    if (text !== undefined) raw[key] = fromEnv(key, text);
+    if (text !== undefined) texts[key] = text;
   }
+  const fromEnv = envSchema.safeParse(texts);
+  if (!fromEnv.success) throw settingError(fromEnv.error);
+  Object.assign(raw, fromEnv.data);
   Object.assign(raw, options.overrides);
   // Unless told otherwise, the server is its own asset server: links in mails follow its port.
   if (raw.assetServerBase === undefined && typeof raw.port === 'number' && Number.isInteger(raw.port) && raw.port > 0) {
@@ -158,10 +212,13 @@ export function loadSettings(options: { file?: string; env?: NodeJS.ProcessEnv; 
     raw.assetServerBase = `http://${host.includes(':') ? `[${host}]` : host}:${raw.port}`;
   }
   const parsed = schema.safeParse(raw);
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0];
-    const key = issue.path.join('.') || (issue as { keys?: string[] }).keys?.join(', ') || '(settings)';
-    throw new SettingsError(`setting ${key}: ${issue.message}`);
-  }
+  if (!parsed.success) throw settingError(parsed.error);
   return Object.freeze(parsed.data);
+}
+
+/** The first issue, named by its key (the message never holds the value). */
+function settingError(error: z.ZodError): SettingsError {
+  const issue = error.issues[0];
+  const key = issue.path.join('.') || (issue.code === 'unrecognized_keys' ? issue.keys.join(', ') : '') || '(settings)';
+  return new SettingsError(`setting ${key}: ${issue.message}`);
 }

@@ -10,7 +10,7 @@ import type { BodySlots } from './http/body-limits.ts';
 import { importAgency } from './backoffice/agency-import.ts';
 import { projectRoot } from './project-root.ts';
 import { ensureDemoStaff, type DemoSignIn } from './backoffice/demo-staff.ts';
-import { startEmbeddedDatabase, ensureAppCredentials, type EmbeddedDatabase, type SupervisorLog } from '../../scripts/embedded-db.ts';
+import { startEmbeddedDatabase, ensureAppCredentials, type EmbeddedDatabase, type SupervisorLog } from './db/embedded-db.ts';
 
 export const DEMO_AGENCY_FILE = join(projectRoot(), 'demo/agency.json');
 

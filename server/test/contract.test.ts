@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { operations, replySchema, type FieldsOf, type OperationName, type RepliesOf, type RequestFields } from '../../contract/operations.ts';
-import { startTestServer, type TestServer } from './harness.ts';
-import { startSmtpTestPeer, type SmtpTestPeer } from '../src/mail/smtp-test-peer.ts';
+import { startMailingTestServer, startTestServer, type TestServer } from './harness.ts';
 
 /**
  * Every operation called for real, each of its replies provoked once, and
@@ -111,23 +110,15 @@ const cases: Case[] = [
 ];
 
 const settings = { mailRateLimit: 0, deviceRateLimit: 0 };
-let peer: SmtpTestPeer;
-let srv: TestServer;
+const { srv, peer } = await startMailingTestServer(settings);
 let broken: TestServer;
 beforeAll(async () => {
-  peer = await startSmtpTestPeer();
-  srv = await startTestServer({ settings: { ...settings, mailTransport: peer.url } });
   broken = await startTestServer({ settings });
   await broken.db.query('DROP TABLE halvora_mycomp');
   await broken.db.query('ALTER TABLE halvora RENAME TO halvora_gone');
 });
 afterAll(async () => {
   await broken?.close();
-  await srv?.close();
-  await peer?.close();
-});
-beforeEach(() => {
-  peer.behaviour.refuseData = false;
 });
 
 describe('every reply matches the contract', () => {

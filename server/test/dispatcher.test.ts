@@ -113,14 +113,34 @@ describe('the mail rate limit', () => {
   it('answers 429 with an empty body past the limit for mail operations only, per client', async () => {
     const limited = await startTestServer({ settings: { mailRateLimit: 2 } });
     try {
-      const statuses = [];
-      for (let i = 0; i < 3; i++) statuses.push((await limited.post('giveFeedBack', { appId: '55' })).status);
+      const replies = [];
+      for (let i = 0; i < 3; i++) replies.push(await limited.post('giveFeedBack', { appId: '55' }));
+      const statuses = replies.map((r) => r.status);
       expect(statuses.slice(0, 2)).not.toContain(429);
       const third = await limited.post('simpleEmail', { appId: '55' });
       expect(statuses[2]).toBe(429);
       expect(third.status).toBe(429);
       expect(third.text).toBe('');
       // Reads are never limited.
+      const read = await limited.post('getAppData', { appId: '55' });
+      expect(read.status).toBe(200);
+      // Counted, refused or not counted: no reply tells the client about the limit.
+      for (const r of [replies[0], third, read]) {
+        expect([...r.headers.keys()].filter((name) => /ratelimit|retry-after/i.test(name))).toEqual([]);
+      }
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('answers 503 with an empty body when the count cannot be kept, and reads go on', async () => {
+    const limited = await startTestServer({ settings: { mailRateLimit: 2 } });
+    try {
+      await limited.db.query('DROP TABLE rate_limit_hits');
+      const r = await limited.post('giveFeedBack', { appId: '55', email: 'jo@example.org', personalMessage: 'Hi' });
+      expect(r.status).toBe(503);
+      expect(r.text).toBe('');
+      expect(limited.log.some((l) => l.includes('the rate limit could not be counted'))).toBe(true);
       expect((await limited.post('getAppData', { appId: '55' })).status).toBe(200);
     } finally {
       await limited.close();

@@ -6,7 +6,7 @@ import mysql from 'mysql2/promise';
 import { spawn } from 'node:child_process';
 import { projectRoot } from '../src/project-root.ts';
 import { startTestServer } from './harness.ts';
-import { startSmtpTestPeer } from '../src/mail/smtp-test-peer.ts';
+import { startSmtpTestPeer } from './smtp-test-peer.ts';
 import { loadSettings } from '../src/settings.ts';
 import { startSystem } from '../src/system.ts';
 import { READ_FAILED, DEVICE_FAILED } from '../src/api/reads.ts';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { startEmbeddedDatabase } from '../../scripts/embedded-db.ts';
+import { startEmbeddedDatabase } from '../src/db/embedded-db.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -1,4 +1,4 @@
-import { inject } from 'vitest';
+import { afterAll, beforeEach, inject } from 'vitest';
 import mysql from 'mysql2/promise';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -10,6 +10,7 @@ import { applySchema } from '../src/db/schema.ts';
 import { importAgency } from '../src/backoffice/agency-import.ts';
 import { DEMO_AGENCY_FILE, startSystem } from '../src/system.ts';
 import type { RequestFields } from '../../contract/operations.ts';
+import { startSmtpTestPeer, type SmtpTestPeer } from './smtp-test-peer.ts';
 
 export interface Reply {
   status: number;
@@ -116,4 +117,27 @@ export async function startTestServer(options: { settings?: Partial<Settings>; s
       await root.end();
     },
   };
+}
+
+/**
+ * A test file's server that mails through an SMTP test peer of its own.
+ * Both start at once (await it at the top of the file) and close after the
+ * file's tests; before each test the peer forgets what it received and
+ * takes every message again.
+ */
+export async function startMailingTestServer(settings: Partial<Settings> = {}): Promise<{ srv: TestServer; peer: SmtpTestPeer }> {
+  const peer = await startSmtpTestPeer();
+  let srv: TestServer;
+  try {
+    srv = await startTestServer({ settings: { ...settings, mailTransport: peer.url } });
+  } catch (err) {
+    await peer.close();
+    throw err;
+  }
+  afterAll(async () => {
+    await srv.close();
+    await peer.close();
+  });
+  beforeEach(() => peer.reset());
+  return { srv, peer };
 }

@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createServer, type AddressInfo } from 'node:net';
 import type { RequestFields } from '../../contract/operations.ts';
-import { startTestServer, demoAgency, type TestServer } from './harness.ts';
-import { startSmtpTestPeer, type SmtpTestPeer } from '../src/mail/smtp-test-peer.ts';
+import { startMailingTestServer, startTestServer, demoAgency } from './harness.ts';
 import { MAIL_FAILURE } from '../src/mail/mail-error.ts';
 
 const agency = demoAgency().agency as Record<string, string>;
@@ -17,21 +16,7 @@ const settings = {
 const THANKS = 'Thank you for contacting us we will be getting back to you shortly.';
 const FAILED = { status: false, message: 'Email was unsuccessful ', description: MAIL_FAILURE.notSent };
 
-let peer: SmtpTestPeer;
-let srv: TestServer;
-beforeAll(async () => {
-  peer = await startSmtpTestPeer();
-  srv = await startTestServer({ settings: { ...settings, mailTransport: peer.url } });
-});
-afterAll(async () => {
-  await srv?.close();
-  await peer?.close();
-});
-beforeEach(() => {
-  peer.received.length = 0;
-  peer.behaviour.refuseData = false;
-  peer.behaviour.refuseRecipients = [];
-});
+const { srv, peer } = await startMailingTestServer(settings);
 
 /** The reply text must equal this value's JSON, member order included. */
 const json = (value: unknown) => JSON.stringify(value);

@@ -160,6 +160,17 @@ describe('getQRCode', () => {
     expect(r.headers.get('content-type')).toBe('image/png');
     expect(r.body.subarray(1, 4).toString()).toBe('PNG');
   });
+
+  it('gives the same picture as the agency QR code file that the app shows, which other names do not reach', async () => {
+    const operation = (await srv.post('getQRCode')).body;
+    const file = await fetch(`${srv.url}/halvorapro/qr/generated/Cedar-Lane-Insurance-55_qr-code.jpg`);
+    expect(file.status).toBe(200);
+    expect(file.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await file.arrayBuffer()).equals(operation)).toBe(true);
+    // The PNG header's width.
+    expect(operation.readUInt32BE(16)).toBe(400);
+    expect((await fetch(`${srv.url}/halvorapro/qr/generated/Cedar-Lane-Insurance-55.png`)).status).toBe(404);
+  });
 });
 
 describe('a database error in the reads', () => {

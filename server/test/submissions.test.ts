@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import type { RowDataPacket } from 'mysql2/promise';
-import { startTestServer, demoAgency, type TestServer } from './harness.ts';
-import { startSmtpTestPeer, type SmtpTestPeer } from '../src/mail/smtp-test-peer.ts';
+import { startMailingTestServer, startTestServer, demoAgency } from './harness.ts';
 import { MAIL_FAILURE } from '../src/mail/mail-error.ts';
 import { insertSubmission } from '../src/api/submission-store.ts';
 
@@ -14,20 +13,7 @@ const settings = {
   mailRateLimit: 0,
 };
 
-let peer: SmtpTestPeer;
-let srv: TestServer;
-beforeAll(async () => {
-  peer = await startSmtpTestPeer();
-  srv = await startTestServer({ settings: { ...settings, mailTransport: peer.url } });
-});
-afterAll(async () => {
-  await srv?.close();
-  await peer?.close();
-});
-beforeEach(() => {
-  peer.received.length = 0;
-  peer.behaviour.refuseData = false;
-});
+const { srv, peer } = await startMailingTestServer(settings);
 
 const json = (value: unknown) => JSON.stringify(value);
 const STORED = { status: true, message: 'Email sent and Inventory saved', description: 'nothing else to say. We do the heavy lifting.' };

@@ -1,42 +1,8 @@
 import { isAndroidAgent } from './android.ts';
-import { UnavailableError } from './unavailable.ts';
-
-/** The Cordova-compatible call that native builds inject into the web view. */
-interface CordovaBridge {
-  exec(ok: (result: unknown) => void, fail: (error: unknown) => void, service: string, action: string, args: unknown[]): void;
-}
-
-declare global {
-  interface Window {
-    cordova?: CordovaBridge;
-  }
-}
 
 /** True when the user agent contains "Android" in any mix of case. */
 export function isAndroid(): boolean {
   return isAndroidAgent(navigator.userAgent);
-}
-
-/**
- * One call into a native service; ok/fail receive the service's result or
- * error. Without a native bridge `fail` gets an UnavailableError (and the
- * error is thrown when there is no `fail` to hear it).
- */
-export function exec(service: string, action: string, args: unknown[], ok?: (result: unknown) => void, fail?: (error: unknown) => void): void {
-  const bridge = window.cordova;
-  if (!bridge || typeof bridge.exec !== 'function') {
-    const error = new UnavailableError(`${service}.${action}`, 'no native bridge');
-    if (fail) fail(error);
-    else throw error;
-    return;
-  }
-  bridge.exec(
-    (r) => ok?.(r),
-    (e) => fail?.(e),
-    service,
-    action,
-    args,
-  );
 }
 
 const DEVICE_READY = 'deviceready';
@@ -59,11 +25,12 @@ export function onDeviceReady(fn: () => void): void {
 }
 
 /**
- * Where no native layer will raise the device-ready event (a plain browser,
- * or a phone build without the Cordova layer), the app raises it itself.
+ * Raises the device-ready event on the next turn of the event loop, after
+ * the start-up scripts, unless it has come already. The app's Capacitor
+ * layer has no such event, so in the packaged app as in a browser it comes
+ * from here.
  */
-export function announceDeviceReadyWithoutBridge(): void {
-  if (window.cordova) return;
+export function announceDeviceReady(): void {
   setTimeout(() => {
     if (!ready) document.dispatchEvent(new Event(DEVICE_READY));
   }, 0);

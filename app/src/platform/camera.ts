@@ -1,7 +1,7 @@
-import { Capacitor } from '@capacitor/core';
 import { nativeCamera } from './native-camera.ts';
 import { webCamera } from './web-camera.ts';
 import type { CameraService } from './camera-options.ts';
+import { inPackagedApp } from './packaged-app.ts';
 
 export type { CameraService, PictureOptions } from './camera-options.ts';
 export { NO_PICTURE_CHOSEN, NOT_A_PICTURE } from './web-camera.ts';
@@ -12,6 +12,6 @@ export { NO_PICTURE_CHOSEN, NOT_A_PICTURE } from './web-camera.ts';
  */
 export const Camera: CameraService = {
   takeBase64(options) {
-    return Capacitor.isNativePlatform() ? nativeCamera.takeBase64(options) : webCamera.takeBase64(options);
+    return inPackagedApp() ? nativeCamera.takeBase64(options) : webCamera.takeBase64(options);
   },
 };

@@ -1,9 +1,9 @@
-export { isAndroid, exec, onDeviceReady, announceDeviceReadyWithoutBridge } from './bridge.ts';
+export { isAndroid, onDeviceReady, announceDeviceReady } from './bridge.ts';
 export { isAndroidAgent } from './android.ts';
 export { UnavailableError } from './unavailable.ts';
 export { hideSplashAfterDeviceReadyOnAndroid, hideSplashScreen, SPLASH_DELAY_MS } from './splash-screen.ts';
 export { deviceId } from './device.ts';
-export { inAppBrowser, type InAppBrowser, type InAppBrowserHandlers } from './browser.ts';
+export { inAppBrowser, type InAppBrowser } from './browser.ts';
 export { showNotice, type NoticeOptions, type NoticeKind } from './notices.ts';
 export { openModal, closeModal, openDialog, wireModalCloseControls } from './modals.ts';
 export { LocalStore } from './store.ts';

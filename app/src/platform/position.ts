@@ -1,5 +1,5 @@
-import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
+import { inPackagedApp } from './packaged-app.ts';
 
 /** A position as the position service reports it, in decimal degrees. */
 export interface Coordinates {
@@ -46,6 +46,6 @@ const webPosition: PositionService = {
 /** The phone's position service through its plugin in a packaged app; the browser's in a browser. */
 export const Position: PositionService = {
   current() {
-    return Capacitor.isNativePlatform() ? nativePosition.current() : webPosition.current();
+    return inPackagedApp() ? nativePosition.current() : webPosition.current();
   },
 };

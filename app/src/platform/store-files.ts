@@ -1,6 +1,6 @@
-import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { putPluginFile } from './plugin-web-files.ts';
+import { inPackagedApp } from './packaged-app.ts';
 
 /** The few file operations the local store needs, on one folder of texts. */
 export interface StoreFiles {
@@ -170,5 +170,5 @@ export function browserFolder(folder = 'localStore'): FolderFiles {
 
 /** The store's folder with atomic writes, on a phone or in a browser. */
 export function capacitorStoreFiles(folder = 'localStore'): StoreFiles {
-  return atomicFiles(Capacitor.isNativePlatform() ? capacitorFolder(folder) : browserFolder(folder));
+  return atomicFiles(inPackagedApp() ? capacitorFolder(folder) : browserFolder(folder));
 }

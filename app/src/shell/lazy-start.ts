@@ -14,14 +14,9 @@ export function onFirstBeforeShow(pageId: string, fn: () => void): void {
   });
 }
 
-/**
- * Starts the feature the first time the screen is about to show. The
- * feature is looked up then, so one that is registered later still starts;
- * its own `initialized` flag keeps it from starting twice.
- */
-export function startLazily(pageId: string, feature: () => LazyFeature | undefined): void {
+/** Starts the feature the first time the screen is about to show; its own `initialized` flag keeps it from starting twice. */
+export function startLazily(pageId: string, feature: LazyFeature): void {
   onPageEvent(pageId, 'pagebeforeshow', () => {
-    const f = feature();
-    if (f && !f.initialized) f.init();
+    if (!feature.initialized) feature.init();
   });
 }

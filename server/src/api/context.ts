@@ -1,6 +1,6 @@
 import type { PoolConnection } from 'mysql2/promise';
 import type { FastifyBaseLogger } from 'fastify';
-import type { HasNonJsonReply, InsuranceCompanyRow, OperationName, ReplyOf, RequestFields } from '../../../contract/operations.ts';
+import type { FieldNameOf, FieldValue, HasNonJsonReply, InsuranceCompanyRow, OperationName, ReplyOf } from '../../../contract/operations.ts';
 import type { AgencyRow } from './agency-row.ts';
 import type { Settings } from '../settings.ts';
 import type { MailSubmission, HtmlMailSender } from '../mail/types.ts';
@@ -48,10 +48,20 @@ export class JsonText<T = unknown> extends RawReply {
   }
 }
 
-/** What one request's operation may use. Made per request, dropped at its end. */
-export interface OperationContext {
+/** Every field name that some operation of the contract declares. */
+export type AnyFieldName = { [N in OperationName]: FieldNameOf<N> }[OperationName];
+
+/**
+ * What one request's operation may use. Made per request, dropped at its
+ * end. `F` are the field names the operation reads: an operation of the
+ * table gets the names its contract declares, so reading any other field
+ * does not compile. A helper names the fields it reads, and a helper
+ * generic over its caller's fields that reads none takes
+ * `OperationContext<never>`.
+ */
+export interface OperationContext<F extends string = AnyFieldName> {
   /** Form fields of the POST body (never the query string); `name[]` fields as lists. */
-  readonly fields: RequestFields;
+  readonly fields: { readonly [K in F]?: FieldValue };
   readonly settings: Settings;
   readonly log: FastifyBaseLogger;
   /** The request's one database connection, opened on first use. */
@@ -69,7 +79,7 @@ export interface OperationContext {
    */
   getField<C extends AgencyColumn>(column: C): Promise<Record<C, string | null> | false | undefined>;
   /** Text of a field; a missing field or a list gives ''. */
-  text(name: string): string;
+  text(name: F): string;
   readonly mail: MailSubmission;
   readonly htmlMail: HtmlMailSender;
 }
@@ -82,8 +92,8 @@ export interface OperationContext {
 export type OperationResult<N extends OperationName> =
   ReplyOf<N> | JsonText<ReplyOf<N>> | (null extends ReplyOf<N> ? undefined : never) | (HasNonJsonReply<N> extends true ? RawReply : never);
 
-/** One operation of the table: reads its fields from the context and gives its result. */
-export type Operation<N extends OperationName> = (ctx: OperationContext) => Promise<OperationResult<N>>;
+/** One operation of the table: reads its declared fields from the context and gives its result. */
+export type Operation<N extends OperationName> = (ctx: OperationContext<FieldNameOf<N>>) => Promise<OperationResult<N>>;
 
 /** An operation as the dispatcher runs it, whatever its name. */
 export type AnyOperation = (ctx: OperationContext) => Promise<unknown>;

@@ -1,4 +1,12 @@
-import { MAIL_FAILED_MESSAGE, type MailFailedReply, type MailSentReply, type MailSentToAgentReply } from '../../../contract/operations.ts';
+import {
+  MAIL_FAILED_MESSAGE,
+  type FieldNameOf,
+  type MailFailedReply,
+  type MailSentReply,
+  type MailSentToAgentReply,
+  type OperationName,
+} from '../../../contract/operations.ts';
+import { THANK_YOU } from '../../../contract/thank-you.ts';
 import { RawReply, type AgencyColumn, type Operation, type OperationContext, type OperationTable } from './context.ts';
 import { Mailer } from '../mail/mailer.ts';
 import { MAIL_FAILURE, MailError } from '../mail/mail-error.ts';
@@ -7,11 +15,10 @@ import { encodeTextBody } from '../mail/transfer-encoding.ts';
 import addressparser from 'nodemailer/lib/addressparser';
 
 const APP_SENDER_NAME = 'Halvora pro app';
-const THANKS_FOR_CONTACT = 'Thank you for contacting us we will be getting back to you shortly.';
 const QR_CODE_PATH = '/halvorapro/assets/img/qrCode.png';
 
 /** The agency column's value, or '' when there is no row, no value or the read failed. */
-async function agencyValue(ctx: OperationContext, column: AgencyColumn): Promise<string> {
+async function agencyValue(ctx: OperationContext<never>, column: AgencyColumn): Promise<string> {
   const row = await ctx.getField(column);
   return row ? (row[column] ?? '') : '';
 }
@@ -20,7 +27,7 @@ async function agencyValue(ctx: OperationContext, column: AgencyColumn): Promise
  * Required fields: text that is present and not empty. A field named in
  * `lists` is sent as `name[]`, and for it being present is enough.
  */
-function present(ctx: OperationContext, names: string[], lists: string[] = []): boolean {
+function present<F extends string>(ctx: OperationContext<F>, names: readonly F[], lists: readonly F[] = []): boolean {
   return names.every((n) => {
     const v = ctx.fields[n];
     return lists.includes(n) ? v !== undefined : typeof v === 'string' && v !== '';
@@ -39,7 +46,7 @@ interface ComposedMail {
 }
 
 /** Composes and sends; resolves to the failure text, or undefined once the submission accepted the mail. */
-async function compose(ctx: OperationContext, mail: ComposedMail): Promise<string | undefined> {
+async function compose(ctx: OperationContext<never>, mail: ComposedMail): Promise<string | undefined> {
   try {
     await new Mailer({ submission: ctx.mail })
       .setFrom(mail.fromName, mail.fromAddress)
@@ -56,15 +63,24 @@ async function compose(ctx: OperationContext, mail: ComposedMail): Promise<strin
   }
 }
 
-interface AgencyMailForm {
+/** The operations whose fields include the client's `email`. */
+type DeclaresEmail = { [N in OperationName]: 'email' extends FieldNameOf<N> ? N : never }[OperationName];
+/** The operations that mail one agency address for a client, who gives an `email` address. */
+type AgencyMailOperation = Extract<DeclaresEmail, 'giveFeedBack' | 'getQuote' | 'simpleEmail' | 'requestChange' | 'requestCard' | 'requestCertificate'>;
+
+/** One agency mail form; `F` are the fields of its operation. */
+interface AgencyMailForm<F extends string> {
   column: AgencyColumn | 'feedback';
-  required: string[];
+  required: F[];
   /** Required fields that arrive as lists. */
-  lists?: string[];
-  subject: (ctx: OperationContext) => string;
-  body: (ctx: OperationContext) => string;
+  lists?: F[];
+  subject: (ctx: OperationContext<F>) => string;
+  body: (ctx: OperationContext<F>) => string;
   message: string;
 }
+
+/** The fields of an agency mail operation (`email` is one of them, which the common course reads). */
+type AgencyMailField<N extends AgencyMailOperation> = FieldNameOf<N> | 'email';
 
 /**
  * The common course of the mails from a client to one agency address:
@@ -72,7 +88,10 @@ interface AgencyMailForm {
  * Resolves to the address mailed, the failure reply, or undefined for
  * missing fields.
  */
-async function sendAgencyMail(ctx: OperationContext, form: AgencyMailForm): Promise<{ to: string } | MailFailedReply | undefined> {
+async function sendAgencyMail<F extends string>(
+  ctx: OperationContext<F | 'email'>,
+  form: AgencyMailForm<F | 'email'>,
+): Promise<{ to: string } | MailFailedReply | undefined> {
   const to = form.column === 'feedback' ? ctx.settings.feedbackAddress : await agencyValue(ctx, form.column);
   const firstName = await agencyValue(ctx, 'first_name');
   if (!present(ctx, form.required, form.lists)) return undefined;
@@ -88,7 +107,9 @@ async function sendAgencyMail(ctx: OperationContext, form: AgencyMailForm): Prom
 }
 
 /** A mail to the agency whose success reply is the thank-you text alone. */
-function agencyMail(form: AgencyMailForm): (ctx: OperationContext) => Promise<MailSentReply | MailFailedReply | undefined> {
+function agencyMail<N extends AgencyMailOperation>(
+  form: AgencyMailForm<AgencyMailField<N>>,
+): (ctx: OperationContext<AgencyMailField<N>>) => Promise<MailSentReply | MailFailedReply | undefined> {
   return async (ctx) => {
     const outcome = await sendAgencyMail(ctx, form);
     if (outcome === undefined || 'status' in outcome) return outcome;
@@ -97,7 +118,9 @@ function agencyMail(form: AgencyMailForm): (ctx: OperationContext) => Promise<Ma
 }
 
 /** A mail to the agency whose success reply also names the address mailed. */
-function agentMail(form: AgencyMailForm): (ctx: OperationContext) => Promise<MailSentToAgentReply | MailFailedReply | undefined> {
+function agentMail<N extends AgencyMailOperation>(
+  form: AgencyMailForm<AgencyMailField<N>>,
+): (ctx: OperationContext<AgencyMailField<N>>) => Promise<MailSentToAgentReply | MailFailedReply | undefined> {
   return async (ctx) => {
     const outcome = await sendAgencyMail(ctx, form);
     if (outcome === undefined || 'status' in outcome) return outcome;
@@ -108,7 +131,7 @@ function agentMail(form: AgencyMailForm): (ctx: OperationContext) => Promise<Mai
 const referAFriend: Operation<'referAFriend'> = async (ctx) => {
   const to = await agencyValue(ctx, 'email_refer');
   if (!present(ctx, ['firstName', 'lastName', 'friendEmail', 'friendPhone', 'senderFirstName', 'senderLastName', 'senderMessage'])) return undefined;
-  const t = (name: string) => ctx.text(name);
+  const t = (name: FieldNameOf<'referAFriend'>) => ctx.text(name);
   const friend = `${t('firstName')} ${t('lastName')}`;
   const sender = `${t('senderFirstName')} ${t('senderLastName')}`;
   const failure = await compose(ctx, {
@@ -126,7 +149,7 @@ const referAFriend: Operation<'referAFriend'> = async (ctx) => {
   });
   // The referral form reads this failure as text, not as a JSON reply.
   if (failure !== undefined) return new RawReply(failure, 'text/plain; charset=utf-8');
-  return { emailSent: 'yes', message: `Thank you for referring ${friend}` };
+  return { emailSent: 'yes', message: THANK_YOU.referral(friend) };
 };
 
 /**
@@ -168,18 +191,18 @@ const shareAppWithFriend: Operation<'shareAppWithFriend'> = async (ctx) => {
     (encoding === '7bit' ? '' : `Content-Transfer-Encoding: ${encoding}\r\n`);
   const accepted = await ctx.mail.submit(friend, `${senderName} is sharing the Halvora pro app with you`, body, headers);
   if (!accepted) return mailFailure(MAIL_FAILURE.notSent);
-  return { emailSent: 'yes', message: `Thank you for sharing your Halvora pro app with ${friend}` };
+  return { emailSent: 'yes', message: THANK_YOU.sharing(friend) };
 };
 
-const giveFeedBack = agencyMail({
+const giveFeedBack = agencyMail<'giveFeedBack'>({
   column: 'feedback',
   required: ['email', 'personalMessage'],
   subject: (ctx) => `${ctx.text('email')} is giving feedback about the Halvora pro app to you`,
   body: (ctx) => ctx.text('personalMessage'),
-  message: 'Thank you for giving us feedback.',
+  message: THANK_YOU.feedback,
 });
 
-const getQuote = agencyMail({
+const getQuote = agencyMail<'getQuote'>({
   column: 'email_quote',
   required: ['email', 'insuranceType'],
   lists: ['insuranceType'],
@@ -195,18 +218,18 @@ const getQuote = agencyMail({
       `Comment: ${ctx.text('personalMessage')}\n`
     );
   },
-  message: 'Thank you for requesting a quote we will be contact you shortly.',
+  message: THANK_YOU.quote,
 });
 
-const simpleEmail = agentMail({
+const simpleEmail = agentMail<'simpleEmail'>({
   column: 'contact_email',
   required: ['email', 'personalMessage'],
   subject: (ctx) => `${ctx.text('senderName')} is contacting you from your Halvora pro app via contact form.`,
   body: (ctx) => ctx.text('personalMessage'),
-  message: THANKS_FOR_CONTACT,
+  message: THANK_YOU.contact,
 });
 
-const requestChange = agentMail({
+const requestChange = agentMail<'requestChange'>({
   column: 'request_policy_change',
   required: ['changeType', 'personalMessage', 'holderName', 'email', 'phone'],
   subject: (ctx) => `${ctx.text('holderName')} is requesting a change.`,
@@ -216,30 +239,30 @@ const requestChange = agentMail({
     `Policy holders Number: ${ctx.text('phone')}\n` +
     `Policy holders Email: ${ctx.text('email')}\n` +
     `Message: ${ctx.text('personalMessage')}`,
-  message: THANKS_FOR_CONTACT,
+  message: THANK_YOU.contact,
 });
 
 /** ID card and certificate requests differ in their first line only. */
-const policyDocumentBody = (firstLine: string) => (ctx: OperationContext) =>
+const policyDocumentBody = (firstLine: string) => (ctx: OperationContext<'holderName' | 'policyNumber' | 'email' | 'phone'>) =>
   `${ctx.text('holderName')}${firstLine}\n` +
   `Policy Number: ${ctx.text('policyNumber')}\n` +
   `Email Address: ${ctx.text('email')}\n` +
   `Phone Number: ${ctx.text('phone')}\n`;
 
-const requestCard = agentMail({
+const requestCard = agentMail<'requestCard'>({
   column: 'request_id_card',
   required: ['holderName', 'email', 'phone', 'policyNumber'],
   subject: (ctx) => `${ctx.text('holderName')} is requesting a new ID Card.`,
   body: policyDocumentBody(' is requesting a new ID Card. '),
-  message: THANKS_FOR_CONTACT,
+  message: THANK_YOU.contact,
 });
 
-const requestCertificate = agentMail({
+const requestCertificate = agentMail<'requestCertificate'>({
   column: 'request_certificate',
   required: ['email', 'holderName', 'phone', 'policyNumber'],
   subject: (ctx) => `${ctx.text('holderName')} is requesting a Certificate of Insurance`,
   body: policyDocumentBody(' is requesting a Certificate of Insurance'),
-  message: THANKS_FOR_CONTACT,
+  message: THANK_YOU.contact,
 });
 
 /** The request mails, by operation name. */

@@ -8,7 +8,7 @@ import { submissionOperations } from './submissions.ts';
  * The operation table: the dispatcher runs these and nothing else, found by
  * name. Helpers such as getField are deliberately not in it.
  */
-export const operationTable: OperationTable = Object.freeze({
+const operationTable: OperationTable = Object.freeze({
   ...readOperations,
   ...mailOperations,
   ...submissionOperations,

@@ -3,6 +3,7 @@ import { JsonText, RawReply, type OperationContext, type OperationTable } from '
 import type { AgencyProfile } from '../../../contract/operations.ts';
 import { ConnectionError, isLostConnection, textRow } from '../db/connection.ts';
 import { decodeCardList } from './card-list.ts';
+import { installPageQrCode } from './qr-code.ts';
 
 /** Written in place of the driver's message, which stays in the log. */
 export const READ_FAILED = 'The agency data could not be read.';
@@ -62,11 +63,7 @@ export const readOperations = {
     }
   },
 
-  getQRCode: async (ctx) => {
-    // Loaded on first use, like the QR route's: no worker needs the library otherwise.
-    const { default: QRCode } = await import('qrcode');
-    return new RawReply(await QRCode.toBuffer(ctx.settings.installPageAddress, { type: 'png', width: 300, margin: 2 }), 'image/png');
-  },
+  getQRCode: async (ctx) => new RawReply(await installPageQrCode(ctx.settings.installPageAddress), 'image/png'),
 } satisfies Pick<
   OperationTable,
   'getAppData' | 'getInsCompanyData' | 'checkAppUpdateStatus' | 'getBusinessCards' | 'getPaymentList' | 'getPersonalClaimsList' | 'addGCMDevice' | 'getQRCode'

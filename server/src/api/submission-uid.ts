@@ -1,7 +1,7 @@
 /** Microseconds since the Unix epoch, from the wall clock. */
 export type MicrosecondClock = () => bigint;
 
-export const systemMicroseconds: MicrosecondClock = () => BigInt(Math.round((performance.timeOrigin + performance.now()) * 1000));
+const systemMicroseconds: MicrosecondClock = () => BigInt(Math.round((performance.timeOrigin + performance.now()) * 1000));
 
 /**
  * A submission's `uid`: the Unix time in whole seconds as 8 hexadecimal

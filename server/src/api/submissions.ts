@@ -1,5 +1,5 @@
-import type { FailureReply, MailFailedReply, RepliesOf } from '../../../contract/operations.ts';
-import type { OperationContext, OperationTable } from './context.ts';
+import { MAIL_FAILED_MESSAGE, type FailureReply, type FieldNameOf, type MailFailedReply, type RepliesOf } from '../../../contract/operations.ts';
+import type { AgencyColumn, OperationContext, OperationTable } from './context.ts';
 import { ConnectionError } from '../db/connection.ts';
 import { MAIL_FAILURE, MailError } from '../mail/mail-error.ts';
 import { UidGenerator } from './submission-uid.ts';
@@ -14,23 +14,34 @@ export const SUBMISSION_REPLY = {
   databaseFailed: 'Something went wrong with the database write.',
   // The driver's text stays in the server's log.
   databaseFailedDescription: 'The report could not be stored.',
-  mailFailed: 'Email was unsuccessful ',
+  mailFailed: MAIL_FAILED_MESSAGE,
 } as const;
 
 /** One generator per process, so ids of this process never repeat. */
 const uids = new UidGenerator();
 
+/** The fields of either submission. */
+type SubmissionField = FieldNameOf<'addAccident'> | FieldNameOf<'addInventoryItem'>;
+
+interface SubmissionForm<N extends 'addAccident' | 'addInventoryItem'> {
+  operation: N;
+  recipient: AgencyColumn;
+  object: FieldNameOf<N>;
+  previous: FieldNameOf<N>;
+}
+
+/** Where each kind's notice goes, and the fields of its operation that hold the record and the earlier id. */
 const FORMS = {
-  accident: { recipient: 'email_accident_log', object: 'accident', previous: 'accidentId' },
-  inventory: { recipient: 'email_inventory', object: 'inventoryObject', previous: 'inventoryId' },
-} as const;
+  accident: { operation: 'addAccident', recipient: 'email_accident_log', object: 'accident', previous: 'accidentId' },
+  inventory: { operation: 'addInventoryItem', recipient: 'email_inventory', object: 'inventoryObject', previous: 'inventoryId' },
+} as const satisfies { accident: SubmissionForm<'addAccident'>; inventory: SubmissionForm<'addInventoryItem'> };
 
 type StoredReply = RepliesOf<'addAccident'>['stored'] | RepliesOf<'addInventoryItem'>['stored'];
 
 const STORED = { status: true, message: SUBMISSION_REPLY.stored, description: SUBMISSION_REPLY.storedDescription } as const;
 
 /** A field's text, or null when the request did not carry it as text. */
-function stored(ctx: OperationContext, name: string): string | null {
+function stored(ctx: OperationContext<SubmissionField>, name: SubmissionField): string | null {
   const v = ctx.fields[name];
   return typeof v === 'string' ? v : null;
 }
@@ -43,11 +54,8 @@ function stored(ctx: OperationContext, name: string): string | null {
 function submission<S extends StoredReply>(
   kind: SubmissionKind,
   storedReply: (id: string) => S,
-  options: { now?: () => Date; nextUid?: () => string } = {},
-): (ctx: OperationContext) => Promise<S | FailureReply | MailFailedReply> {
+): (ctx: OperationContext<SubmissionField>) => Promise<S | FailureReply | MailFailedReply> {
   const form = FORMS[kind];
-  const now = options.now ?? (() => new Date());
-  const nextUid = options.nextUid ?? (() => uids.next());
   return async (ctx) => {
     const field = await ctx.getField(form.recipient);
     const recipient = field ? (field[form.recipient] ?? '') : '';
@@ -62,15 +70,15 @@ function submission<S extends StoredReply>(
           policy_holder: stored(ctx, 'policyHolder'),
           policy_number: stored(ctx, 'policyNumber'),
           inventory_object: stored(ctx, form.object),
-          add_date: localDateTime(now()),
+          add_date: localDateTime(new Date()),
           // An empty id is no earlier submission.
           previous_id: stored(ctx, form.previous) || null,
         },
-        nextUid,
+        () => uids.next(),
       );
     } catch (err) {
       if (err instanceof ConnectionError) throw err;
-      ctx.log.error({ operation: kind === 'accident' ? 'addAccident' : 'addInventoryItem', err: (err as Error).message }, 'storing a submission failed');
+      ctx.log.error({ operation: form.operation, err: (err as Error).message }, 'storing a submission failed');
       return { status: false, message: SUBMISSION_REPLY.databaseFailed, description: SUBMISSION_REPLY.databaseFailedDescription } satisfies FailureReply;
     }
 
@@ -91,8 +99,6 @@ function submission<S extends StoredReply>(
     return storedReply(key.id);
   };
 }
-
-export { submission as submissionOperation };
 
 export const submissionOperations = {
   addAccident: submission('accident', (accidentId) => ({ ...STORED, accidentId })),

@@ -14,12 +14,13 @@ import { JsonText, RawReply } from '../api/context.ts';
 import { findOperation } from '../api/operations.ts';
 import type { AgencyRow } from '../api/agency-row.ts';
 import { ShortCache } from '../api/agency-cache.ts';
+import { installPageQrCode } from '../api/qr-code.ts';
 import { RequestContext } from './request-context.ts';
 import { allowOrigin, preflight } from './cors.ts';
 import { BodyError, LargeBodySlots, type BodySlots } from './body-limits.ts';
 import { readRequestFields } from './request-fields.ts';
 import { foreignOrigin } from './origin.ts';
-import { RateLimiter } from './rate-limit.ts';
+import { requestLimits } from './rate-limit.ts';
 import { sendJson } from './compression.ts';
 import { setAppCacheHeaders } from './static-caching.ts';
 import { backofficeRoutes } from '../backoffice/routes.ts';
@@ -97,8 +98,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.addContentTypeParser(['application/x-www-form-urlencoded', 'multipart/form-data'], readLater);
 
   const slots = deps.bodySlots ?? new LargeBodySlots(settings.largeBodySlots);
-  const mailLimit = new RateLimiter(pool, 'mail', settings.mailRateLimit);
-  const deviceLimit = new RateLimiter(pool, 'device', settings.deviceRateLimit);
+  const limits = await requestLimits(app, pool, settings);
   const agencyRows = new ShortCache<AgencyRow | false>(settings.agencyCacheMs);
   const agencyCompanies = new ShortCache<InsuranceCompanyRow[]>(settings.agencyCacheMs);
 
@@ -115,11 +115,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     if (kind !== 'read') {
       // A foreign web page must not make its visitors' browsers send mail or store things.
       if (foreignOrigin(settings, request)) return empty(reply, 403);
-      const limiter = kind === 'write' ? deviceLimit : mailLimit;
+      const limiter = kind === 'write' ? limits.device : limits.mail;
       if (limiter.enabled) {
         let allowed: boolean;
         try {
-          allowed = await limiter.allow(request.ip);
+          allowed = await limiter.allow(request);
         } catch (err) {
           log.error({ operation: name, cause: (err as Error).message }, 'the rate limit could not be counted');
           return empty(reply, 503);
@@ -160,16 +160,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.options(API_ENTRY_PATH, (request, reply) => preflight(settings, request, reply));
 
   // The agency QR codes: every agency's file encodes the one install page address.
-  let qrPng: Promise<Buffer> | undefined;
   app.get('/halvorapro/qr/generated/:file', async (request, reply) => {
     const { file } = request.params as { file: string };
     if (!file.endsWith('_qr-code.jpg')) return empty(reply, 404);
-    // The QR code library is loaded on first use: no worker needs it otherwise.
-    qrPng ??= import('qrcode').then(({ default: QRCode }) => QRCode.toBuffer(settings.installPageAddress, { type: 'png', width: 400, margin: 2 }));
     return reply
       .type('image/png')
       .header('cache-control', 'public, max-age=3600')
-      .send(await qrPng);
+      .send(await installPageQrCode(settings.installPageAddress));
   });
 
   // The agency back office, under the view links' folder of the asset server.

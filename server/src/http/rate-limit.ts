@@ -1,45 +1,36 @@
-import type { Pool, ResultSetHeader } from 'mysql2/promise';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Pool } from 'mysql2/promise';
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { Settings } from '../settings.ts';
+import { mariaDbRateLimitStore, rateLimitKey } from '../db/rate-limit-store.ts';
 
-const WINDOW_MS = 60_000;
+/** One limit of requests per client address and minute. */
+export interface RequestLimit {
+  /** False when the setting is 0: nothing is counted. */
+  readonly enabled: boolean;
+  /** Counts the request; true when the client may go on, false when it is over its limit for this minute. Store failures are thrown. */
+  allow(request: FastifyRequest): Promise<boolean>;
+}
 
 /**
- * Counts requests per client address in fixed one-minute windows, in a
- * MariaDB table, so that every worker and every server machine on the same
- * database shares one count.
+ * The mail and device limits, through `@fastify/rate-limit` with its counts
+ * in MariaDB (shared by every worker and server on the database). The
+ * plugin hooks no route: the dispatcher asks a limit only for the requests
+ * it counts, and answers an exceeded one itself, so no header of the
+ * plugin's is written.
  */
-export class RateLimiter {
-  #lastSweep = 0;
-
-  /**
-   * @param bucket what is counted ("mail", "device"); each bucket has its own counts
-   * @param perMinute requests allowed per client and minute; 0 allows everything
-   */
-  constructor(
-    private readonly pool: Pool,
-    private readonly bucket: string,
-    private readonly perMinute: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  get enabled(): boolean {
-    return this.perMinute > 0;
-  }
-
-  /** Counts one request; true when the client may go on, false when it is over its limit for this minute. */
-  async allow(client: string): Promise<boolean> {
-    if (!this.enabled) return true;
-    const t = this.now();
-    const window = Math.floor(t / WINDOW_MS);
-    // One statement counts and reads back the count (through LAST_INSERT_ID), with no race between workers.
-    const [result] = await this.pool.query<ResultSetHeader>(
-      `INSERT INTO rate_limit_hits (bucket, client, window_start, hits) VALUES (?, ?, ?, LAST_INSERT_ID(1))
-       ON DUPLICATE KEY UPDATE hits = LAST_INSERT_ID(hits + 1)`,
-      [this.bucket, client.slice(0, 64), window],
-    );
-    if (t - this.#lastSweep >= WINDOW_MS) {
-      this.#lastSweep = t;
-      this.pool.query('DELETE FROM rate_limit_hits WHERE bucket = ? AND window_start < ?', [this.bucket, window - 1]).catch(() => {});
-    }
-    return Number(result.insertId) <= this.perMinute;
-  }
+export async function requestLimits(app: FastifyInstance, pool: Pool, settings: Settings): Promise<{ mail: RequestLimit; device: RequestLimit }> {
+  await app.register(fastifyRateLimit, { global: false, timeWindow: 60_000, store: mariaDbRateLimitStore(pool) });
+  const limit = (bucket: string, perMinute: number): RequestLimit => {
+    if (perMinute <= 0) return { enabled: false, allow: () => Promise.resolve(true) };
+    const check = app.createRateLimit({ max: perMinute, keyGenerator: (request) => rateLimitKey(bucket, request.ip) });
+    return {
+      enabled: true,
+      allow: async (request) => {
+        const counted = await check(request);
+        return counted.isAllowed || !counted.isExceeded;
+      },
+    };
+  };
+  return { mail: limit('mail', settings.mailRateLimit), device: limit('device', settings.deviceRateLimit) };
 }

@@ -3,16 +3,15 @@ import type { MailTransport } from './mail-transport.ts';
 import type { MailLog } from './submission.ts';
 import { describeFailure } from './submission.ts';
 import { MAIL_FAILURE, MailError, hasLineBreak } from './mail-error.ts';
-import { KEEP_SENDER, type SenderRule } from './sender-policy.ts';
+import type { SenderRule } from './sender-policy.ts';
 
 /** Single-part text/html messages from a named sender to one recipient, over the configured transport. */
 export class TransportHtmlMailSender implements HtmlMailSender {
   readonly #transport: MailTransport;
   readonly #log: MailLog;
-
   readonly #senders: SenderRule;
 
-  constructor(transport: MailTransport, log: MailLog, senders: SenderRule = KEEP_SENDER) {
+  constructor(transport: MailTransport, log: MailLog, senders: SenderRule) {
     this.#transport = transport;
     this.#log = log;
     this.#senders = senders;

@@ -3,18 +3,19 @@ import type { MailSubmission, HtmlMailSender } from './types.ts';
 import { createMailTransport } from './mail-transport.ts';
 import { LocalMailSubmission, type MailLog } from './submission.ts';
 import { TransportHtmlMailSender } from './html-mail-sender.ts';
-import { SenderPolicy, KEEP_SENDER } from './sender-policy.ts';
+import { SenderPolicy } from './sender-policy.ts';
 
-export { Mailer, STRIP_RETURN_PATH } from './mailer.ts';
+export { Mailer } from './mailer.ts';
 export { MAIL_FAILURE, MailError } from './mail-error.ts';
 export type { MailSubmission, HtmlMailSender, HtmlMail } from './types.ts';
 export type { MailLog } from './submission.ts';
 
-type TransportSettings = Pick<Settings, 'mailTransport' | 'sendmailPath'> &
+/** The transport's settings, and whom mails go out as. */
+export type MailSettings = Pick<
+  Settings,
+  'mailTransport' | 'sendmailPath' | 'mailSenderAddress' | 'appSenderAddress' | 'systemSenderAddress' | 'clientAddressInFrom'
+> &
   Partial<Pick<Settings, 'smtpConnectionTimeout' | 'smtpGreetingTimeout' | 'smtpSocketTimeout'>>;
-/** The transport's settings, and (for the server) whom mails go out as. */
-export type MailSettings =
-  TransportSettings | (TransportSettings & Pick<Settings, 'mailSenderAddress' | 'appSenderAddress' | 'systemSenderAddress' | 'clientAddressInFrom'>);
 
 /** The server's mail: the local submission and the HTML sender over one transport. */
 export interface ServerMail {
@@ -34,12 +35,12 @@ const stderrLog: MailLog = {
  * `sendmailPath`). Failures of a hand-off go to `options.log` (standard
  * error when not given, e.g. the server's pino logger).
  */
-export function createMail(settings: MailSettings, options: { log?: MailLog; now?: () => Date } = {}): ServerMail {
+export function createMail(settings: MailSettings, options: { log?: MailLog } = {}): ServerMail {
   const log = options.log ?? stderrLog;
   const transport = createMailTransport(settings);
-  const senders = 'mailSenderAddress' in settings ? new SenderPolicy(settings) : KEEP_SENDER;
+  const senders = new SenderPolicy(settings);
   return {
-    submission: new LocalMailSubmission(transport, { log, now: options.now, senders }),
+    submission: new LocalMailSubmission(transport, { log, senders }),
     htmlMail: new TransportHtmlMailSender(transport, log, senders),
     close: () => transport.close(),
   };

@@ -10,7 +10,7 @@ export interface MailTransport {
 }
 
 /** Thrown when a peer accepted the message for some recipients only. */
-export class PartlyRejectedError extends Error {
+class PartlyRejectedError extends Error {
   constructor(readonly rejected: string[]) {
     super(`rejected ${rejected.length} recipient(s)`);
   }

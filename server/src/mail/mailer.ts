@@ -6,9 +6,6 @@ import type { MailSubmission } from './types.ts';
 import { MAIL_FAILURE, MailError, hasLineBreak } from './mail-error.ts';
 import { encodeTextBody } from './transfer-encoding.ts';
 
-/** While true, no Reply-To and no Return-Path header line is written. */
-export const STRIP_RETURN_PATH: boolean = true;
-
 /** Start of both boundaries; the random digits after it make them unique per message. */
 const BOUNDARY_TAG = 'HLV';
 const HTML_START = '<html>';
@@ -27,7 +24,7 @@ const HTML_TYPE = 'Content-Type: text/html; charset="utf-8"';
  * no client can predict them and write a part of its own, and never found
  * in the text they enclose.
  */
-export function boundaryDigits(text: string, random: () => string = () => randomBytes(16).toString('hex')): string {
+function boundaryDigits(text: string, random: () => string = () => randomBytes(16).toString('hex')): string {
   for (;;) {
     const digits = random();
     if (!text.includes(digits)) return digits;
@@ -164,8 +161,8 @@ export class Mailer {
     const alt = `${BOUNDARY_TAG}-alt-${digest}`;
     const parts = await Promise.all(this.attachments.map(readAttachment));
 
+    // No Reply-To and no Return-Path line: `replyTo` is checked but never written.
     const lines = ['MIME-Version: 1.0', `From: ${this.from}`];
-    if (!STRIP_RETURN_PATH) lines.push(`Reply-To: ${this.replyTo}`, `Return-Path: ${this.from}`);
     if (this.cc !== undefined) lines.push(`Cc: ${this.cc}`);
     if (this.cco !== undefined) lines.push(`Bcc: ${this.cco}`);
 

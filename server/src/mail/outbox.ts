@@ -9,8 +9,8 @@ let sequence = 0;
  * then a counter for messages of the same millisecond in this process, then
  * random digits so that several server processes never pick the same name.
  */
-export function outboxFileName(now: Date = new Date()): string {
-  const stamp = now.toISOString().replace(/[-:]/g, '').replace('.', '-');
+function outboxFileName(): string {
+  const stamp = new Date().toISOString().replace(/[-:]/g, '').replace('.', '-');
   sequence = (sequence + 1) % 1_000_000;
   return `${stamp}-${String(sequence).padStart(6, '0')}-${randomBytes(4).toString('hex')}.eml`;
 }

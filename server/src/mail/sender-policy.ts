@@ -29,6 +29,4 @@ export class SenderPolicy {
   }
 }
 
-/** The policy that keeps every sender as given (the composer's own tests, tools). */
-export const KEEP_SENDER = { sender: (address: string): Sender => ({ address }) };
 export type SenderRule = Pick<SenderPolicy, 'sender'>;

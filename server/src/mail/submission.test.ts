@@ -7,7 +7,7 @@ import { simpleParser } from 'mailparser';
 import { createMail, type MailLog, type ServerMail } from './index.ts';
 import { Mailer } from './mailer.ts';
 import { MAIL_FAILURE } from './mail-error.ts';
-import { startSmtpTestPeer, type SmtpTestPeer } from './smtp-test-peer.ts';
+import { startSmtpTestPeer, type SmtpTestPeer } from '../../test/smtp-test-peer.ts';
 
 function recordingLog(): MailLog & { lines: string[] } {
   const lines: string[] = [];
@@ -15,6 +15,13 @@ function recordingLog(): MailLog & { lines: string[] } {
 }
 
 const sendmailPath = '/nonexistent/sendmail';
+/** Every sender goes out as the composer wrote it; the server's sender rule has tests of its own. */
+const senders = {
+  mailSenderAddress: 'requests@halvora.example.net',
+  appSenderAddress: 'app@halvora.example.net',
+  systemSenderAddress: 'system@halvora.example.net',
+  clientAddressInFrom: true,
+};
 
 /** A port on loopback that nothing listens on. */
 async function closedPort(): Promise<number> {
@@ -43,7 +50,7 @@ beforeEach(async () => {
   peer.behaviour.refuseData = false;
   peer.behaviour.refuseRecipients = [];
   log = recordingLog();
-  mail = createMail({ mailTransport: peer.url, sendmailPath }, { log });
+  mail = createMail({ mailTransport: peer.url, sendmailPath, ...senders }, { log });
   return () => mail.close();
 });
 
@@ -139,7 +146,7 @@ describe('local mail submission over SMTP', () => {
   });
 
   it('resolves false when nothing listens at the configured address', async () => {
-    const unreachable = createMail({ mailTransport: `smtp://127.0.0.1:${await closedPort()}`, sendmailPath }, { log });
+    const unreachable = createMail({ mailTransport: `smtp://127.0.0.1:${await closedPort()}`, sendmailPath, ...senders }, { log });
     try {
       expect(await unreachable.submission.submit('b@example.org', 's', 't\n', from)).toBe(false);
       expect(log.lines.join('\n')).toMatch(/ECONNREFUSED/);
@@ -213,7 +220,7 @@ describe('HTML mail sender', () => {
 describe('outbox transport', () => {
   it('writes each message as a parseable .eml file, in a folder it creates, named in time order', async () => {
     const outbox = join(dir, 'nested', 'outbox');
-    const box = createMail({ mailTransport: `outbox:${outbox}`, sendmailPath }, { log });
+    const box = createMail({ mailTransport: `outbox:${outbox}`, sendmailPath, ...senders }, { log });
     try {
       const subject = 'Ünïcødé subject';
       expect(await box.submission.submit('b@example.org', subject, 'first\n', from)).toBe(true);
@@ -234,7 +241,7 @@ describe('outbox transport', () => {
 
   it('still refuses an empty recipient', async () => {
     const outbox = join(dir, 'refusing');
-    const box = createMail({ mailTransport: `outbox:${outbox}`, sendmailPath }, { log });
+    const box = createMail({ mailTransport: `outbox:${outbox}`, sendmailPath, ...senders }, { log });
     expect(await box.submission.submit('', 's', 't\n', from)).toBe(false);
     await expect(readdir(outbox)).rejects.toThrow();
     await box.close();
@@ -253,7 +260,7 @@ describe('sendmail transport', () => {
 
   it('pipes the message with LF line ends to the program, with sender and recipients as arguments', async () => {
     const { path, out } = await fakeSendmail(0);
-    const box = createMail({ mailTransport: 'sendmail', sendmailPath: path }, { log });
+    const box = createMail({ mailTransport: 'sendmail', sendmailPath: path, ...senders }, { log });
     try {
       expect(await box.submission.submit('b@example.org', 'Via sendmail', 'body\n', from)).toBe(true);
       expect((await readFile(`${out}.args`, 'utf8')).trim().split('\n')).toEqual(['-i', '-f', 'client@example.org', 'b@example.org']);
@@ -269,7 +276,7 @@ describe('sendmail transport', () => {
     ['the program exits with an error', async () => (await fakeSendmail(75)).path],
     ['the program is missing', async () => join(dir, 'no-such-sendmail')],
   ])('resolves false when %s', async (_label, program) => {
-    const box = createMail({ mailTransport: 'sendmail', sendmailPath: await program() }, { log });
+    const box = createMail({ mailTransport: 'sendmail', sendmailPath: await program(), ...senders }, { log });
     try {
       expect(await box.submission.submit('b@example.org', 's', 'body\n', from)).toBe(false);
     } finally {

@@ -5,7 +5,7 @@ import type { MailTransport } from './mail-transport.ts';
 import { hasLineBreak } from './mail-error.ts';
 import { encodeHeaderText } from './encoded-words.ts';
 import { rfc2822Date } from './rfc2822-date.ts';
-import { KEEP_SENDER, type SenderRule } from './sender-policy.ts';
+import type { SenderRule } from './sender-policy.ts';
 
 /** Where the mail layer reports what it does not tell the caller. */
 export interface MailLog {
@@ -16,10 +16,8 @@ export interface MailLog {
 /** What the mail layer needs from its surroundings besides the transport. */
 export interface SubmissionOptions {
   log: MailLog;
-  /** The current time, for the Date header; the system clock when not given. */
-  now?: () => Date;
-  /** Who the mail goes out as (From and envelope); every sender kept as given when not set. */
-  senders?: SenderRule;
+  /** Who the mail goes out as (From and envelope). */
+  senders: SenderRule;
 }
 
 interface HeaderField {
@@ -67,14 +65,12 @@ export function describeFailure(err: unknown): object {
 export class LocalMailSubmission implements MailSubmission {
   readonly #transport: MailTransport;
   readonly #log: MailLog;
-  readonly #now: () => Date;
   readonly #senders: SenderRule;
 
   constructor(transport: MailTransport, options: SubmissionOptions) {
     this.#transport = transport;
     this.#log = options.log;
-    this.#now = options.now ?? (() => new Date());
-    this.#senders = options.senders ?? KEEP_SENDER;
+    this.#senders = options.senders;
   }
 
   async submit(to: string, subject: string, body: string, headers: string): Promise<boolean> {
@@ -105,7 +101,7 @@ export class LocalMailSubmission implements MailSubmission {
     }
     const copies = fields.filter((f) => f.name === 'cc' || f.name === 'bcc').flatMap((f) => addresses(f.value));
     const kept = fields.filter((f) => f.name !== 'bcc');
-    if (!kept.some((f) => f.name === 'date')) kept.push({ name: 'date', value: '', lines: [`Date: ${rfc2822Date(this.#now())}`] });
+    if (!kept.some((f) => f.name === 'date')) kept.push({ name: 'date', value: '', lines: [`Date: ${rfc2822Date(new Date())}`] });
     if (!kept.some((f) => f.name === 'message-id')) {
       const domain = /^[A-Za-z0-9.-]+$/.test(sender.split('@').pop() ?? '') ? sender.split('@').pop() : 'localhost';
       kept.push({ name: 'message-id', value: '', lines: [`Message-ID: <${randomUUID()}@${domain}>`] });

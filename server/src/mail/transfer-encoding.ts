@@ -8,7 +8,7 @@ const QP_LINE = 76;
 const NON_ASCII = /[^\x00-\x7f]/;
 
 /** Whether a text may travel as 7bit: pure ASCII, no line over 998 octets. */
-export function fitsSevenBit(text: string): boolean {
+function fitsSevenBit(text: string): boolean {
   if (NON_ASCII.test(text)) return false;
   let start = 0;
   for (let at = text.indexOf('\n'); ; at = text.indexOf('\n', start)) {

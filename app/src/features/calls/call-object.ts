@@ -18,10 +18,11 @@ export const CallObject = {
 
   /** Dials the chosen number, then closes the dialog, also when the dialer cannot be reached. */
   placeCall(): void {
+    const report = (error: unknown) => console.error('dialing failed', error);
     try {
-      registerPhonePlugins().phoneDialer?.dial(CallObject.currentNumber);
+      registerPhonePlugins().phoneDialer?.dial(CallObject.currentNumber).catch(report);
     } catch (error) {
-      console.error('dialing failed', error);
+      report(error);
     }
     closeModal();
   },

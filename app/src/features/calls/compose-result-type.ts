@@ -1,3 +1,5 @@
+import type { ComposerOptions } from '../../platform/phone-services.ts';
+
 /** Result codes that the system SMS composer reports. */
 export const ComposeResultType = Object.freeze({
   Cancelled: 0,
@@ -8,15 +10,9 @@ export const ComposeResultType = Object.freeze({
 
 export type ComposeResultCode = number;
 
-/** What the composer receives; a key is left out when its value is empty. */
-export interface ComposerArgs {
-  toRecipients?: string;
-  body?: string;
-}
-
-/** The composer's arguments without the empty keys. */
-export function composerArgs(toRecipients: string, body: string): ComposerArgs {
-  const args: ComposerArgs = {};
+/** The composer's options without the empty keys. */
+export function composerArgs(toRecipients: string, body: string): ComposerOptions {
+  const args: ComposerOptions = {};
   if (toRecipients) args.toRecipients = toRecipients;
   if (body) args.body = body;
   return args;

@@ -5,5 +5,3 @@ export { PhoneDialer } from './phone-dialer.ts';
 export { SmsPlugin } from './sms-plugin.ts';
 export { SMSComposer, ComposeResultType, composerArgs } from './sms-composer.ts';
 export { registerPhonePlugins, type PhonePlugins } from './phone-plugins.ts';
-export { setBridge, phoneBridge, type PhoneBridge } from './phone-bridge.ts';
-export { telAddress, smsAddress } from './system-addresses.ts';

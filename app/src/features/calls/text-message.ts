@@ -40,21 +40,24 @@ export function sendTextMessage(recipient: string, field: HTMLTextAreaElement): 
       );
     });
   }
+  const report = (error: unknown) => window.alert(errorText(error));
   try {
     const composer = window.plugins?.smsComposer;
     if (!composer) throw new Error('The SMS composer is not available.');
-    composer.showSMSComposerWithCB(
-      (code) => {
-        const notice = composerNotice(code);
-        if (notice) showNotice(notice);
-      },
-      recipient,
-      text,
-    );
+    return composer
+      .showSMSComposerWithCB(
+        (code) => {
+          const notice = composerNotice(code);
+          if (notice) showNotice(notice);
+        },
+        recipient,
+        text,
+      )
+      .catch(report);
   } catch (error) {
-    window.alert(errorText(error));
+    report(error);
+    return Promise.resolve();
   }
-  return Promise.resolve();
 }
 
 /** Wires the text message form's submit handler; validation runs before it through the send button. */

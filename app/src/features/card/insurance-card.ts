@@ -3,7 +3,6 @@ import { showAlert } from '../../platform/alert-box.ts';
 import { showNotice } from '../../platform/notices.ts';
 import { LocalStore } from '../../platform/store.ts';
 import { onPageEvent } from '../../shell/index.ts';
-import { restoreStoredText } from '../records/store-rollback.ts';
 
 /** Local store key of the card: the bare Base64 of the JPEG, no "data:" prefix. */
 export const CARD_KEY = 'insuranceCardPhoto';
@@ -60,12 +59,10 @@ export const InsuranceCard = {
     // Called straight from the tap: a browser opens its file chooser only then.
     Camera.takeBase64(CARD_PHOTO).then(
       async (base64) => {
-        const before = LocalStore.get(CARD_KEY);
         try {
           await LocalStore.set(CARD_KEY, base64);
         } catch (error) {
           console.log(`${String(error)}: failed`);
-          await restoreStoredText(LocalStore, CARD_KEY, before);
           showNotice({ title: 'Not saved', message: 'The card photo could not be stored on this phone; your earlier card is kept.', kind: 'error' });
           return;
         }

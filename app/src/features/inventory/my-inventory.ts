@@ -9,7 +9,6 @@ import { Camera } from '../../platform/camera.ts';
 import { showNotice } from '../../platform/notices.ts';
 import { LocalStore } from '../../platform/store.ts';
 import { goBack, onPageEvent } from '../../shell/index.ts';
-import { restoreStoredText } from '../records/store-rollback.ts';
 import { emptyInventoryLink, inventoryEntry } from './inventory-entries.ts';
 import {
   PHOTO_PREFIX,
@@ -227,7 +226,6 @@ export const myInventory = {
     if (current === null || !form || !validation(form)) return;
     const item = myInventory.readItem();
     const before = myInventory.myInventoryList.slice();
-    const storedBefore = LocalStore.get(INVENTORY_LIST_KEY);
     let written: Promise<void>;
     if (current === 'new') {
       written = myInventory.addNewItem(item, form);
@@ -239,7 +237,7 @@ export const myInventory = {
     myInventory.unsetImages();
     myInventory.currentItem = null;
     goBack();
-    await myInventory.keepOrRestore(written, before, storedBefore, 'item');
+    await myInventory.keepOrRestore(written, before, 'item');
   },
 
   addNewItem(item: InventoryItem, form: HTMLFormElement): Promise<void> {
@@ -268,10 +266,9 @@ export const myInventory = {
     const position = Number(current);
     if (!(position >= 0 && position < myInventory.myInventoryList.length)) return;
     const before = myInventory.myInventoryList.slice();
-    const storedBefore = LocalStore.get(INVENTORY_LIST_KEY);
     const written = myInventory.deleteItem(position);
     goBack();
-    await myInventory.keepOrRestore(written, before, storedBefore, 'deletion');
+    await myInventory.keepOrRestore(written, before, 'deletion');
   },
 
   /** Removes the item; the last one takes the stored key with it. */
@@ -290,13 +287,12 @@ export const myInventory = {
   },
 
   /** A write the store refused: the list goes back to what it was before the change, and the client is told. */
-  async keepOrRestore(written: Promise<void>, before: InventoryItem[], storedBefore: string | null, what: 'item' | 'deletion'): Promise<void> {
+  async keepOrRestore(written: Promise<void>, before: InventoryItem[], what: 'item' | 'deletion'): Promise<void> {
     try {
       await written;
     } catch (error) {
       console.error('inventory not stored', error);
       myInventory.myInventoryList = before;
-      await restoreStoredText(LocalStore, INVENTORY_LIST_KEY, storedBefore);
       myInventory.redraw();
       showNotice({
         title: 'Not saved',

@@ -1,2 +1,2 @@
-export { getWebFrame, locChanged, onCloseBrowser, onOpenExternal } from './get-web-frame.ts';
+export { getWebFrame } from './get-web-frame.ts';
 export { wireWebFrames, wireWebFrame, WIRED_ATTRIBUTE } from './wire-web-frames.ts';

@@ -4,7 +4,6 @@ import { validation } from '../../forms/validation.ts';
 import { showNotice } from '../../platform/notices.ts';
 import { LocalStore } from '../../platform/store.ts';
 import { goBack, onPageEvent } from '../../shell/index.ts';
-import { restoreStoredText } from '../records/store-rollback.ts';
 import { emptyPolicyLink, entryValues, policyEntry } from './policy-entries.ts';
 import { changedPolicyRecord, newPolicyRecord, optionForStoredType, parsePolicyList, type PolicyRecord, type PolicyValues } from './policy-record.ts';
 
@@ -180,7 +179,6 @@ export const myPolicies = {
    */
   async commit(change: () => void, write: () => Promise<void>): Promise<boolean> {
     const before = myPolicies.policyList.slice();
-    const storedBefore = LocalStore.get(POLICY_LIST_KEY);
     change();
     myPolicies.writing = true;
     try {
@@ -189,7 +187,6 @@ export const myPolicies = {
     } catch (error) {
       console.error('policy list not stored', error);
       myPolicies.policyList = before;
-      await restoreStoredText(LocalStore, POLICY_LIST_KEY, storedBefore);
       notSavedNotice('policy');
       return false;
     } finally {

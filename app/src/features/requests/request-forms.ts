@@ -1,4 +1,5 @@
 import type { OperationName } from '../../../../contract/operations.ts';
+import { THANK_YOU } from '../../../../contract/thank-you.ts';
 import type { SendVerdict } from '../../forms/send-request.ts';
 
 /** The operations of the request forms. */
@@ -29,7 +30,7 @@ export const REQUEST_FORMS: readonly RequestFormEntry[] = [
     formId: 'requestQuotelForm',
     operation: 'getQuote',
     reset: 'full',
-    confirmMessage: 'Thank you for requesting a quote we will be contact you shortly.',
+    confirmMessage: THANK_YOU.quote,
   },
   { formId: 'requestChangeForm', operation: 'requestChange', reset: 'full' },
   { formId: 'requestCardForm', operation: 'requestCard', reset: 'full' },
@@ -38,13 +39,13 @@ export const REQUEST_FORMS: readonly RequestFormEntry[] = [
     formId: 'referAFriendForm',
     operation: 'referAFriend',
     reset: 'full',
-    confirmMessage: 'Thank you for referring us!',
+    confirmMessage: THANK_YOU.referralNotice,
   },
   {
     formId: 'shareAppEmailForm',
     operation: 'shareAppWithFriend',
     reset: 'fields',
-    confirmMessage: 'Thank you for sharing Halvorapro.',
+    confirmMessage: THANK_YOU.sharingNotice,
     showsRefusal: true,
   },
   { formId: 'giveFeedBackEmailForm', operation: 'giveFeedBack', reset: 'fields' },
@@ -52,7 +53,7 @@ export const REQUEST_FORMS: readonly RequestFormEntry[] = [
     formId: 'simpleEmailForm',
     operation: 'simpleEmail',
     reset: 'fields',
-    confirmMessage: 'Thank you for contacting us we will be getting back to you shortly.',
+    confirmMessage: THANK_YOU.contact,
   },
 ];
 

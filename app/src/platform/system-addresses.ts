@@ -8,3 +8,8 @@ export function smsAddress(recipient: string, body: string): string {
   const to = recipient === '' ? '' : encodeURIComponent(recipient);
   return body === '' ? `sms:${to}` : `sms:${to}?body=${encodeURIComponent(body)}`;
 }
+
+/** Hands an address to the system (the dialer or the messaging app take `tel:` and `sms:`). */
+export function openSystemAddress(address: string): void {
+  window.location.assign(address);
+}

@@ -29,6 +29,8 @@ export interface SmtpTestPeer {
   behaviour: PeerBehaviour;
   /** Connections the peer has taken so far. */
   connections(): number;
+  /** Forgets the messages received and takes every message again, at once. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -90,6 +92,10 @@ export async function startSmtpTestPeer(): Promise<SmtpTestPeer> {
     received,
     behaviour,
     connections: () => connections,
+    reset() {
+      received.length = 0;
+      for (const key of Object.keys(behaviour) as (keyof PeerBehaviour)[]) delete behaviour[key];
+    },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
