@@ -15,9 +15,9 @@ export const DEVICE_UNKNOWN_AGENCY = 'There is no agency with this app id.';
  * body followed by `null`, which the app does not parse; the connection
  * failure keeps its own path (empty body).
  */
-function readOrFailureText<T>(ctx: OperationContext, operation: string, read: () => Promise<T>): Promise<T | RawReply> {
-  // Promise callbacks rather than async/await: this is the start-up read of every phone.
-  return read().then(undefined, (err: Error) => {
+function readOrFailureText<T, R = T>(ctx: OperationContext, operation: string, read: () => Promise<T>, map?: (value: T) => R): Promise<R | RawReply> {
+  // One promise step rather than async/await: this is the start-up read of every phone.
+  return read().then(map ?? ((value: T) => value as unknown as R), (err: Error) => {
     if (err instanceof ConnectionError) throw err;
     ctx.log.error({ operation, cause: err.message, lostConnection: isLostConnection(err) }, 'a read failed');
     return new RawReply(`${READ_FAILED}null`);
@@ -33,8 +33,11 @@ async function cardList(ctx: OperationContext, column: 'business_cards' | 'payme
 
 export const readOperations = {
   getAppData: (ctx) =>
-    readOrFailureText(ctx, 'getAppData', () =>
-      ctx.agency().then((agency) => (agency ? new JsonText<AgencyProfile>(agency.reply.json, agency.reply) : (false as const))),
+    readOrFailureText(
+      ctx,
+      'getAppData',
+      () => ctx.agency(),
+      (agency) => (agency ? new JsonText<AgencyProfile>(agency.reply.json, agency.reply) : (false as const)),
     ),
 
   getInsCompanyData: (ctx) => readOrFailureText(ctx, 'getInsCompanyData', () => ctx.companies()),

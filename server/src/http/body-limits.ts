@@ -167,7 +167,7 @@ export async function streamBody(payload: IncomingMessage, options: BodyLimitOpt
  */
 const EMPTY = Buffer.alloc(0);
 
-function readDeclaredSmall(payload: IncomingMessage): Promise<Buffer> {
+function readDeclaredSmall<T>(payload: IncomingMessage, parse: (body: Buffer) => T): Promise<T> {
   return new Promise((resolve, reject) => {
     let first: Buffer | undefined;
     let more: Buffer[] | undefined;
@@ -175,17 +175,24 @@ function readDeclaredSmall(payload: IncomingMessage): Promise<Buffer> {
       if (first === undefined) first = c;
       else (more ??= [first]).push(c);
     });
-    payload.on('end', () => resolve(more ? Buffer.concat(more) : (first ?? EMPTY)));
+    payload.on('end', () => {
+      // Parsed here, in the same step: no further promise on the hot path.
+      try {
+        resolve(parse(more ? Buffer.concat(more) : (first ?? EMPTY)));
+      } catch (err) {
+        reject(err as Error);
+      }
+    });
     // A client that goes away midway makes the request emit an error ("aborted").
     payload.on('error', (err) => reject(new BodyError(400, err.message)));
   });
 }
 
-/** The whole body as one buffer, under the same limits. */
-export function readBody(payload: IncomingMessage, options: BodyLimitOptions): Promise<Buffer> {
+/** The whole body as one buffer, under the same limits, handed to `parse`. */
+export function readBody<T>(payload: IncomingMessage, options: BodyLimitOptions, parse: (body: Buffer) => T): Promise<T> {
   const declared = Number(payload.headers['content-length']);
-  if (declared <= LARGE_BODY_BYTES && declared <= options.limit) return readDeclaredSmall(payload);
-  return readCounted(payload, options);
+  if (declared <= LARGE_BODY_BYTES && declared <= options.limit) return readDeclaredSmall(payload, parse);
+  return readCounted(payload, options).then(parse);
 }
 
 async function readCounted(payload: IncomingMessage, options: BodyLimitOptions): Promise<Buffer> {

@@ -50,16 +50,16 @@ export function gzipJson(json: string): Promise<Buffer> {
 
 /**
  * A JSON reply kept for many requests (the agency cache keeps the
- * profile's): its bytes, and its gzip once asked for, so that a reply
- * from the cache is written without encoding or compressing anything.
+ * profile's): its size in bytes, and its gzip once asked for, so that a
+ * reply from the cache is written without counting or compressing anything.
  */
 export class PreparedJson {
-  readonly bytes: Buffer;
+  readonly byteLength: number;
   #gzip: Buffer | undefined;
   #gzipping: Promise<Buffer> | undefined;
 
   constructor(readonly json: string) {
-    this.bytes = Buffer.from(json);
+    this.byteLength = Buffer.byteLength(json);
   }
 
   /** The gzip form: at once when made already, else a promise of it. */
@@ -77,8 +77,8 @@ export class PreparedJson {
 /**
  * Sends a JSON text, gzipped when it is above `threshold` bytes and the
  * client takes gzip. The API handler calls this itself rather than a hook
- * on every reply; `prepared` gives the bytes kept elsewhere, so they are
- * neither encoded nor compressed per reply.
+ * on every reply; `prepared` gives the size and gzip kept elsewhere, so
+ * they are neither counted nor compressed per reply.
  */
 export function sendJson(
   request: FastifyRequest,
@@ -87,7 +87,7 @@ export function sendJson(
   prepared?: PreparedJson,
   threshold = JSON_COMPRESSION_THRESHOLD,
 ): FastifyReply | Promise<FastifyReply | void> | void {
-  if (prepared && prepared.bytes.length >= threshold) return sendPrepared(request, reply, prepared);
+  if (prepared && prepared.byteLength >= threshold) return sendPrepared(request, reply, prepared);
   reply.type('application/json; charset=utf-8');
   // A text's length never exceeds its UTF-8 size: most replies need no byte count.
   if (json.length < threshold && Buffer.byteLength(json) < threshold) return reply.send(json);
@@ -97,25 +97,34 @@ export function sendJson(
   return gzipJson(json).then((body) => reply.send(body));
 }
 
+/** The headers that the API handler sets before its reply (CORS), in the order it sets them. */
+const HANDLER_HEADERS = ['vary', 'access-control-allow-origin'] as const;
+
 /**
  * A kept reply written straight to the connection, with the headers that
- * Fastify would write in the same order (those set before, then type,
+ * Fastify would write, in the same order (the handler's, then type,
  * encoding and length): the start-up read of every phone skips the
- * reply's serialisation steps.
+ * reply's serialisation steps. A text body goes out in one write with the
+ * headers, as Node does for text.
  */
 function sendPrepared(request: FastifyRequest, reply: FastifyReply, prepared: PreparedJson): void | Promise<void> {
-  const gzip = acceptsGzip(request.headers['accept-encoding']);
-  const write = (body: Buffer) => {
-    addVary(reply, 'accept-encoding');
-    const headers = reply.getHeaders();
-    headers['content-type'] = 'application/json; charset=utf-8';
-    if (gzip) headers['content-encoding'] = 'gzip';
-    headers['content-length'] = String(body.length);
-    reply.hijack();
-    reply.raw.writeHead(reply.statusCode, headers as Record<string, string>);
-    reply.raw.end(body);
-  };
-  if (!gzip) return write(prepared.bytes);
-  const body = prepared.gzip();
-  return Buffer.isBuffer(body) ? write(body) : body.then(write);
+  if (!acceptsGzip(request.headers['accept-encoding'])) return writePrepared(reply, prepared.json, prepared.byteLength, false);
+  const gz = prepared.gzip();
+  if (Buffer.isBuffer(gz)) return writePrepared(reply, gz, gz.length, true);
+  return gz.then((body) => writePrepared(reply, body, body.length, true));
+}
+
+function writePrepared(reply: FastifyReply, body: string | Buffer, byteLength: number, gzip: boolean): void {
+  addVary(reply, 'accept-encoding');
+  const headers: Record<string, string> = {};
+  for (const name of HANDLER_HEADERS) {
+    const value = reply.getHeader(name);
+    if (value !== undefined) headers[name] = String(value);
+  }
+  headers['content-type'] = 'application/json; charset=utf-8';
+  if (gzip) headers['content-encoding'] = 'gzip';
+  headers['content-length'] = String(byteLength);
+  reply.hijack();
+  reply.raw.writeHead(reply.statusCode, headers);
+  reply.raw.end(body);
 }

@@ -31,7 +31,7 @@ export function readRequestFields(request: FastifyRequest, reply: FastifyReply, 
     },
   };
   const type = request.headers['content-type'] ?? '';
-  if (FORM.test(type)) return readBody(raw, options).then((body) => takeUrlEncoded(body, limits.maxFields));
+  if (FORM.test(type)) return readBody(raw, options, (body) => takeUrlEncoded(body, limits.maxFields));
   if (MULTIPART.test(type)) return readMultipartFields(raw, { ...options, maxFields: limits.maxFields });
   return streamBody(raw, options, () => {}).then(() => newFields());
 }
