@@ -378,6 +378,8 @@ try {
   const bare = await startBare(reply, 0, serverCores.slice(1, 2));
   servers.push(bare);
   const [loadA, loadB] = [loadCores.slice(0, 1), loadCores.slice(1, 2)];
+  /** The most one worker served in any run: the base of the scaling ratios. */
+  let oneWorkerBest = 0;
 
   console.log(`getAppData, one worker (${(Buffer.byteLength(reply) / 1024).toFixed(1)} kB reply)\n`);
   console.log(
@@ -407,6 +409,7 @@ try {
     }
     rounds.sort((x, y) => x.http.rps / x.bare.rps - y.http.rps / y.bare.rps);
     const { http, bare: b } = rounds[1];
+    oneWorkerBest = Math.max(oneWorkerBest, ...rounds.map((r) => r.http.rps));
     if (c > 1) goals.push([`one worker / bare Fastify at ${c} connections`, http.rps / b.rps, '≥ 0.90', http.rps / b.rps >= 0.9]);
     const cpu = http.cpuUs! > 0 ? b.cpuUs! / http.cpuUs! : 0;
     console.log(
@@ -440,12 +443,15 @@ try {
     servers.push(s);
     const connections = Math.max(64, 16 * n);
     let load: Load | undefined;
-    for (let round = 0; round < 3; round++) load = best(load, await overHttp(s.url, 'getAppData', connections, loadCores));
+    // One worker's figure is what the others are held to: it gets more tries, and
+    // the side-by-side runs above count too, so that a slowed run cannot flatter the ratios.
+    for (let round = 0; round < (n === 1 ? 5 : 3); round++) load = best(load, await overHttp(s.url, 'getAppData', connections, loadCores));
     if (!load) throw new Error('no load run');
-    if (n === 1) single = load.rps;
+    if (n === 1) single = Math.max(load.rps, oneWorkerBest);
     const ideal = n * single;
     if (n > 1) goals.push([`${n} workers / (${n} × one worker)`, load.rps / ideal, '≥ 0.80', load.rps / ideal >= 0.8]);
     console.log(row([n, connections, f(load.rps), f(load.p50, 2), f(load.p99, 2), f(ideal), f(load.rps / ideal, 2)]));
+    if (n === 1 && single > load.rps) console.log(`(one worker's best in any run so far, ${f(single)} req/s, is the base of the ratios)`);
     if (n === most) {
       let at64: Load | undefined;
       for (let round = 0; round < 3; round++) at64 = best(at64, await overHttp(s.url, 'getAppData', 64, loadCores));

@@ -5,7 +5,7 @@
  * kept. Changes to the rows show within the cache time.
  */
 export class ShortCache<T> {
-  readonly #entries = new Map<string, { until: number; value: Promise<T> }>();
+  readonly #entries = new Map<string, { until: number; value: Promise<T>; settled?: { value: T } }>();
 
   /** @param ttlMs how long a value is kept; 0 keeps nothing */
   constructor(
@@ -26,12 +26,24 @@ export class ShortCache<T> {
     // Keys come from requests: never let them grow without bound.
     if (this.#entries.size >= this.maxEntries) this.#sweep(t);
     const value = load();
-    const entry = { until: t + this.ttlMs, value };
+    const entry: { until: number; value: Promise<T>; settled?: { value: T } } = { until: t + this.ttlMs, value };
     this.#entries.set(key, entry);
-    value.catch(() => {
-      if (this.#entries.get(key) === entry) this.#entries.delete(key);
-    });
+    value.then(
+      (v) => {
+        entry.settled = { value: v };
+      },
+      () => {
+        if (this.#entries.get(key) === entry) this.#entries.delete(key);
+      },
+    );
     return value;
+  }
+
+  /** The value kept for `key` when it is loaded and still fresh; undefined otherwise (then use `get`). */
+  peek(key: string): T | undefined {
+    if (!this.enabled) return undefined;
+    const hit = this.#entries.get(key);
+    return hit?.settled && hit.until > this.now() ? hit.settled.value : undefined;
   }
 
   #sweep(t: number): void {

@@ -16,6 +16,7 @@ import type { AgencyRow } from '../api/agency-row.ts';
 import { ShortCache } from '../api/agency-cache.ts';
 import { installPageQrCode } from '../api/qr-code.ts';
 import { RequestContext } from './request-context.ts';
+import { fieldText } from './form-fields.ts';
 import { allowOrigin, preflight } from './cors.ts';
 import { BodyError, LargeBodySlots, type BodySlots } from './body-limits.ts';
 import { readRequestFields } from './request-fields.ts';
@@ -134,6 +135,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     } catch (err) {
       if (err instanceof BodyError) return refuseBody(reply, err);
       throw err;
+    }
+
+    // The start-up read of every phone, while its agency's row is in the cache:
+    // the reply the operation would give, without a context or a promise step.
+    if (name === 'getAppData') {
+      const agency = agencyRows.peek(fieldText(fields, 'appId'));
+      if (agency) return sendJson(request, reply, agency.reply.json, agency.reply);
+      if (agency === false) return sendJson(request, reply, 'false');
     }
 
     const ctx = new RequestContext(shared, request, name, fields);
