@@ -115,9 +115,6 @@ try {
   await Promise.all(Array.from({ length: CONCURRENT }, (_, i) => send(i % 2 ? bodies.multipart : bodies.urlencoded)));
   clearInterval(sampler);
 
-  const times: Record<string, number[]> = { urlencoded: [], multipart: [] };
-  for (let i = 0; i < RUNS; i++) for (const kind of ['urlencoded', 'multipart'] as const) times[kind].push(await send(bodies[kind]));
-
   const creds = JSON.parse(readFileSync(join(dir, 'db-credentials.json'), 'utf8'));
   // The server's own way to the database: its user, over TCP to the embedded server's port.
   const dbPid = readFileSync(join(dir, 'db', 'mysqld.pid'), 'utf8').trim();
@@ -131,8 +128,7 @@ try {
     charset: 'utf8mb4_unicode_ci',
   });
   const uids = new UidGenerator();
-  const direct: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  const insert = async () => {
     const t = performance.now();
     await db.execute(
       {
@@ -142,7 +138,15 @@ try {
       },
       { uid: uids.next().replace(/^./, 'f'), ...fields(text), addDate: localDateTime(new Date()) },
     );
-    direct.push(performance.now() - t);
+    return performance.now() - t;
+  };
+
+  // Request and plain INSERT take turns, so that the machine's other work weighs on both alike.
+  const times: Record<string, number[]> = { urlencoded: [], multipart: [] };
+  const direct: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    for (const kind of ['urlencoded', 'multipart'] as const) times[kind].push(await send(bodies[kind]));
+    direct.push(await insert());
   }
   await db.end();
 
