@@ -50,12 +50,12 @@ const ONLY = new Set(onlyArg > 0 ? process.argv[onlyArg + 1].split(',') : ['one'
 const CORES = availableParallelism();
 
 /**
- * How the cores are shared out. One wrk thread carries several workers'
- * load, so about a fifth of the cores go to the load generator; one core
- * to the database (the agency cache leaves it little to do); the rest to
- * the server, one core per worker.
+ * How the cores are shared out. One wrk thread carries the load of about
+ * four workers, so a quarter of the cores go to the load generator; one
+ * core to the database (the agency cache leaves it little to do); the rest
+ * to the server, one core per worker.
  */
-const LOAD_THREADS = Math.max(2, Math.round(CORES / 5));
+const LOAD_THREADS = Math.max(2, Math.ceil(CORES / 4));
 const PINNED = CORES >= LOAD_THREADS + 4;
 const loadCores = PINNED ? range(0, LOAD_THREADS) : [];
 const dbCore = CORES - 1;
