@@ -418,9 +418,11 @@ try {
   }
   await bare.stop();
 
-  console.log('\nstart-up reads at 50 connections, one worker\n');
-  console.log(row(['operation', 'HTTP req/s', 'p50 ms', 'p99 ms', 'pool queries/s', 'p50 ms', 'p99 ms', 'HTTP / pool']));
-  console.log(row(['---', '---:', '---:', '---:', '---:', '---:', '---:', '---:']));
+  if (ONLY.has('reads')) {
+    console.log('\nstart-up reads at 50 connections, one worker\n');
+    console.log(row(['operation', 'HTTP req/s', 'p50 ms', 'p99 ms', 'pool queries/s', 'p50 ms', 'p99 ms', 'HTTP / pool']));
+    console.log(row(['---', '---:', '---:', '---:', '---:', '---:', '---:', '---:']));
+  }
   for (const [method, q] of ONLY.has('reads') ? Object.entries(QUERIES) : []) {
     const http = await overHttp(one.url, method, 50, loadA);
     const p = await straight(pool, q.sql, q.params, 50);
