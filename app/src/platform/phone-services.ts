@@ -14,10 +14,16 @@ export interface PhoneDialerPlugin {
   dialPhone(options: { number: string | number }): Promise<void>;
 }
 
+/** What the SMS sender answers; a native sender resolves only once the text is sent. */
+export interface SmsSent {
+  /** True when the text went to the system's messaging app instead, which tells nothing of what the client does there. */
+  handedToMessagingApp?: boolean;
+}
+
 /** Android's SMS sender. */
 export interface SmsSenderPlugin {
-  /** Sends `message` to `phoneNumber` by `method` ('' lets the phone choose); resolves once sent, rejects when not. */
-  SendSMS(options: { phoneNumber: string; message: string; method: string }): Promise<void>;
+  /** Sends `message` to `phoneNumber` by `method` ('' lets the phone choose); resolves once sent (or handed on), rejects when not. */
+  SendSMS(options: { phoneNumber: string; message: string; method: string }): Promise<SmsSent>;
 }
 
 /** What the composer is filled in with; a key is left out when its value is empty. */
@@ -47,10 +53,10 @@ class WebPhoneDialer implements PhoneDialerPlugin {
 }
 
 class WebSmsSender implements SmsSenderPlugin {
-  /** Opens the messaging app; whether the client then sends is not known, so the promise stays open. */
-  SendSMS({ phoneNumber, message }: { phoneNumber: string; message: string }): Promise<void> {
+  /** Opens the messaging app; whether the client then sends is not known, and the answer says so. */
+  async SendSMS({ phoneNumber, message }: { phoneNumber: string; message: string }): Promise<SmsSent> {
     openSystemAddress(smsAddress(phoneNumber, message));
-    return new Promise<void>(() => undefined);
+    return { handedToMessagingApp: true };
   }
 }
 
