@@ -1,11 +1,12 @@
-import { registerPlugin, WebPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { ExceptionCode, registerPlugin, WebPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { standIn } from './stand-ins.ts';
 import { openSystemAddress, smsAddress, telAddress } from './system-addresses.ts';
 
 /*
  * The phone's dialer and SMS services as native plugins of the packaged app.
- * In a browser the system takes `tel:` and `sms:` addresses instead; neither
- * reports back, so the browser's versions never answer with an outcome.
+ * In a browser, and in a packaged app built without one of the plugins, the
+ * system takes `tel:` and `sms:` addresses instead; neither reports back, so
+ * those versions never answer with an outcome.
  */
 
 /** The dialer. */
@@ -71,14 +72,67 @@ class WebSmsComposer extends WebPlugin implements SmsComposerPlugin {
   }
 }
 
-export const PhoneDialerService = registerPlugin<PhoneDialerPlugin>('PhoneDialer', {
+const nativeDialer = registerPlugin<PhoneDialerPlugin>('PhoneDialer', {
   web: () => standIn('phoneDialer') ?? new WebPhoneDialer(),
 });
 
-export const SmsSenderService = registerPlugin<SmsSenderPlugin>('SmsPlugin', {
+const nativeSmsSender = registerPlugin<SmsSenderPlugin>('SmsPlugin', {
   web: () => standIn('smsSender') ?? new WebSmsSender(),
 });
 
-export const SmsComposerService = registerPlugin<SmsComposerPlugin>('SMSComposer', {
+const nativeSmsComposer = registerPlugin<SmsComposerPlugin>('SMSComposer', {
   web: () => standIn('smsComposer') ?? new WebSmsComposer(),
 });
+
+/** Capacitor's answer for a plugin that the packaged app was built without. */
+function isUnimplemented(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === ExceptionCode.Unimplemented;
+}
+
+/**
+ * Runs the native call; when the app was built without that plugin, the
+ * system's own address still reaches the dialer or the messaging app, as
+ * in a browser. Any other failure stays a failure.
+ */
+async function orSystemAddress<T>(native: () => Promise<T>, system: () => Promise<T>): Promise<T> {
+  try {
+    return await native();
+  } catch (error) {
+    if (isUnimplemented(error)) return system();
+    throw error;
+  }
+}
+
+const webDialer = new WebPhoneDialer();
+const webSmsSender = new WebSmsSender();
+const webSmsComposer = new WebSmsComposer();
+
+export const PhoneDialerService: PhoneDialerPlugin = {
+  dialPhone: (options) =>
+    orSystemAddress(
+      () => nativeDialer.dialPhone(options),
+      () => webDialer.dialPhone(options),
+    ),
+};
+
+export const SmsSenderService: SmsSenderPlugin = {
+  SendSMS: (options) =>
+    orSystemAddress(
+      () => nativeSmsSender.SendSMS(options),
+      () => webSmsSender.SendSMS(options),
+    ),
+};
+
+export const SmsComposerService: SmsComposerPlugin = {
+  showSMSComposer: (options) =>
+    orSystemAddress(
+      () => nativeSmsComposer.showSMSComposer(options),
+      () => webSmsComposer.showSMSComposer(options),
+    ),
+  // Without the native composer no result code ever comes; a listener then waits for nothing.
+  addListener: (eventName, listener) =>
+    orSystemAddress(
+      () => nativeSmsComposer.addListener(eventName, listener),
+      () => webSmsComposer.addListener(eventName, listener),
+    ),
+};
