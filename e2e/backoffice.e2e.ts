@@ -139,9 +139,9 @@ test("a mail's view link leads through sign-in to the report with its photos and
     'https://maps.google.com/maps?ie=UTF-8&q=200%20Harbor%20Blvd%2C%20Port%20Smith',
   );
 
-  // The list shows it first; signing out ends the way in.
+  // The list shows it (other tests send to the same agency at the same time, so not always first); signing out ends the way in.
   await page.getByRole('link', { name: 'All submissions' }).click();
-  await expect(page.locator('.list tbody tr').first()).toContainText('Jordan Client');
+  await expect(page.locator('.list tbody tr', { hasText: 'PA-7781' }).first()).toContainText('Jordan Client');
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page).toHaveURL(SIGN_IN);
   await page.goto(path);

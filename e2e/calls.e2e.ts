@@ -19,6 +19,8 @@ declare global {
     __smsOutcome?: 'ok' | 'fail';
     /** Makes the stand-in dialer fail, as a phone without the dialer service does. */
     __dialerMissing?: boolean;
+    /** Makes every stand-in answer as a plugin that the packaged app was built without. */
+    __pluginsUnimplemented?: boolean;
     /** Makes the stand-in composer fail to open with this text. */
     __composerFailure?: string;
     /** The client leaves the stand-in composer: its listeners hear `result`. */
@@ -34,6 +36,9 @@ async function installStandInPlugins(page: Page): Promise<void> {
     window.__pluginCalls = calls;
     const record = (plugin: string, method: string, options: unknown) => calls.push({ plugin, method, options: JSON.parse(JSON.stringify(options)) });
     const composerListeners: ((event: ComposerFinished) => void)[] = [];
+    const unimplemented = (plugin: string) => {
+      if (window.__pluginsUnimplemented) throw Object.assign(new Error(`"${plugin}" plugin is not implemented on android`), { code: 'UNIMPLEMENTED' });
+    };
     window.__leaveComposer = (result) => {
       for (const listener of composerListeners) listener({ result });
     };
@@ -41,12 +46,14 @@ async function installStandInPlugins(page: Page): Promise<void> {
       phoneDialer: {
         async dialPhone(options) {
           record('PhoneDialer', 'dialPhone', options);
+          unimplemented('PhoneDialer');
           if (window.__dialerMissing) throw new Error('"PhoneDialer" plugin is not implemented on android');
         },
       },
       smsSender: {
         SendSMS(options) {
           record('SmsPlugin', 'SendSMS', options);
+          unimplemented('SmsPlugin');
           return new Promise((resolve, reject) => {
             if (window.__smsOutcome === 'ok') setTimeout(resolve, 0);
             if (window.__smsOutcome === 'fail') setTimeout(() => reject(new Error('Error')), 0);
@@ -56,6 +63,7 @@ async function installStandInPlugins(page: Page): Promise<void> {
       smsComposer: {
         async showSMSComposer(options) {
           record('SMSComposer', 'showSMSComposer', options);
+          unimplemented('SMSComposer');
           if (window.__composerFailure) throw new Error(window.__composerFailure);
         },
         async addListener(_eventName, listener) {
@@ -248,4 +256,41 @@ test.describe('text messages through the composer', () => {
       await expect(page.locator('#simpleTextForm [type="submit"]')).toBeEnabled();
     });
   }
+});
+
+test.describe('an app built without the phone plugins', () => {
+  test.beforeEach(async ({ page }) => {
+    await installStandInPlugins(page);
+    await page.addInitScript(() => {
+      window.__pluginsUnimplemented = true;
+    });
+  });
+
+  /** Addresses that the page hands to the system (dialer, messaging app). */
+  function systemAddresses(page: Page): string[] {
+    const seen: string[] = [];
+    page.on('request', (req) => {
+      if (/^(tel|sms):/.test(req.url())) seen.push(req.url());
+    });
+    return seen;
+  }
+
+  test('a call still reaches the dialer through its address', async ({ appPage: page }) => {
+    const seen = systemAddresses(page);
+    await open(page, 'contacts');
+    await expect(page.locator('#generalNumber p')).toHaveText('(555) 201-4400');
+    await page.locator('#generalNumber p').click();
+    await page.locator('#phoneCallModal .modalCall').click();
+    await expect.poll(() => seen).toEqual(['tel:(555)%20201-4400']);
+    expect((await pluginCalls(page)).map((call) => call.method)).toEqual(['dialPhone']);
+  });
+
+  test('a text still reaches the messaging app through its address', async ({ appPage: page }) => {
+    const seen = systemAddresses(page);
+    await writeText(page, 'Ann here');
+    await sendText(page);
+    await expect.poll(() => seen).toEqual(['sms:555-201-4410?body=Ann%20here']);
+    await expect(page.locator('#simpleTextForm [type="submit"]')).toBeEnabled();
+    expect((await pluginCalls(page)).map((call) => call.method)).toEqual(['showSMSComposer']);
+  });
 });

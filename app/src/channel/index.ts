@@ -2,6 +2,6 @@ export { tzPOST, tzGET, tzAJAX, deliver, settle, FORM_CONTENT_TYPE } from './tz-
 export type { ReplyHandler, FailureHandler, OperationFields, RequestData, ProgressHandler } from './tz-post.ts';
 export { postRequest, type RequestOptions } from './post-request.ts';
 export { readResponse, type FailureKind, type RequestFailure, type RequestOutcome } from './request-outcome.ts';
-export { encodeFields, encodeFormComponent } from './encode-fields.ts';
+export { encodeFields, encodePairs } from './encode-fields.ts';
 export type { EncodableFields } from './encode-fields.ts';
 export { requestAddress } from './request-address.ts';

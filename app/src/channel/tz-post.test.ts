@@ -13,6 +13,8 @@ describe('encodeFields', () => {
     ['numbers as text', { appId: 55 }, 'appId=55'],
     ['null and undefined as empty values', { a: null, b: undefined }, 'a=&b='],
     ['no fields', {}, ''],
+    ['every character but letters, digits and *-._ escaped', { note: "~!'()*-._" }, 'note=%7E%21%27%28%29*-._'],
+    ['a lone surrogate goes as U+FFFD instead of failing the send', { note: 'ok \uD83D' }, 'note=ok+%EF%BF%BD'],
   ])('%s', (_name, fields, body) => {
     expect(encodeFields(fields)).toBe(body);
   });

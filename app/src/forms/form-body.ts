@@ -1,3 +1,5 @@
+import { encodePairs } from '../channel/encode-fields.ts';
+
 /**
  * Encodes a form's named controls as `application/x-www-form-urlencoded`
  * text, in page order, the way a browser submits them: controls without a
@@ -5,9 +7,9 @@
  * disabled controls are left out; a `name[]` field keeps its brackets.
  */
 export function encodeForm(form: HTMLFormElement): string {
-  const params = new URLSearchParams();
+  const pairs: [string, string][] = [];
   for (const [name, value] of new FormData(form)) {
-    if (typeof value === 'string') params.append(name, value);
+    if (typeof value === 'string') pairs.push([name, value]);
   }
-  return params.toString();
+  return encodePairs(pairs);
 }

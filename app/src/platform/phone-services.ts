@@ -1,11 +1,12 @@
-import { registerPlugin, WebPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { ExceptionCode, registerPlugin, WebPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { standIn } from './stand-ins.ts';
 import { openSystemAddress, smsAddress, telAddress } from './system-addresses.ts';
 
 /*
  * The phone's dialer and SMS services as native plugins of the packaged app.
- * In a browser the system takes `tel:` and `sms:` addresses instead; neither
- * reports back, so the browser's versions never answer with an outcome.
+ * In a browser, and in a packaged app built without one of the plugins, the
+ * system takes `tel:` and `sms:` addresses instead; neither reports back, so
+ * those versions never answer with an outcome.
  */
 
 /** The dialer. */
@@ -14,10 +15,16 @@ export interface PhoneDialerPlugin {
   dialPhone(options: { number: string | number }): Promise<void>;
 }
 
+/** What the SMS sender answers; a native sender resolves only once the text is sent. */
+export interface SmsSent {
+  /** True when the text went to the system's messaging app instead, which tells nothing of what the client does there. */
+  handedToMessagingApp?: boolean;
+}
+
 /** Android's SMS sender. */
 export interface SmsSenderPlugin {
-  /** Sends `message` to `phoneNumber` by `method` ('' lets the phone choose); resolves once sent, rejects when not. */
-  SendSMS(options: { phoneNumber: string; message: string; method: string }): Promise<void>;
+  /** Sends `message` to `phoneNumber` by `method` ('' lets the phone choose); resolves once sent (or handed on), rejects when not. */
+  SendSMS(options: { phoneNumber: string; message: string; method: string }): Promise<SmsSent>;
 }
 
 /** What the composer is filled in with; a key is left out when its value is empty. */
@@ -47,10 +54,10 @@ class WebPhoneDialer implements PhoneDialerPlugin {
 }
 
 class WebSmsSender implements SmsSenderPlugin {
-  /** Opens the messaging app; whether the client then sends is not known, so the promise stays open. */
-  SendSMS({ phoneNumber, message }: { phoneNumber: string; message: string }): Promise<void> {
+  /** Opens the messaging app; whether the client then sends is not known, and the answer says so. */
+  async SendSMS({ phoneNumber, message }: { phoneNumber: string; message: string }): Promise<SmsSent> {
     openSystemAddress(smsAddress(phoneNumber, message));
-    return new Promise<void>(() => undefined);
+    return { handedToMessagingApp: true };
   }
 }
 
@@ -65,14 +72,67 @@ class WebSmsComposer extends WebPlugin implements SmsComposerPlugin {
   }
 }
 
-export const PhoneDialerService = registerPlugin<PhoneDialerPlugin>('PhoneDialer', {
+const nativeDialer = registerPlugin<PhoneDialerPlugin>('PhoneDialer', {
   web: () => standIn('phoneDialer') ?? new WebPhoneDialer(),
 });
 
-export const SmsSenderService = registerPlugin<SmsSenderPlugin>('SmsPlugin', {
+const nativeSmsSender = registerPlugin<SmsSenderPlugin>('SmsPlugin', {
   web: () => standIn('smsSender') ?? new WebSmsSender(),
 });
 
-export const SmsComposerService = registerPlugin<SmsComposerPlugin>('SMSComposer', {
+const nativeSmsComposer = registerPlugin<SmsComposerPlugin>('SMSComposer', {
   web: () => standIn('smsComposer') ?? new WebSmsComposer(),
 });
+
+/** Capacitor's answer for a plugin that the packaged app was built without. */
+function isUnimplemented(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === ExceptionCode.Unimplemented;
+}
+
+/**
+ * Runs the native call; when the app was built without that plugin, the
+ * system's own address still reaches the dialer or the messaging app, as
+ * in a browser. Any other failure stays a failure.
+ */
+async function orSystemAddress<T>(native: () => Promise<T>, system: () => Promise<T>): Promise<T> {
+  try {
+    return await native();
+  } catch (error) {
+    if (isUnimplemented(error)) return system();
+    throw error;
+  }
+}
+
+const webDialer = new WebPhoneDialer();
+const webSmsSender = new WebSmsSender();
+const webSmsComposer = new WebSmsComposer();
+
+export const PhoneDialerService: PhoneDialerPlugin = {
+  dialPhone: (options) =>
+    orSystemAddress(
+      () => nativeDialer.dialPhone(options),
+      () => webDialer.dialPhone(options),
+    ),
+};
+
+export const SmsSenderService: SmsSenderPlugin = {
+  SendSMS: (options) =>
+    orSystemAddress(
+      () => nativeSmsSender.SendSMS(options),
+      () => webSmsSender.SendSMS(options),
+    ),
+};
+
+export const SmsComposerService: SmsComposerPlugin = {
+  showSMSComposer: (options) =>
+    orSystemAddress(
+      () => nativeSmsComposer.showSMSComposer(options),
+      () => webSmsComposer.showSMSComposer(options),
+    ),
+  // Without the native composer no result code ever comes; a listener then waits for nothing.
+  addListener: (eventName, listener) =>
+    orSystemAddress(
+      () => nativeSmsComposer.addListener(eventName, listener),
+      () => webSmsComposer.addListener(eventName, listener),
+    ),
+};

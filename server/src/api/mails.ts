@@ -10,7 +10,7 @@ import { THANK_YOU } from '../../../contract/thank-you.ts';
 import { RawReply, type AgencyColumn, type Operation, type OperationContext, type OperationTable } from './context.ts';
 import { Mailer } from '../mail/mailer.ts';
 import { MAIL_FAILURE, MailError } from '../mail/mail-error.ts';
-import { escapeHtml } from '../mail/escape-html.ts';
+import { escapeHtml } from '../../../contract/escape-html.ts';
 import { encodeTextBody } from '../mail/transfer-encoding.ts';
 import addressparser from 'nodemailer/lib/addressparser';
 

@@ -1,4 +1,4 @@
-import { escapeHtml } from '../mail/escape-html.ts';
+import { escapeHtml } from '../../../contract/escape-html.ts';
 import type { SubmissionKind } from './submission-store.ts';
 
 /** What the notice of each kind says, and where its link goes. */

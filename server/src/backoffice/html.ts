@@ -1,16 +1,11 @@
+import { escapeText } from '../../../contract/escape-html.ts';
+
 /** Markup that is already safe to send: made by `html` or wrapped on purpose with `trusted`. */
 export class Html {
   constructor(readonly value: string) {}
   toString(): string {
     return this.value;
   }
-}
-
-const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** Text for element content or a quoted attribute value. */
-export function escapeText(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ENTITIES[c]);
 }
 
 /** Marks a fixed piece of our own markup as safe; never for stored or request text. */

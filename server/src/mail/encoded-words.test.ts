@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { encodeHeaderText } from './encoded-words.ts';
-import { escapeHtml } from './escape-html.ts';
+import { escapeHtml } from '../../../contract/escape-html.ts';
 
 describe('encodeHeaderText', () => {
   it('leaves printable ASCII as it is', () => {

@@ -12,7 +12,8 @@ function errorText(error: unknown): string {
  * Sends the text of `field` to `recipient`. On Android the SMS plugin sends
  * it and a sent text empties the field; elsewhere the system composer opens
  * and the field keeps its text whatever the composer reports. Resolves
- * once the plugin has answered (Android) or the composer has opened.
+ * once the plugin has answered or handed the text to the messaging app
+ * (Android), or the composer has opened.
  */
 export function sendTextMessage(recipient: string, field: HTMLTextAreaElement): Promise<void> {
   const text = field.value;
@@ -37,6 +38,8 @@ export function sendTextMessage(recipient: string, field: HTMLTextAreaElement): 
           showNotice(ANDROID_FAILED);
           resolve();
         },
+        // Handed to the messaging app: no notice, the field keeps its text, the button comes back.
+        resolve,
       );
     });
   }

@@ -1,7 +1,14 @@
+/* Escaping of text into HTML, one for the app's markup, the back office pages and the mails. */
+
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
+/** Text for HTML element content or a quoted attribute value, in a UTF-8 page. */
+export function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ENTITIES[c]);
+}
+
 /**
- * Text for HTML content or a quoted attribute. Characters outside ASCII
+ * Text for the HTML of a mail: as `escapeText`, and characters outside ASCII
  * become numeric references, so the text reads the same whatever charset
  * the message declares.
  */
