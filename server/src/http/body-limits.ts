@@ -180,7 +180,7 @@ function readDeclaredSmall<T>(payload: IncomingMessage, parse: (body: Buffer) =>
       try {
         resolve(parse(more ? Buffer.concat(more) : (first ?? EMPTY)));
       } catch (err) {
-        reject(err as Error);
+        reject(err);
       }
     });
     // A client that goes away midway makes the request emit an error ("aborted").
