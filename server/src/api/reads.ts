@@ -15,7 +15,7 @@ export const DEVICE_UNKNOWN_AGENCY = 'There is no agency with this app id.';
  * body followed by `null`, which the app does not parse; the connection
  * failure keeps its own path (empty body).
  */
-function readOrFailureText<T, R = T>(ctx: OperationContext, operation: string, read: () => Promise<T>, map?: (value: T) => R): Promise<R | RawReply> {
+function readOrFailureText<T, R = T>(ctx: OperationContext<never>, operation: string, read: () => Promise<T>, map?: (value: T) => R): Promise<R | RawReply> {
   // One promise step rather than async/await: this is the start-up read of every phone.
   return read().then(map ?? ((value: T) => value as unknown as R), (err: Error) => {
     if (err instanceof ConnectionError) throw err;
@@ -24,9 +24,9 @@ function readOrFailureText<T, R = T>(ctx: OperationContext, operation: string, r
   });
 }
 
-const appId = (ctx: OperationContext) => ctx.text('appId');
+const appId = (ctx: OperationContext<'appId'>) => ctx.text('appId');
 
-async function cardList(ctx: OperationContext, column: 'business_cards' | 'payment_list' | 'personal_claims') {
+async function cardList(ctx: OperationContext<never>, column: 'business_cards' | 'payment_list' | 'personal_claims') {
   const field = await ctx.getField(column);
   return decodeCardList(field ? field[column] : '');
 }
