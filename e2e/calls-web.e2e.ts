@@ -1,14 +1,4 @@
-import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
-
-/** Addresses that the page hands to the system (dialer, messaging app). */
-function systemAddresses(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('request', (req) => {
-    if (/^(tel|sms):/.test(req.url())) seen.push(req.url());
-  });
-  return seen;
-}
+import { test, expect, systemAddresses } from './fixtures.ts';
 
 // In a plain browser there is no phone bridge: the app falls back to the
 // system's own handlers and stays where it is.

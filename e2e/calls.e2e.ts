@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import { test, expect, systemAddresses } from './fixtures.ts';
 // The window globals through which the app meets its native stand-ins and phone plugins.
 import type { ComposerFinished } from '../app/src/platform/phone-services.ts';
 import type {} from '../app/src/platform/stand-ins.ts';
@@ -265,15 +265,6 @@ test.describe('an app built without the phone plugins', () => {
       window.__pluginsUnimplemented = true;
     });
   });
-
-  /** Addresses that the page hands to the system (dialer, messaging app). */
-  function systemAddresses(page: Page): string[] {
-    const seen: string[] = [];
-    page.on('request', (req) => {
-      if (/^(tel|sms):/.test(req.url())) seen.push(req.url());
-    });
-    return seen;
-  }
 
   test('a call still reaches the dialer through its address', async ({ appPage: page }) => {
     const seen = systemAddresses(page);

@@ -88,3 +88,12 @@ export async function api(method: string, fields: Record<string, string>): Promi
   });
   return JSON.parse(await res.text());
 }
+
+/** Addresses that the page hands to the system (dialer, messaging app). */
+export function systemAddresses(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (req) => {
+    if (/^(tel|sms):/.test(req.url())) seen.push(req.url());
+  });
+  return seen;
+}
