@@ -72,16 +72,21 @@ class WebSmsComposer extends WebPlugin implements SmsComposerPlugin {
   }
 }
 
+// The browser's versions: the plugins' web side, and the fallback of a packaged app built without a plugin.
+const webDialer = new WebPhoneDialer();
+const webSmsSender = new WebSmsSender();
+const webSmsComposer = new WebSmsComposer();
+
 const nativeDialer = registerPlugin<PhoneDialerPlugin>('PhoneDialer', {
-  web: () => standIn('phoneDialer') ?? new WebPhoneDialer(),
+  web: () => standIn('phoneDialer') ?? webDialer,
 });
 
 const nativeSmsSender = registerPlugin<SmsSenderPlugin>('SmsPlugin', {
-  web: () => standIn('smsSender') ?? new WebSmsSender(),
+  web: () => standIn('smsSender') ?? webSmsSender,
 });
 
 const nativeSmsComposer = registerPlugin<SmsComposerPlugin>('SMSComposer', {
-  web: () => standIn('smsComposer') ?? new WebSmsComposer(),
+  web: () => standIn('smsComposer') ?? webSmsComposer,
 });
 
 /** Capacitor's answer for a plugin that the packaged app was built without. */
@@ -102,10 +107,6 @@ async function orSystemAddress<T>(native: () => Promise<T>, system: () => Promis
     throw error;
   }
 }
-
-const webDialer = new WebPhoneDialer();
-const webSmsSender = new WebSmsSender();
-const webSmsComposer = new WebSmsComposer();
 
 export const PhoneDialerService: PhoneDialerPlugin = {
   dialPhone: (options) =>
