@@ -122,6 +122,25 @@ describe('a client that sends its body a byte at a time', () => {
   });
 });
 
+describe('a client that leaves midway through a small form', () => {
+  it.each(['getAppData', 'giveFeedBack'])('%s: nothing is logged as a server fault and the server keeps serving', async (method) => {
+    const before = errorLines(srv).length;
+    const { port } = new URL(srv.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    await new Promise<void>((resolve) => socket.once('connect', resolve));
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.write(
+      `POST /api/index?method=${method} HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nappId=55&n`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    socket.destroy();
+    await closed;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(errorLines(srv)).toHaveLength(before);
+    expect((await srv.post('getAppData', { appId: '55' })).status).toBe(200);
+  });
+});
+
 describe('requests from a web page of a foreign origin', () => {
   it.each([
     ['a foreign page', 'https://evil.example.net', 403],

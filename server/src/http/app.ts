@@ -6,11 +6,11 @@ import { resolve } from 'node:path';
 import { existsSync } from 'node:fs';
 import type { Pool } from 'mysql2/promise';
 import type { Writable } from 'node:stream';
-import { API_ENTRY_PATH, METHOD_KEY, OPERATIONS, type InsuranceCompanyRow, type OperationName } from '../../../contract/operations.ts';
+import { API_ENTRY_PATH, METHOD_KEY, OPERATIONS, type InsuranceCompanyRow, type OperationName, type RequestFields } from '../../../contract/operations.ts';
 import type { Settings } from '../settings.ts';
 import type { MailSubmission, HtmlMailSender } from '../mail/types.ts';
 import { ConnectionError, isLostConnection } from '../db/connection.ts';
-import { JsonText, RawReply } from '../api/context.ts';
+import { JsonText, RawReply, type AnyOperation } from '../api/context.ts';
 import { findOperation } from '../api/operations.ts';
 import type { AgencyRow } from '../api/agency-row.ts';
 import { ShortCache } from '../api/agency-cache.ts';
@@ -19,7 +19,7 @@ import { RequestContext } from './request-context.ts';
 import { fieldText } from './form-fields.ts';
 import { allowOrigin, preflight } from './cors.ts';
 import { BodyError, LargeBodySlots, type BodySlots } from './body-limits.ts';
-import { readRequestFields } from './request-fields.ts';
+import { readRequestFields, takeSmallForm, takenFormFields } from './request-fields.ts';
 import { foreignOrigin } from './origin.ts';
 import { requestLimits } from './rate-limit.ts';
 import { sendJson } from './compression.ts';
@@ -91,12 +91,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   // Bodies are read by the API route itself, under its limits; nothing is parsed before.
+  // Only a small URL-encoded form is taken whole first (its bytes, not yet its fields).
   app.removeAllContentTypeParsers();
   const readLater = (_request: FastifyRequest, _payload: unknown, done: (err: null, body: undefined) => void) => done(null, undefined);
   app.addContentTypeParser('*', readLater);
   // Named as well, so that Fastify finds them in its cache of content types
   // instead of parsing the Content-Type header of every request for the catch-all.
-  app.addContentTypeParser(['application/x-www-form-urlencoded', 'multipart/form-data'], readLater);
+  app.addContentTypeParser('multipart/form-data', readLater);
+  app.addContentTypeParser('application/x-www-form-urlencoded', takeSmallForm(settings.bodyLimit));
 
   const slots = deps.bodySlots ?? new LargeBodySlots(settings.largeBodySlots);
   const limits = await requestLimits(app, pool, settings);
@@ -105,13 +107,42 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   const shared = { settings, pool, log, mail: deps.mail, htmlMail: deps.htmlMail, agencyRows, agencyCompanies };
 
-  async function dispatch(request: FastifyRequest, reply: FastifyReply) {
+  /**
+   * The API entry. The checks, and the start-up read of every phone while
+   * its agency's row is in the cache, happen in this one step: the reply
+   * the operation would give, without a context or a promise. Everything
+   * else goes on in `answer`.
+   */
+  function dispatch(request: FastifyRequest, reply: FastifyReply): Promise<unknown> | undefined {
     allowOrigin(settings, request, reply);
     const query = request.query as Record<string, unknown>;
     const name = typeof query[METHOD_KEY] === 'string' ? query[METHOD_KEY] : '';
-    if (name === '') return empty(reply, 400);
+    if (name === '') return void empty(reply, 400);
     const operation = findOperation(name);
-    if (!operation) return empty(reply, 404);
+    if (!operation) return void empty(reply, 404);
+    if (name !== 'getAppData') return answer(request, reply, name, operation);
+    let fields;
+    try {
+      fields = takenFormFields(request, settings.maxFields);
+    } catch (err) {
+      if (err instanceof BodyError) return void refuseBody(reply, err);
+      throw err;
+    }
+    if (fields && sendCachedAppData(request, reply, fields)) return undefined;
+    return answer(request, reply, name, operation, fields);
+  }
+
+  /** Sends the cached `getAppData` reply for the fields' agency; false when it is not in the cache. */
+  function sendCachedAppData(request: FastifyRequest, reply: FastifyReply, fields: RequestFields): boolean {
+    const agency = agencyRows.peek(fieldText(fields, 'appId'));
+    if (agency === undefined) return false;
+    const sent = agency ? sendJson(request, reply, agency.reply.json, agency.reply) : sendJson(request, reply, 'false');
+    // A gzip still being made: its failure must not go unheard.
+    if (sent instanceof Promise) sent.catch((err: Error) => reply.send(err));
+    return true;
+  }
+
+  async function answer(request: FastifyRequest, reply: FastifyReply, name: string, operation: AnyOperation, taken?: RequestFields) {
     const kind = OPERATIONS[name as OperationName].kind;
     if (kind !== 'read') {
       // A foreign web page must not make its visitors' browsers send mail or store things.
@@ -129,20 +160,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       }
     }
 
-    let fields;
-    try {
-      fields = await readRequestFields(request, reply, { bodyLimit: settings.bodyLimit, maxFields: settings.maxFields, slots });
-    } catch (err) {
-      if (err instanceof BodyError) return refuseBody(reply, err);
-      throw err;
-    }
-
-    // The start-up read of every phone, while its agency's row is in the cache:
-    // the reply the operation would give, without a context or a promise step.
-    if (name === 'getAppData') {
-      const agency = agencyRows.peek(fieldText(fields, 'appId'));
-      if (agency) return sendJson(request, reply, agency.reply.json, agency.reply);
-      if (agency === false) return sendJson(request, reply, 'false');
+    let fields = taken;
+    if (!fields) {
+      try {
+        fields = await readRequestFields(request, reply, { bodyLimit: settings.bodyLimit, maxFields: settings.maxFields, slots });
+      } catch (err) {
+        if (err instanceof BodyError) return refuseBody(reply, err);
+        throw err;
+      }
+      // A start-up read sent as multipart (or a large form) also gets the cached reply.
+      if (name === 'getAppData' && sendCachedAppData(request, reply, fields)) return;
     }
 
     const ctx = new RequestContext(shared, request, name, fields);

@@ -160,39 +160,46 @@ export async function streamBody(payload: IncomingMessage, options: BodyLimitOpt
   });
 }
 
-/**
- * The whole body of a request whose declared length is small: the HTTP
- * parser delivers no more than declared, so the limit holds without
- * counting. The common case, kept lean.
- */
+/** Whether a body's declared length lets it be read whole at once, without counting or a slot. */
+export function declaredSmall(payload: IncomingMessage, limit: number): boolean {
+  const declared = Number(payload.headers['content-length']);
+  return declared <= LARGE_BODY_BYTES && declared <= limit;
+}
+
 const EMPTY = Buffer.alloc(0);
 
-function readDeclaredSmall<T>(payload: IncomingMessage, parse: (body: Buffer) => T): Promise<T> {
-  return new Promise((resolve, reject) => {
-    let first: Buffer | undefined;
-    let more: Buffer[] | undefined;
-    payload.on('data', (c: Buffer) => {
-      if (first === undefined) first = c;
-      else (more ??= [first]).push(c);
-    });
-    payload.on('end', () => {
-      // Parsed here, in the same step: no further promise on the hot path.
-      try {
-        resolve(parse(more ? Buffer.concat(more) : (first ?? EMPTY)));
-      } catch (err) {
-        reject(err);
-      }
-    });
-    // A client that goes away midway makes the request emit an error ("aborted").
-    payload.on('error', (err) => reject(new BodyError(400, err.message)));
+/**
+ * The whole body of a request whose declared length is small (see
+ * `declaredSmall`): the HTTP parser delivers no more than declared, so the
+ * limit holds without counting. The common case, kept lean: callbacks, no
+ * promise step.
+ */
+export function readSmallBody(payload: IncomingMessage, done: (err: BodyError | null, body?: Buffer) => void): void {
+  let first: Buffer | undefined;
+  let more: Buffer[] | undefined;
+  payload.on('data', (c: Buffer) => {
+    if (first === undefined) first = c;
+    else (more ??= [first]).push(c);
   });
+  payload.on('end', () => done(null, more ? Buffer.concat(more) : (first ?? EMPTY)));
+  // A client that goes away midway makes the request emit an error ("aborted").
+  payload.on('error', (err) => done(new BodyError(400, err.message)));
 }
 
 /** The whole body as one buffer, under the same limits, handed to `parse`. */
 export function readBody<T>(payload: IncomingMessage, options: BodyLimitOptions, parse: (body: Buffer) => T): Promise<T> {
-  const declared = Number(payload.headers['content-length']);
-  if (declared <= LARGE_BODY_BYTES && declared <= options.limit) return readDeclaredSmall(payload, parse);
-  return readCounted(payload, options).then(parse);
+  if (!declaredSmall(payload, options.limit)) return readCounted(payload, options).then(parse);
+  return new Promise((resolve, reject) =>
+    readSmallBody(payload, (err, body) => {
+      if (err) return reject(err);
+      // Parsed here, in the same step: no further promise.
+      try {
+        resolve(parse(body!));
+      } catch (parseErr) {
+        reject(parseErr);
+      }
+    }),
+  );
 }
 
 async function readCounted(payload: IncomingMessage, options: BodyLimitOptions): Promise<Buffer> {

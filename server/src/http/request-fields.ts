@@ -2,12 +2,34 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RequestFields } from '../../../contract/operations.ts';
 import { newFields, takeUrlEncoded } from './form-fields.ts';
 import { readMultipartFields } from './multipart-fields.ts';
-import { collectAfterLargeBody, readBody, streamBody, type BodySlots } from './body-limits.ts';
+import type { IncomingMessage } from 'node:http';
+import { collectAfterLargeBody, declaredSmall, readBody, readSmallBody, streamBody, type BodySlots } from './body-limits.ts';
 
 export interface FieldLimits {
   bodyLimit: number;
   maxFields: number;
   slots: BodySlots;
+}
+
+/**
+ * Fastify's content-type parser for URL-encoded forms: a body of small
+ * declared length is taken in the HTTP layer's own step (the phones'
+ * start-up read among them), so that the handler needs no promise for it;
+ * any other body is left to `readRequestFields`, under its limits.
+ */
+export function takeSmallForm(limit: number) {
+  return (_request: FastifyRequest, payload: IncomingMessage, done: (err: Error | null, body?: Buffer) => void): void => {
+    if (declaredSmall(payload, limit)) readSmallBody(payload, done);
+    else done(null, undefined);
+  };
+}
+
+/**
+ * The fields of a URL-encoded body that `takeSmallForm` took; undefined
+ * when the body is still to be read. Throws BodyError (413) past `maxFields`.
+ */
+export function takenFormFields(request: FastifyRequest, maxFields: number): RequestFields | undefined {
+  return Buffer.isBuffer(request.body) ? takeUrlEncoded(request.body, maxFields) : undefined;
 }
 
 /**
@@ -17,6 +39,12 @@ export interface FieldLimits {
  */
 export function readRequestFields(request: FastifyRequest, reply: FastifyReply, limits: FieldLimits): Promise<RequestFields> {
   if (request.method !== 'POST') return Promise.resolve(newFields());
+  try {
+    const taken = takenFormFields(request, limits.maxFields);
+    if (taken) return Promise.resolve(taken);
+  } catch (err) {
+    return Promise.reject(err as Error);
+  }
   const raw = request.raw;
   const options = {
     limit: limits.bodyLimit,
