@@ -20,7 +20,11 @@
  * core per worker), so that the figures measure the server and not the
  * load generator. The one-worker server and the bare route, each on a core
  * of its own, are loaded side by side at the same moment, three times, and
- * the round with the median ratio is shown; the pool and the worker
+ * the round with the median ratio is shown; then both share one core,
+ * again loaded at the same moment, three times (the median ratio is the
+ * one held to the goal: the scheduler gives the two busy processes equal
+ * time on the core, so the ratio is that of the work per request, and
+ * other programs on the machine slow both alike). The pool and the worker
  * counts take the best of three runs.
  *
  * The servers run from the compiled JavaScript as `make start` runs them,
@@ -106,6 +110,11 @@ function treeCpu(pid: number): number {
   };
   visit(pid);
   return ticks / CLOCK_TICKS;
+}
+
+/** Moves a running process, all its threads, to the given cores. */
+async function pin(pid: number, cores: number[]): Promise<void> {
+  await run('taskset', ['-a', '-p', '-c', cores.join(','), String(pid)]);
 }
 
 /** The better of two runs: other programs on the machine only ever slow a run down. */
@@ -394,9 +403,10 @@ try {
       'CPU µs per request, HTTP',
       'bare',
       'bare CPU / HTTP CPU',
+      'HTTP / bare, one shared core',
     ]),
   );
-  console.log(row(['---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:']));
+  console.log(row(['---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:']));
   for (const c of ONLY.has('one') ? [1, 16, 64] : []) {
     // Server and bare route are loaded at the same moment, so that the machine's
     // other work weighs on both alike; the round with the median ratio counts.
@@ -410,10 +420,39 @@ try {
     rounds.sort((x, y) => x.http.rps / x.bare.rps - y.http.rps / y.bare.rps);
     const { http, bare: b } = rounds[1];
     oneWorkerBest = Math.max(oneWorkerBest, ...rounds.map((r) => r.http.rps));
-    if (c > 1) goals.push([`one worker / bare Fastify at ${c} connections`, http.rps / b.rps, '≥ 0.90', http.rps / b.rps >= 0.9]);
+    // Then both on the one core, loaded at the same moment: the scheduler shares the core evenly
+    // between the two busy processes, so the ratio of requests served is the ratio of the work each
+    // needs per request, and whatever else the machine does slows both alike. The two wrk swap
+    // their cores from round to round.
+    const shared: number[] = [];
+    if (PINNED) {
+      await pin(bare.proc.pid!, serverCores.slice(0, 1));
+      for (let round = 0; round < 3; round++) {
+        const [coresA, coresB] = round % 2 === 0 ? [loadA, loadB] : [loadB, loadA];
+        const [h, bb] = await Promise.all([overHttp(one.url, 'getAppData', c, coresA), overHttp(bare.url, 'getAppData', c, coresB)]);
+        shared.push(h.rps / bb.rps);
+      }
+      await pin(bare.proc.pid!, serverCores.slice(1, 2));
+      shared.sort((x, y) => x - y);
+      if (process.env.BENCH_DEBUG) console.log(shared);
+    }
+    const sharedRatio = shared.length ? shared[1] : http.rps / b.rps;
+    if (c > 1) goals.push([`one worker / bare Fastify at ${c} connections${PINNED ? ', one shared core' : ''}`, sharedRatio, '≥ 0.90', sharedRatio >= 0.9]);
     const cpu = http.cpuUs! > 0 ? b.cpuUs! / http.cpuUs! : 0;
     console.log(
-      row([c, f(http.rps), f(http.p99, 1), f(p!.rps), f(b.rps), f(http.rps / p!.rps, 2), f(http.rps / b.rps, 2), f(http.cpuUs!, 1), f(b.cpuUs!, 1), f(cpu, 2)]),
+      row([
+        c,
+        f(http.rps),
+        f(http.p99, 1),
+        f(p!.rps),
+        f(b.rps),
+        f(http.rps / p!.rps, 2),
+        f(http.rps / b.rps, 2),
+        f(http.cpuUs!, 1),
+        f(b.cpuUs!, 1),
+        f(cpu, 2),
+        shared.length ? f(sharedRatio, 2) : '',
+      ]),
     );
   }
   await bare.stop();

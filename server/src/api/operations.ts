@@ -1,4 +1,3 @@
-import { isOperationName } from '../../../contract/operations.ts';
 import type { AnyOperation, OperationTable } from './context.ts';
 import { readOperations } from './reads.ts';
 import { mailOperations } from './mails.ts';
@@ -14,6 +13,9 @@ const operationTable: OperationTable = Object.freeze({
   ...submissionOperations,
 });
 
+/** The same table as a map: a name of the object prototype (`constructor`) finds nothing. */
+const byName: ReadonlyMap<string, AnyOperation> = new Map(Object.entries(operationTable));
+
 export function findOperation(name: string): AnyOperation | undefined {
-  return isOperationName(name) ? operationTable[name] : undefined;
+  return byName.get(name);
 }

@@ -17,12 +17,12 @@ import { ShortCache } from '../api/agency-cache.ts';
 import { installPageQrCode } from '../api/qr-code.ts';
 import { RequestContext } from './request-context.ts';
 import { fieldText } from './form-fields.ts';
-import { allowOrigin, preflight } from './cors.ts';
+import { allowOrigin, CORS_VARY, preflight, readableBy } from './cors.ts';
 import { BodyError, LargeBodySlots, type BodySlots } from './body-limits.ts';
 import { readRequestFields, takeSmallForm, takenFormFields } from './request-fields.ts';
 import { foreignOrigin } from './origin.ts';
 import { requestLimits } from './rate-limit.ts';
-import { sendJson } from './compression.ts';
+import { sendJson, sendPrepared } from './compression.ts';
 import { setAppCacheHeaders } from './static-caching.ts';
 import { backofficeRoutes } from '../backoffice/routes.ts';
 
@@ -107,28 +107,35 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   const shared = { settings, pool, log, mail: deps.mail, htmlMail: deps.htmlMail, agencyRows, agencyCompanies };
 
+  /** The handler's headers of a kept `getAppData` reply: what `allowOrigin` sets, with accept-encoding in Vary. */
+  const keptReplyVary = `${CORS_VARY}, accept-encoding`;
+
   /**
-   * The API entry. The checks, and the start-up read of every phone while
-   * its agency's row is in the cache, happen in this one step: the reply
-   * the operation would give, without a context or a promise. Everything
-   * else goes on in `answer`.
+   * The API entry. The start-up read of every phone, while its agency's
+   * row is in the cache, is answered in this one step: the reply the
+   * operation would give, without a context or a promise. Everything else
+   * goes on in `answer`.
    */
   function dispatch(request: FastifyRequest, reply: FastifyReply): Promise<unknown> | undefined {
-    allowOrigin(settings, request, reply);
     const query = request.query as Record<string, unknown>;
     const name = typeof query[METHOD_KEY] === 'string' ? query[METHOD_KEY] : '';
+    let fields: RequestFields | undefined;
+    if (name === 'getAppData') {
+      try {
+        fields = takenFormFields(request, settings.maxFields);
+      } catch (err) {
+        if (!(err instanceof BodyError)) throw err;
+        allowOrigin(settings, request, reply);
+        return void refuseBody(reply, err);
+      }
+      const agency = fields && agencyRows.peek(fieldText(fields, 'appId'));
+      if (agency) return sendPrepared(request, reply, agency.reply, { vary: keptReplyVary, allowOrigin: readableBy(settings, request) }) ?? undefined;
+    }
+    allowOrigin(settings, request, reply);
     if (name === '') return void empty(reply, 400);
     const operation = findOperation(name);
     if (!operation) return void empty(reply, 404);
-    if (name !== 'getAppData') return answer(request, reply, name, operation);
-    let fields;
-    try {
-      fields = takenFormFields(request, settings.maxFields);
-    } catch (err) {
-      if (err instanceof BodyError) return void refuseBody(reply, err);
-      throw err;
-    }
-    if (fields && sendCachedAppData(request, reply, fields)) return undefined;
+    if (fields && agencyRows.peek(fieldText(fields, 'appId')) === false) return void sendJson(request, reply, 'false');
     return answer(request, reply, name, operation, fields);
   }
 

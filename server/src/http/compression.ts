@@ -97,30 +97,38 @@ export function sendJson(
   return gzipJson(json).then((body) => reply.send(body));
 }
 
-/** The headers that the API handler sets before its reply (CORS), in the order it sets them. */
-const HANDLER_HEADERS = ['vary', 'access-control-allow-origin'] as const;
+/** The headers that the API handler sets before its reply (CORS): Vary, and the origin allowed to read it. */
+export interface HandlerHeaders {
+  vary: string | undefined;
+  allowOrigin: string | undefined;
+}
 
 /**
  * A kept reply written straight to the connection, with the headers that
  * Fastify would write, in the same order (the handler's, then type,
  * encoding and length): the start-up read of every phone skips the
- * reply's serialisation steps. A text body goes out in one write with the
- * headers, as Node does for text.
+ * reply's serialisation steps. `handler` gives the handler's headers when
+ * the caller has them at hand (the CORS Vary with accept-encoding added);
+ * otherwise they are taken from the reply.
  */
-function sendPrepared(request: FastifyRequest, reply: FastifyReply, prepared: PreparedJson): void | Promise<void> {
-  if (!acceptsGzip(request.headers['accept-encoding'])) return writePrepared(reply, prepared.json, prepared.byteLength, false);
+export function sendPrepared(request: FastifyRequest, reply: FastifyReply, prepared: PreparedJson, handler?: HandlerHeaders): void | Promise<void> {
+  if (!handler) {
+    addVary(reply, 'accept-encoding');
+    const origin = reply.getHeader('access-control-allow-origin');
+    const vary = reply.getHeader('vary');
+    handler = { vary: vary === undefined ? undefined : String(vary), allowOrigin: origin === undefined ? undefined : String(origin) };
+  }
+  if (!acceptsGzip(request.headers['accept-encoding'])) return writePrepared(reply, handler, prepared.json, prepared.byteLength, false);
   const gz = prepared.gzip();
-  if (Buffer.isBuffer(gz)) return writePrepared(reply, gz, gz.length, true);
-  return gz.then((body) => writePrepared(reply, body, body.length, true));
+  const headers = handler;
+  if (Buffer.isBuffer(gz)) return writePrepared(reply, headers, gz, gz.length, true);
+  return gz.then((body) => writePrepared(reply, headers, body, body.length, true));
 }
 
-function writePrepared(reply: FastifyReply, body: string | Buffer, byteLength: number, gzip: boolean): void {
-  addVary(reply, 'accept-encoding');
+function writePrepared(reply: FastifyReply, handler: HandlerHeaders, body: string | Buffer, byteLength: number, gzip: boolean): void {
   const headers: Record<string, string> = {};
-  for (const name of HANDLER_HEADERS) {
-    const value = reply.getHeader(name);
-    if (value !== undefined) headers[name] = String(value);
-  }
+  if (handler.vary !== undefined) headers.vary = handler.vary;
+  if (handler.allowOrigin !== undefined) headers['access-control-allow-origin'] = handler.allowOrigin;
   headers['content-type'] = 'application/json; charset=utf-8';
   if (gzip) headers['content-encoding'] = 'gzip';
   headers['content-length'] = String(byteLength);

@@ -10,11 +10,20 @@ type CorsSettings = Pick<Settings, 'appOrigins' | 'assetServerBase'>;
  * allow header, so their page cannot read it.
  */
 export function allowOrigin(settings: CorsSettings, request: FastifyRequest, reply: FastifyReply): boolean {
-  reply.header('vary', 'Origin');
-  const origin = request.headers.origin;
-  if (origin === undefined || !allowedOrigin(settings, origin, request.headers.host)) return false;
+  reply.header('vary', CORS_VARY);
+  const origin = readableBy(settings, request);
+  if (origin === undefined) return false;
   reply.header('access-control-allow-origin', origin);
   return true;
+}
+
+/** What CORS adds to Vary: the reply's headers depend on the request's Origin. */
+export const CORS_VARY = 'Origin';
+
+/** The request's origin when a page of it may read the reply; undefined otherwise. */
+export function readableBy(settings: CorsSettings, request: FastifyRequest): string | undefined {
+  const origin = request.headers.origin;
+  return origin !== undefined && allowedOrigin(settings, origin, request.headers.host) ? origin : undefined;
 }
 
 /** The answer to a browser's preflight request. */
