@@ -434,7 +434,6 @@ try {
       }
       await pin(bare.proc.pid!, serverCores.slice(1, 2));
       shared.sort((x, y) => x - y);
-      if (process.env.BENCH_DEBUG) console.log(shared);
     }
     const sharedRatio = shared.length ? shared[1] : http.rps / b.rps;
     if (c > 1) goals.push([`one worker / bare Fastify at ${c} connections${PINNED ? ', one shared core' : ''}`, sharedRatio, '≥ 0.90', sharedRatio >= 0.9]);
@@ -478,25 +477,55 @@ try {
   );
   // The ratio is against one worker loaded the same way (same load generator, same cores); the last
   // column holds it to the most one worker served in any section of this run, a stricter base.
-  console.log(row(['workers', 'connections', 'HTTP req/s', 'p50 ms', 'p99 ms', 'N × one worker', 'ratio', 'ratio to the best one-worker figure']));
-  console.log(row(['---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:']));
+  // The CPU time the server's processes spent per request shows what the workers cost one another
+  // (one worker's figure over N workers'), whether or not cores are left for them.
+  console.log(
+    row([
+      'workers',
+      'connections',
+      'HTTP req/s',
+      'p50 ms',
+      'p99 ms',
+      'N × one worker',
+      'ratio',
+      'ratio to the best one-worker figure',
+      'server CPU µs per request',
+      'one worker CPU / N workers CPU',
+    ]),
+  );
+  console.log(row(['---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:']));
   let single = 0;
   let singleBest = 0;
+  let singleCpu = 0;
   for (const n of counts) {
     const s = await startServer(db, n, 0, serverCores.slice(0, n));
     servers.push(s);
     const connections = Math.max(64, 16 * n);
     let load: Load | undefined;
     // One worker's figure is what the others are held to: it gets more tries, so that a slowed run cannot flatter the ratios.
-    for (let round = 0; round < (n === 1 ? 5 : 3); round++) load = best(load, await overHttp(s.url, 'getAppData', connections, loadCores));
+    for (let round = 0; round < (n === 1 ? 5 : 3); round++) load = best(load, await overHttp(s.url, 'getAppData', connections, loadCores, s));
     if (!load) throw new Error('no load run');
     if (n === 1) {
       single = load.rps;
       singleBest = Math.max(load.rps, oneWorkerBest);
+      singleCpu = load.cpuUs!;
     }
     const ideal = n * single;
     if (n > 1) goals.push([`${n} workers / (${n} × one worker)`, load.rps / ideal, '≥ 0.80', load.rps / ideal >= 0.8]);
-    console.log(row([n, connections, f(load.rps), f(load.p50, 2), f(load.p99, 2), f(ideal), f(load.rps / ideal, 2), f(load.rps / (n * singleBest), 2)]));
+    console.log(
+      row([
+        n,
+        connections,
+        f(load.rps),
+        f(load.p50, 2),
+        f(load.p99, 2),
+        f(ideal),
+        f(load.rps / ideal, 2),
+        f(load.rps / (n * singleBest), 2),
+        f(load.cpuUs!, 1),
+        f(singleCpu / load.cpuUs!, 2),
+      ]),
+    );
     if (n === most) {
       let at64: Load | undefined;
       for (let round = 0; round < 3; round++) at64 = best(at64, await overHttp(s.url, 'getAppData', 64, loadCores));
@@ -510,10 +539,16 @@ try {
     const s = await startServer(db, CORES, 0);
     servers.push(s);
     let load: Load | undefined;
-    for (let round = 0; round < 3; round++) load = best(load, await overHttp(s.url, 'getAppData', 16 * CORES, anyCore, undefined, LOAD_THREADS));
+    for (let round = 0; round < 3; round++) load = best(load, await overHttp(s.url, 'getAppData', 16 * CORES, anyCore, s, LOAD_THREADS));
     console.log(
-      `\nfor reference, ${CORES} workers (one per core) and wrk (${LOAD_THREADS} threads, ${16 * CORES} connections) sharing all ${CORES} cores unpinned: ${f(load!.rps)} req/s, p50 ${f(load!.p50, 2)} ms, p99 ${f(load!.p99, 2)} ms, ${f(load!.rps / (CORES * single), 2)} of ${CORES} × one worker (load generator and database take their cores from the workers here)`,
+      `\nfor reference, ${CORES} workers (one per core) and wrk (${LOAD_THREADS} threads, ${16 * CORES} connections) sharing all ${CORES} cores unpinned: ${f(load!.rps)} req/s, p50 ${f(load!.p50, 2)} ms, p99 ${f(load!.p99, 2)} ms, ${f(load!.rps / (CORES * single), 2)} of ${CORES} × one worker (load generator and database take their cores from the workers here); server CPU ${f(load!.cpuUs!, 1)} µs per request, one worker's ${f(singleCpu, 1)} µs: ${f(singleCpu / load!.cpuUs!, 2)}`,
     );
+    goals.push([
+      `${CORES} workers, one per core, unpinned: one worker's CPU per request / theirs`,
+      singleCpu / load!.cpuUs!,
+      '≥ 0.80',
+      singleCpu / load!.cpuUs! >= 0.8,
+    ]);
     await s.stop();
   }
 
