@@ -9,6 +9,9 @@
  * 3. the same with 2, 4, … workers up to the cores left to the server,
  *    against N times one worker, and p99 at 64 connections with every
  *    worker; then one worker per core with nothing pinned, for reference;
+ *    beside each, the CPU time the server's processes spent per request
+ *    (one worker's over N workers' tells what the workers cost one
+ *    another, also where the load generator takes cores from them);
  * 4. server memory (the proportional set size of all its processes) at
  *    rest and while 10 clients each send a 64 MiB inventory at once, with
  *    one worker and with one worker per core.
