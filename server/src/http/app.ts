@@ -107,7 +107,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   const shared = { settings, pool, log, mail: deps.mail, htmlMail: deps.htmlMail, agencyRows, agencyCompanies };
 
-  /** The handler's headers of a kept `getAppData` reply: what `allowOrigin` sets, with accept-encoding in Vary. */
+  /** The Vary of a kept `getAppData` reply: what `allowOrigin` puts there, and accept-encoding. */
   const keptReplyVary = `${CORS_VARY}, accept-encoding`;
 
   /**
@@ -135,7 +135,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     if (name === '') return void empty(reply, 400);
     const operation = findOperation(name);
     if (!operation) return void empty(reply, 404);
-    if (fields && agencyRows.peek(fieldText(fields, 'appId')) === false) return void sendJson(request, reply, 'false');
+    // An app id without agency, cached as such.
+    if (fields && sendCachedAppData(request, reply, fields)) return undefined;
     return answer(request, reply, name, operation, fields);
   }
 
