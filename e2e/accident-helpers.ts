@@ -1,73 +1,27 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect } from './fixtures.ts';
 import { expectShown } from './shell-helpers.ts';
+import { seedStore, storedJson } from './local-store.ts';
+import { takePicture } from './records-helpers.ts';
+
+/** The members of a stored accident record, in the order the app writes them. */
+export const RECORD_KEYS = ['time', 'date', 'type', 'location', 'myImages', 'otherImages', 'additionalImages', 'notes', 'complete', 'submitted', 'init'];
 
 /** The address of an accident log entry's text: date, four no-break spaces, a space, time. */
 export const entryText = (date: string, time: string) => `${date}\u00a0\u00a0\u00a0\u00a0 ${time}`;
 
-/** What the app keeps for a key, read from the store's folder in the browser's IndexedDB; null when absent. */
-export function storedText(page: Page, key: string): Promise<string | null> {
-  return page.evaluate(
-    (key) =>
-      new Promise<string | null>((resolve, reject) => {
-        const open = indexedDB.open('Disc');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('FileStorage')) {
-            db.close();
-            resolve(null);
-            return;
-          }
-          const name = encodeURIComponent(key).replace(/\./g, '%2E');
-          const get = db.transaction('FileStorage').objectStore('FileStorage').get(`/DATA/localStore/${name}.txt`);
-          get.onsuccess = () => {
-            db.close();
-            resolve(get.result ? String(get.result.content) : null);
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
-}
-
-/** Names of the files in the store's folder. */
-export function storeFileNames(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('Disc');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('FileStorage')) {
-            db.close();
-            resolve([]);
-            return;
-          }
-          const all = db.transaction('FileStorage').objectStore('FileStorage').getAllKeys();
-          all.onsuccess = () => {
-            db.close();
-            resolve((all.result as string[]).filter((k) => k.startsWith('/DATA/localStore/')).map((k) => k.slice('/DATA/localStore/'.length)));
-          };
-          all.onerror = () => reject(all.error);
-        };
-      }),
-  );
-}
+export { storedText, storeFileNames } from './local-store.ts';
 
 /** The log as stored, parsed; null when the key is absent. */
-export async function storedLog(page: Page): Promise<Record<string, unknown>[] | null> {
-  const text = await storedText(page, 'accidentLog');
-  return text === null ? null : JSON.parse(text);
+export function storedLog(page: Page): Promise<Record<string, unknown>[] | null> {
+  return storedJson(page, 'accidentLog');
 }
 
 /**
  * Seeds keys for the next start of a fresh context: the app moves what it
  * finds in `localStorage` into its store once, on its first start.
  */
-export async function seedStore(context: BrowserContext, entries: Record<string, string>): Promise<void> {
+export async function seedLocalStorage(context: BrowserContext, entries: Record<string, string>): Promise<void> {
   await context.addInitScript((entries) => {
     if (sessionStorage.getItem('__seeded')) return;
     sessionStorage.setItem('__seeded', '1');
@@ -169,11 +123,8 @@ export async function jpeg(page: Page, width: number, height: number, colour = '
 }
 
 /** On a group screen: taps the capture button and answers the file chooser with the files. */
-export async function takePhoto(page: Page, screen: string, buffer: Buffer | null): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator(`#${screen} .captureAccidentPhotoBtn`).click();
-  const fileChooser = await chooser;
-  await fileChooser.setFiles(buffer ? [{ name: 'photo.jpg', mimeType: 'image/jpeg', buffer }] : []);
+export function takePhoto(page: Page, screen: string, buffer: Buffer | null): Promise<void> {
+  return takePicture(page, `#${screen} .captureAccidentPhotoBtn`, buffer);
 }
 
 /** Collects the page's console lines. */
@@ -226,35 +177,7 @@ export function bigLog(photos: string[], count: number) {
   }));
 }
 
-/**
- * Puts a log into the app's store folder directly, as its files look on
- * the web (the folder made by an earlier write of the app), for the next start.
- */
+/** Puts a log into the app's store folder directly, as the app writes it, for the next start. */
 export function putStoredLog(page: Page, text: string): Promise<void> {
-  return page.evaluate(
-    (content) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('Disc');
-        open.onsuccess = () => {
-          const tx = open.result.transaction('FileStorage', 'readwrite');
-          const now = Date.now();
-          tx.objectStore('FileStorage').put({
-            path: '/DATA/localStore/accidentLog.txt',
-            folder: '/DATA/localStore',
-            type: 'file',
-            size: content.length,
-            ctime: now,
-            mtime: now,
-            content,
-          });
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-        open.onerror = () => reject(open.error);
-      }),
-    text,
-  );
+  return seedStore(page, { accidentLog: text });
 }

@@ -1,6 +1,18 @@
 import { test, expect } from './fixtures.ts';
 import { expectShown } from './shell-helpers.ts';
-import { entryText, fillEntry, formValues, logEntries, openAccidentMenu, openLog, save, seedStore, storedLog, storedText } from './accident-helpers.ts';
+import {
+  entryText,
+  fillEntry,
+  formValues,
+  logEntries,
+  openAccidentMenu,
+  openLog,
+  save,
+  seedLocalStorage,
+  storedLog,
+  storedText,
+  RECORD_KEYS,
+} from './accident-helpers.ts';
 
 const FIRST = { location: '12 Elm St, Springfield', time: '09:15 AM', date: '03/04/2026', type: 'Collision With an Animal', notes: 'Deer crossed.' };
 
@@ -68,19 +80,7 @@ test('first start with no log: record, save, reopen, change and save again keeps
   expect(log).toHaveLength(2);
   expect(log[0]).toMatchObject({ type: FIRST.type, notes: 'Deer crossed. Bumper dented.', complete: true });
   expect(log[1]).toMatchObject({ type: 'Glass Damage', notes: 'Cracked.' });
-  expect(Object.keys(log[0])).toEqual([
-    'time',
-    'date',
-    'type',
-    'location',
-    'myImages',
-    'otherImages',
-    'additionalImages',
-    'notes',
-    'complete',
-    'submitted',
-    'init',
-  ]);
+  expect(Object.keys(log[0])).toEqual(RECORD_KEYS);
 
   // Unsaved changes are lost with Back; the log survives a restart of the app.
   await page.locator('#accidentList a[data-key="1"]').click();
@@ -113,7 +113,7 @@ function record(n: number) {
 
 test('delete the first of three, then down to none: the key goes and the empty link works', async ({ browser, serverUrl }) => {
   const context = await browser.newContext({ baseURL: serverUrl, viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
-  await seedStore(context, { accidentLog: JSON.stringify([record(1), record(2), record(3)]) });
+  await seedLocalStorage(context, { accidentLog: JSON.stringify([record(1), record(2), record(3)]) });
   const page = await context.newPage();
   await page.goto('/');
   await openAccidentMenu(page);
@@ -150,7 +150,7 @@ test('delete the first of three, then down to none: the key goes and the empty l
 
 test('a stored log that is not JSON: an empty log, and the text stays until the next write', async ({ browser, serverUrl }) => {
   const context = await browser.newContext({ baseURL: serverUrl, viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
-  await seedStore(context, { accidentLog: '[{"time":"cut off' });
+  await seedLocalStorage(context, { accidentLog: '[{"time":"cut off' });
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));

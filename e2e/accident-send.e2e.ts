@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import mysql from 'mysql2/promise';
 import { test, expect } from './fixtures.ts';
 import { expectShown } from './shell-helpers.ts';
-import { bigLog, fillEntry, jpeg, openAccidentMenu, openLog, photosInPage, putStoredLog, save, storedLog, takePhoto } from './accident-helpers.ts';
+import { bigLog, fillEntry, jpeg, openAccidentMenu, openLog, photosInPage, putStoredLog, save, storedLog, takePhoto, RECORD_KEYS } from './accident-helpers.ts';
 
 const RECORD = { location: '7 Pier Rd', time: '04:20 PM', date: '05/06/2026', type: 'Weather or Nature Related', notes: 'A branch fell on the roof.' };
 
@@ -65,19 +65,7 @@ test('an unsaved new accident is sent as it is in memory: empty texts, not compl
   expect(Object.keys(fields).sort()).toEqual(['accident', 'appId', 'clientToEmail', 'policyHolder', 'policyNumber']);
   expect(fields).toMatchObject({ appId: '55', clientToEmail: 'dana@example.com', policyHolder: 'Dana Reyes', policyNumber: 'HP123456' });
   const sent = JSON.parse(fields.accident);
-  expect(Object.keys(sent)).toEqual([
-    'time',
-    'date',
-    'type',
-    'location',
-    'myImages',
-    'otherImages',
-    'additionalImages',
-    'notes',
-    'complete',
-    'submitted',
-    'init',
-  ]);
+  expect(Object.keys(sent)).toEqual(RECORD_KEYS);
   expect(sent).toMatchObject({
     time: '',
     date: '',

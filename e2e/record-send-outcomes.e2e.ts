@@ -1,7 +1,7 @@
 import type { BrowserContext, Page, Request, Route } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { expectShown } from './shell-helpers.ts';
-import { openAccidentMenu, openLog, save, seedStore, storedLog, storedText } from './accident-helpers.ts';
+import { openAccidentMenu, openLog, save, seedLocalStorage, storedLog, storedText } from './accident-helpers.ts';
 import { openRecords } from './records-helpers.ts';
 
 /**
@@ -72,7 +72,7 @@ const SENDS: RecordSend[] = [
     fields: ['.email-acc', '.policy-holder-acc', '.send-policy-number-acc'],
     button: '#sendAccBtn',
     success: 'Accident Sent',
-    seed: (context, bulk) => seedStore(context, { accidentLog: accidentLog(bulk) }),
+    seed: (context, bulk) => seedLocalStorage(context, { accidentLog: accidentLog(bulk) }),
     async open(page) {
       await openAccidentMenu(page);
       await openLog(page);
@@ -99,7 +99,7 @@ const SENDS: RecordSend[] = [
     fields: ['.email-inv', '.policy-holder-inv', '.send-policy-number-inv'],
     button: '#emailInventory .sendInvBtn',
     success: 'Inventory Sent',
-    seed: (context, bulk) => seedStore(context, { myInventoryList: inventoryList(bulk) }),
+    seed: (context, bulk) => seedLocalStorage(context, { myInventoryList: inventoryList(bulk) }),
     open: (page) => openRecords(page, 'myinventory'),
     emptiesAtTap: true,
     sentId: (page) => storedText(page, 'inventoryId'),
