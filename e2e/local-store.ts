@@ -14,10 +14,13 @@ function fileOf(key: string): string {
   return `${FOLDER}/${encodeURIComponent(key).replace(/\./g, '%2E')}.txt`;
 }
 
-/** The text stored under a key on disk, or null when none is. */
-export async function storedText(page: Page, key: string): Promise<string | null> {
+/** One thing done in the store's database, in the page. */
+type StoreRequest = { op: 'read'; path: string } | { op: 'names' } | { op: 'write'; rows: { path: string; text: string }[] };
+
+/** Does `request` in the store's database (made as the app makes it when it is not there yet). */
+function inStore<T>(page: Page, request: StoreRequest): Promise<T> {
   return page.evaluate(
-    async ({ db, files, path }) => {
+    async ({ db, files, folder, request }) => {
       const conn = await new Promise<IDBDatabase>((resolve, reject) => {
         const req = indexedDB.open(db, 1);
         req.onupgradeneeded = () => {
@@ -27,21 +30,46 @@ export async function storedText(page: Page, key: string): Promise<string | null
         req.onsuccess = () => resolve(req.result);
         req.onerror = () => reject(req.error);
       });
-      try {
-        const entry = await new Promise<{ content?: unknown } | undefined>((resolve, reject) => {
-          const req = conn.transaction(files).objectStore(files).get(path);
-          req.onsuccess = () => resolve(req.result as { content?: unknown } | undefined);
+      const done = <R>(req: IDBRequest<R>) =>
+        new Promise<R>((resolve, reject) => {
+          req.onsuccess = () => resolve(req.result);
           req.onerror = () => reject(req.error);
         });
-        if (!entry) return null;
-        const content = entry.content;
-        return typeof content === 'string' ? content : content instanceof Blob ? await content.text() : '';
+      try {
+        if (request.op === 'read') {
+          const entry = (await done(conn.transaction(files).objectStore(files).get(request.path))) as { content?: unknown } | undefined;
+          if (!entry) return null;
+          const content = entry.content;
+          return typeof content === 'string' ? content : content instanceof Blob ? await content.text() : '';
+        }
+        if (request.op === 'names') {
+          const keys = (await done(conn.transaction(files).objectStore(files).getAllKeys())) as string[];
+          return keys.filter((k) => k.startsWith(`${folder}/`)).map((k) => k.slice(folder.length + 1));
+        }
+        await new Promise<void>((resolve, reject) => {
+          const tx = conn.transaction(files, 'readwrite');
+          const store = tx.objectStore(files);
+          const now = Date.now();
+          const parent = folder.slice(0, folder.lastIndexOf('/'));
+          store.put({ path: folder, folder: parent, type: 'directory', size: 0, ctime: now, mtime: now });
+          for (const { path, text } of request.rows) {
+            store.put({ path, folder, type: 'file', size: text.length, ctime: now, mtime: now, content: text });
+          }
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+        return null;
       } finally {
         conn.close();
       }
     },
-    { db: DB, files: FILES, path: fileOf(key) },
-  );
+    { db: DB, files: FILES, folder: FOLDER, request },
+  ) as Promise<T>;
+}
+
+/** The text stored under a key on disk, or null when none is. */
+export function storedText(page: Page, key: string): Promise<string | null> {
+  return inStore(page, { op: 'read', path: fileOf(key) });
 }
 
 /** Waits until the text on disk under the key is the expected one (writes settle after the tap). */
@@ -60,63 +88,10 @@ export async function storedJson<T = unknown>(page: Page, key: string): Promise<
  * the app reads them at its next start (reload).
  */
 export async function seedStore(page: Page, entries: Record<string, string>): Promise<void> {
-  const rows = Object.entries(entries).map(([key, text]) => ({ path: fileOf(key), text }));
-  await page.evaluate(
-    async ({ db, files, folder, rows }) => {
-      const conn = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open(db, 1);
-        req.onupgradeneeded = () => {
-          const store = req.result.createObjectStore(files, { keyPath: 'path' });
-          store.createIndex('by_folder', 'folder');
-        };
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      try {
-        await new Promise<void>((resolve, reject) => {
-          const tx = conn.transaction(files, 'readwrite');
-          const store = tx.objectStore(files);
-          const now = Date.now();
-          const parent = folder.slice(0, folder.lastIndexOf('/'));
-          store.put({ path: folder, folder: parent, type: 'directory', size: 0, ctime: now, mtime: now });
-          for (const { path, text } of rows) {
-            store.put({ path, folder, type: 'file', size: text.length, ctime: now, mtime: now, content: text });
-          }
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        });
-      } finally {
-        conn.close();
-      }
-    },
-    { db: DB, files: FILES, folder: FOLDER, rows },
-  );
+  await inStore(page, { op: 'write', rows: Object.entries(entries).map(([key, text]) => ({ path: fileOf(key), text })) });
 }
 
 /** Names of the files in the store's folder. */
-export async function storeFileNames(page: Page): Promise<string[]> {
-  return page.evaluate(
-    async ({ db, files, folder }) => {
-      const conn = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open(db, 1);
-        req.onupgradeneeded = () => {
-          const store = req.result.createObjectStore(files, { keyPath: 'path' });
-          store.createIndex('by_folder', 'folder');
-        };
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      try {
-        const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
-          const req = conn.transaction(files).objectStore(files).getAllKeys();
-          req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error);
-        });
-        return (keys as string[]).filter((k) => k.startsWith(`${folder}/`)).map((k) => k.slice(folder.length + 1));
-      } finally {
-        conn.close();
-      }
-    },
-    { db: DB, files: FILES, folder: FOLDER },
-  );
+export function storeFileNames(page: Page): Promise<string[]> {
+  return inStore(page, { op: 'names' });
 }
