@@ -186,23 +186,8 @@ export function readSmallBody(payload: IncomingMessage, done: (err: BodyError | 
   payload.on('error', (err) => done(new BodyError(400, err.message)));
 }
 
-/** The whole body as one buffer, under the same limits, handed to `parse`. */
-export function readBody<T>(payload: IncomingMessage, options: BodyLimitOptions, parse: (body: Buffer) => T): Promise<T> {
-  if (!declaredSmall(payload, options.limit)) return readCounted(payload, options).then(parse);
-  return new Promise((resolve, reject) =>
-    readSmallBody(payload, (err, body) => {
-      if (err) return reject(err);
-      // Parsed here, in the same step: no further promise.
-      try {
-        resolve(parse(body!));
-      } catch (parseErr) {
-        reject(parseErr);
-      }
-    }),
-  );
-}
-
-async function readCounted(payload: IncomingMessage, options: BodyLimitOptions): Promise<Buffer> {
+/** The whole body as one buffer, under the same limits. */
+export async function readBody(payload: IncomingMessage, options: BodyLimitOptions): Promise<Buffer> {
   const declared = Number(payload.headers['content-length']);
   if (declared > 0 && declared <= options.limit) {
     // The length is known (and the HTTP parser delivers no more): one buffer,

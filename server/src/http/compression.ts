@@ -111,18 +111,24 @@ export interface HandlerHeaders {
  * the caller has them at hand (the CORS Vary with accept-encoding added);
  * otherwise they are taken from the reply.
  */
-export function sendPrepared(request: FastifyRequest, reply: FastifyReply, prepared: PreparedJson, handler?: HandlerHeaders): void | Promise<void> {
-  if (!handler) {
-    addVary(reply, 'accept-encoding');
-    const origin = reply.getHeader('access-control-allow-origin');
-    const vary = reply.getHeader('vary');
-    handler = { vary: vary === undefined ? undefined : String(vary), allowOrigin: origin === undefined ? undefined : String(origin) };
-  }
+export function sendPrepared(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  prepared: PreparedJson,
+  handler: HandlerHeaders = handlerHeaders(reply),
+): void | Promise<void> {
   if (!acceptsGzip(request.headers['accept-encoding'])) return writePrepared(reply, handler, prepared.json, prepared.byteLength, false);
   const gz = prepared.gzip();
-  const headers = handler;
-  if (Buffer.isBuffer(gz)) return writePrepared(reply, headers, gz, gz.length, true);
-  return gz.then((body) => writePrepared(reply, headers, body, body.length, true));
+  if (Buffer.isBuffer(gz)) return writePrepared(reply, handler, gz, gz.length, true);
+  return gz.then((body) => writePrepared(reply, handler, body, body.length, true));
+}
+
+/** The handler's headers as it set them on the reply, with accept-encoding added to Vary. */
+function handlerHeaders(reply: FastifyReply): HandlerHeaders {
+  addVary(reply, 'accept-encoding');
+  const vary = reply.getHeader('vary');
+  const origin = reply.getHeader('access-control-allow-origin');
+  return { vary: vary === undefined ? undefined : String(vary), allowOrigin: origin === undefined ? undefined : String(origin) };
 }
 
 function writePrepared(reply: FastifyReply, handler: HandlerHeaders, body: string | Buffer, byteLength: number, gzip: boolean): void {

@@ -37,14 +37,10 @@ export function takenFormFields(request: FastifyRequest, maxFields: number): Req
  * multipart; any other body is read (under the same limits) and ignored.
  * Throws BodyError (400, 413, 503).
  */
-export function readRequestFields(request: FastifyRequest, reply: FastifyReply, limits: FieldLimits): Promise<RequestFields> {
-  if (request.method !== 'POST') return Promise.resolve(newFields());
-  try {
-    const taken = takenFormFields(request, limits.maxFields);
-    if (taken) return Promise.resolve(taken);
-  } catch (err) {
-    return Promise.reject(err as Error);
-  }
+export async function readRequestFields(request: FastifyRequest, reply: FastifyReply, limits: FieldLimits): Promise<RequestFields> {
+  if (request.method !== 'POST') return newFields();
+  const taken = takenFormFields(request, limits.maxFields);
+  if (taken) return taken;
   const raw = request.raw;
   const options = {
     limit: limits.bodyLimit,
@@ -59,9 +55,10 @@ export function readRequestFields(request: FastifyRequest, reply: FastifyReply, 
     },
   };
   const type = request.headers['content-type'] ?? '';
-  if (FORM.test(type)) return readBody(raw, options, (body) => takeUrlEncoded(body, limits.maxFields));
+  if (FORM.test(type)) return takeUrlEncoded(await readBody(raw, options), limits.maxFields);
   if (MULTIPART.test(type)) return readMultipartFields(raw, { ...options, maxFields: limits.maxFields });
-  return streamBody(raw, options, () => {}).then(() => newFields());
+  await streamBody(raw, options, () => {});
+  return newFields();
 }
 
 const FORM = /^application\/x-www-form-urlencoded/i;
