@@ -77,6 +77,8 @@ describe('getAppData from the agency cache', () => {
   });
 
   it("shows the agency command's changes once the cache time is over", async () => {
+    // The earlier tests' entry runs out first, so that this read starts a whole cache time of its own.
+    await new Promise((r) => setTimeout(r, 500));
     const before = (await cached.post('getAppData', { appId: '55' })).json() as { company_name: string };
     await cached.db.query('UPDATE halvora SET company_name = ? WHERE id = 55', ['Renamed Agency']);
     expect(((await cached.post('getAppData', { appId: '55' })).json() as { company_name: string }).company_name).toBe(before.company_name);
