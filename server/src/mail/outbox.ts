@@ -1,4 +1,4 @@
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 
@@ -18,7 +18,8 @@ function outboxFileName(): string {
 /**
  * Writes one message into the outbox folder (created when missing). The
  * file appears under its final name only once it is complete, so a reader
- * of the folder never sees half a message.
+ * of the folder never sees half a message; a write that fails (a full
+ * disk, a file size limit) takes its unfinished file away again.
  * @returns the path of the new file
  */
 export async function writeOutboxMessage(dir: string, message: Buffer): Promise<string> {
@@ -26,7 +27,19 @@ export async function writeOutboxMessage(dir: string, message: Buffer): Promise<
   const name = outboxFileName();
   const path = join(dir, name);
   const partial = join(dir, `.${name}.part`);
-  await writeFile(partial, message, { flag: 'wx' });
-  await rename(partial, path);
+  // Opened apart from the write, so that a failure removes only a file this call made ('wx').
+  const file = await open(partial, 'wx');
+  try {
+    try {
+      await file.writeFile(message);
+    } finally {
+      await file.close();
+    }
+    await rename(partial, path);
+  } catch (err) {
+    // Nothing would ever finish or remove it, and each one is a mail that looks as if it might still come.
+    await rm(partial, { force: true }).catch(() => undefined);
+    throw err;
+  }
   return path;
 }
