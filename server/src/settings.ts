@@ -59,7 +59,7 @@ const schema = z
     /** Trust X-Forwarded-For from a proxy in front (only then is the client address taken from it). */
     trustProxy: z.boolean().default(false),
     /** Origins allowed to call the API from a browser (CORS); the server's own origin is always allowed. */
-    appOrigins: z.array(z.string().min(1)).default(['capacitor://localhost', 'https://localhost', 'http://localhost']),
+    appOrigins: z.array(z.string().min(1)).default(['capacitor://localhost', 'https://localhost']),
     /** Mail-sending and submission requests allowed per client address and minute; 0 turns the limit off. */
     mailRateLimit: z.number().int().min(0).default(60),
     /** Device registrations allowed per client address and minute; 0 turns the limit off. */
