@@ -62,7 +62,28 @@ export const agencyFileSchema = z
         ...(Object.fromEntries(AGENCY_COLUMNS.map((c) => [c, text])) as Record<(typeof AGENCY_COLUMNS)[number], typeof text>),
       })
       .strict(),
-    companies: z.array(z.object({ company_name: z.string().min(1), personal: contacts, business: contacts }).strict()).default([]),
+    companies: z
+      .array(
+        z
+          .object({ id: z.number().int().positive().max(0xffffffff).optional(), company_name: z.string().min(1), personal: contacts, business: contacts })
+          .strict(),
+      )
+      .default([])
+      .superRefine((companies, ctx) => {
+        const ids = new Set<number>();
+        // Lower case, as the database's collation compares names.
+        const names = new Map<string, number>();
+        const name = (c: { company_name: string }) => c.company_name.toLowerCase();
+        for (const c of companies) names.set(name(c), (names.get(name(c)) ?? 0) + 1);
+        companies.forEach((c, i) => {
+          if (c.id !== undefined) {
+            if (ids.has(c.id)) ctx.addIssue({ code: 'custom', path: [i, 'id'], message: `company ${c.id} is in the file twice` });
+            ids.add(c.id);
+          } else if (names.get(name(c))! > 1) {
+            ctx.addIssue({ code: 'custom', path: [i, 'id'], message: `"${c.company_name}" names more than one company here: give each its id` });
+          }
+        });
+      }),
     businessCards: z.array(card).optional(),
     personalClaims: z.array(card).optional(),
     paymentList: z.array(card).optional(),
@@ -71,14 +92,44 @@ export const agencyFileSchema = z
 
 export type AgencyFile = z.infer<typeof agencyFileSchema>;
 
-function contactsText(value: AgencyFile['companies'][number]['personal']): string {
+function contactsText(value: Company['personal']): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+/** An import the database cannot take as it stands; nothing of it is stored. */
+export class AgencyImportError extends Error {}
+
+type Company = AgencyFile['companies'][number];
+
+/**
+ * The id of the file's company, created or brought up to date. A company is
+ * matched by its id; one without an id (files written before companies had
+ * ids) is the one company of its name, or a new one.
+ */
+async function storeCompany(conn: Connection, company: Company): Promise<number> {
+  const values = [company.company_name, contactsText(company.personal), contactsText(company.business)];
+  if (company.id !== undefined) {
+    await conn.query(
+      `INSERT INTO halvora_companies (id, company_name, personal, business) VALUES (?, ?, ?, ?)
+       ON DUPLICATE KEY UPDATE company_name = VALUES(company_name), personal = VALUES(personal), business = VALUES(business)`,
+      [company.id, ...values],
+    );
+    return company.id;
+  }
+  const [found] = await conn.query<RowDataPacket[]>('SELECT id FROM halvora_companies WHERE company_name = ? LIMIT 2 FOR UPDATE', [company.company_name]);
+  if (found.length > 1) throw new AgencyImportError(`several companies are named "${company.company_name}": give its id in the file`);
+  if (found.length === 1) {
+    await conn.query('UPDATE halvora_companies SET personal = ?, business = ? WHERE id = ?', [values[1], values[2], found[0].id]);
+    return Number(found[0].id);
+  }
+  const [made] = await conn.query<ResultSetHeader>('INSERT INTO halvora_companies (company_name, personal, business) VALUES (?, ?, ?)', values);
+  return made.insertId;
+}
+
 /**
  * Creates or updates one agency: its row, its insurance companies (matched
- * by name, shared between agencies) with its links to them, and its three
+ * by id, shared between agencies) with its links to them, and its three
  * contact card lists, all in one transaction. `text_about` is given as
  * markup and stored percent-encoded, as the app reads it.
  */
@@ -105,13 +156,7 @@ export async function importAgency(conn: Connection, input: unknown): Promise<{ 
     );
     await conn.query('DELETE FROM halvora_mycomp WHERE halvoraID = ?', [id]);
     for (const company of file.companies) {
-      await conn.query<ResultSetHeader>(
-        `INSERT INTO halvora_companies (company_name, personal, business) VALUES (?, ?, ?)
-         ON DUPLICATE KEY UPDATE personal = VALUES(personal), business = VALUES(business)`,
-        [company.company_name, contactsText(company.personal), contactsText(company.business)],
-      );
-      const [found] = await conn.query<RowDataPacket[]>('SELECT id FROM halvora_companies WHERE company_name = ?', [company.company_name]);
-      await conn.query('INSERT IGNORE INTO halvora_mycomp (halvoraID, halvora_companiesID) VALUES (?, ?)', [id, found[0].id]);
+      await conn.query('INSERT IGNORE INTO halvora_mycomp (halvoraID, halvora_companiesID) VALUES (?, ?)', [id, await storeCompany(conn, company)]);
     }
     await conn.commit();
   } catch (err) {

@@ -51,14 +51,19 @@ CREATE TABLE IF NOT EXISTS halvora (
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 -- Insurance companies; `personal` and `business` are JSON texts of contacts.
+-- Two companies may bear one name: the id tells them apart.
 CREATE TABLE IF NOT EXISTS halvora_companies (
   id INT UNSIGNED NOT NULL AUTO_INCREMENT,
   company_name VARCHAR(255) NOT NULL,
   personal TEXT NULL,
   business TEXT NULL,
   PRIMARY KEY (id),
-  UNIQUE KEY company_name (company_name)
+  KEY name (company_name)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+-- Databases made when the name was unique keep their rows and lose that rule.
+ALTER TABLE halvora_companies
+  DROP INDEX IF EXISTS company_name,
+  ADD INDEX IF NOT EXISTS name (company_name);
 
 -- Which agency represents which company.
 CREATE TABLE IF NOT EXISTS halvora_mycomp (
