@@ -2,6 +2,7 @@ import type { AnyOperation, OperationTable } from './context.ts';
 import { readOperations } from './reads.ts';
 import { mailOperations } from './mails.ts';
 import { submissionOperations } from './submissions.ts';
+import { forAppId } from './app-id.ts';
 
 /**
  * The operation table: the dispatcher runs these and nothing else, found by
@@ -13,8 +14,12 @@ const operationTable: OperationTable = Object.freeze({
   ...submissionOperations,
 });
 
-/** The same table as a map: a name of the object prototype (`constructor`) finds nothing. */
-const byName: ReadonlyMap<string, AnyOperation> = new Map(Object.entries(operationTable));
+/**
+ * The same table as a map: a name of the object prototype (`constructor`)
+ * finds nothing. Each operation reads the agency only through an `appId`
+ * that can name one.
+ */
+const byName: ReadonlyMap<string, AnyOperation> = new Map(Object.entries(operationTable).map(([name, operation]) => [name, forAppId(operation)]));
 
 export function findOperation(name: string): AnyOperation | undefined {
   return byName.get(name);

@@ -6,6 +6,7 @@ import { UidGenerator } from './submission-uid.ts';
 import { insertSubmission, type SubmissionKind } from './submission-store.ts';
 import { NOTICE, noticeHtml, viewLink } from './submission-notice.ts';
 import { localDateTime } from './local-date-time.ts';
+import { isAgencyId } from './app-id.ts';
 
 /** The texts of the three replies; both kinds use them, "Inventory saved" included. */
 export const SUBMISSION_REPLY = {
@@ -49,7 +50,8 @@ function stored(ctx: OperationContext<SubmissionField>, name: SubmissionField): 
 /**
  * Stores the submitted JSON text as it arrived under a fresh uid and mails
  * the agency a link to its view page. A failed insert mails nothing; a
- * failed mail leaves the row stored.
+ * failed mail leaves the row stored. An `appId` that cannot name an agency
+ * stores nothing and gets the reply of an unknown agency (no recipient).
  */
 function submission<S extends StoredReply>(
   kind: SubmissionKind,
@@ -57,6 +59,8 @@ function submission<S extends StoredReply>(
 ): (ctx: OperationContext<SubmissionField>) => Promise<S | FailureReply | MailFailedReply> {
   const form = FORMS[kind];
   return async (ctx) => {
+    // An app id that cannot name an agency would be stored as the number the database makes of it.
+    if (!isAgencyId(ctx.text('appId'))) return { status: false, message: SUBMISSION_REPLY.mailFailed, description: MAIL_FAILURE.noRecipient };
     const field = await ctx.getField(form.recipient);
     const recipient = field ? (field[form.recipient] ?? '') : '';
 
