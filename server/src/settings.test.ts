@@ -26,10 +26,10 @@ describe('loadSettings', () => {
   });
 
   it('keeps the file value of every setting the environment does not name', () => {
-    const p = file(JSON.stringify({ port: 9000, trustProxy: true, appOrigins: ['https://app.example.com'], workers: 3 }));
+    const p = file(JSON.stringify({ port: 9000, trustProxy: ['10.0.0.0/8'], appOrigins: ['https://app.example.com'], workers: 3 }));
     expect(loadSettings({ file: p, env: { DB_HOST: 'db.internal' } })).toMatchObject({
       port: 9000,
-      trustProxy: true,
+      trustProxy: ['10.0.0.0/8'],
       appOrigins: ['https://app.example.com'],
       workers: 3,
       dbHost: 'db.internal',
@@ -44,8 +44,12 @@ describe('loadSettings', () => {
     ['MAIL_RATE_LIMIT', '0', { mailRateLimit: 0 }],
     ['EMBEDDED_DATABASE', 'false', { embeddedDatabase: false }],
     ['EMBEDDED_DATABASE', '0', { embeddedDatabase: false }],
-    ['TRUST_PROXY', 'true', { trustProxy: true }],
-    ['TRUST_PROXY', '1', { trustProxy: true }],
+    ['TRUST_PROXY', 'false', { trustProxy: false }],
+    ['TRUST_PROXY', '0', { trustProxy: false }],
+    ['TRUST_PROXY', '1', { trustProxy: 1 }],
+    ['TRUST_PROXY', '2', { trustProxy: 2 }],
+    ['TRUST_PROXY', '10.0.0.1, 10.0.0.0/8,loopback', { trustProxy: ['10.0.0.1', '10.0.0.0/8', 'loopback'] }],
+    ['TRUST_PROXY', '["fd00::/8"]', { trustProxy: ['fd00::/8'] }],
     ['APP_ORIGINS', '["https://a.example.com","https://b.example.com"]', { appOrigins: ['https://a.example.com', 'https://b.example.com'] }],
     ['APP_ORIGINS', 'https://a.example.com, ,https://b.example.com', { appOrigins: ['https://a.example.com', 'https://b.example.com'] }],
     ['APP_ORIGINS', '[]', { appOrigins: [] }],
@@ -62,7 +66,10 @@ describe('loadSettings', () => {
     ['PORT', '70000', /^setting port: .*65535/],
     ['WORKERS', '-1', /^setting workers: .*0/],
     ['EMBEDDED_DATABASE', 'yes', /^setting embeddedDatabase: .*"true"\|"1"\|"false"\|"0"/],
-    ['TRUST_PROXY', 'TRUE', /^setting trustProxy: /],
+    ['TRUST_PROXY', 'true', /^setting trustProxy: true would take any client at its word/],
+    ['TRUST_PROXY', 'TRUE', /^setting trustProxy\.0: an IP address or CIDR range/],
+    ['TRUST_PROXY', '10.0.0.0/33', /^setting trustProxy\.0: /],
+    ['TRUST_PROXY', '33', /^setting trustProxy: /],
     ['CLIENT_ADDRESS_IN_FROM', '', /^setting clientAddressInFrom: /],
     ['APP_ORIGINS', '"https://a.example.com"', /^setting appOrigins: expected a JSON list or comma-separated entries$/],
     ['APP_ORIGINS', '[1]', /^setting appOrigins\.0: /],
@@ -92,6 +99,14 @@ describe('loadSettings', () => {
     })();
     expect(refusal).toMatch(/setting dbPassword/);
     expect(refusal).not.toContain('12345678');
+  });
+
+  it.each([
+    [{ trustProxy: true }, /^setting trustProxy: true would take any client at its word/],
+    [{ trustProxy: ['192.0.2.1', 'proxy.internal'] }, /^setting trustProxy\.1: /],
+    [{ trustProxy: [] }, /^setting trustProxy: /],
+  ])('refuses the file value %j', (value, message) => {
+    expect(() => loadSettings({ file: file(JSON.stringify(value)), env: {} })).toThrow(message);
   });
 
   it('refuses a named settings file that does not exist', () => {

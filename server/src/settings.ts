@@ -1,5 +1,28 @@
 import { readFileSync, existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { z } from 'zod';
+
+/** A proxy address (`loopback`, `linklocal` and `uniquelocal` name the usual ranges), optionally with a CIDR prefix. */
+function proxyAddress(text: string): boolean {
+  if (text === 'loopback' || text === 'linklocal' || text === 'uniquelocal') return true;
+  const [address, prefix, ...rest] = text.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128));
+}
+
+const TRUST_EVERY_HOP = 'true would take any client at its word about its own address; name the proxies (addresses or CIDR ranges) or the number of hops';
+
+const trustedProxies = z.union(
+  [
+    z.literal(false),
+    z.number().int().min(1).max(32),
+    z.array(z.string().refine(proxyAddress, 'an IP address or CIDR range, or loopback, linklocal or uniquelocal')).min(1),
+  ],
+  {
+    error: (issue) => (issue.input === true ? TRUST_EVERY_HOP : 'false, a number of proxy hops, or a list of proxy addresses or CIDR ranges'),
+  },
+);
 
 /**
  * The server's settings: one JSON file (keys exactly as below), every key
@@ -52,12 +75,26 @@ const schema = z
     maxFields: z.number().int().min(1).default(1000),
     /** Bodies over 1 MiB read and handled at once per worker; the rest wait, then get 503. */
     largeBodySlots: z.number().int().min(1).default(4),
-    /** Time a client has to send a whole request, headers and body (ms). */
-    requestTimeout: z.number().int().min(1000).default(120_000),
+    /** Time a client has to send a request's headers (ms). */
+    headersTimeout: z.number().int().min(1000).default(60_000),
+    /** Longest silence while a body arrives (ms); past it, 408 and the connection closed. */
+    bodyIdleTimeout: z.number().int().min(1000).default(30_000),
+    /** Slowest average rate a body may arrive at (bytes per second) once the grace time is over; 0 turns the check off. */
+    minBodyRate: z.number().int().min(0).default(8192),
+    /** The span the body rate is averaged over (ms). */
+    bodyRateWindow: z.number().int().min(1000).default(20_000),
+    /** Time from a body's start before its rate is checked (ms). */
+    bodyRateGrace: z.number().int().min(0).default(10_000),
+    /** A fixed limit on a whole request (ms); 0: none, the body rules above decide. */
+    requestTimeout: z.number().int().min(0).default(0),
     /** Time in-flight requests get to finish on shutdown (ms). */
     shutdownGraceMs: z.number().int().min(0).default(20_000),
-    /** Trust X-Forwarded-For from a proxy in front (only then is the client address taken from it). */
-    trustProxy: z.boolean().default(false),
+    /**
+     * The proxies in front whose X-Forwarded-For is believed: false (none),
+     * their addresses or CIDR ranges, or the number of hops. `true`, which
+     * would believe any client's own header, is refused.
+     */
+    trustProxy: trustedProxies.default(false),
     /** Origins allowed to call the API from a browser (CORS); the server's own origin is always allowed. */
     appOrigins: z.array(z.string().min(1)).default(['capacitor://localhost', 'https://localhost']),
     /** Mail-sending and submission requests allowed per client address and minute; 0 turns the limit off. */
@@ -130,6 +167,17 @@ const fromText = {
   number: z.string().trim().min(1, 'expected a number').pipe(z.coerce.number()),
   boolean: z.stringbool({ truthy: ['true', '1'], falsy: ['false', '0'], case: 'sensitive' }),
   list: z.string().transform(listText),
+  /** `false` or `0`, a hop count, or a list of addresses. */
+  proxies: z.string().transform((text, ctx): false | number | unknown[] => {
+    const t = text.trim();
+    if (t === 'false' || t === '0') return false;
+    if (/^\d+$/.test(t)) return Number(t);
+    if (t === 'true') {
+      ctx.addIssue({ code: 'custom', message: TRUST_EVERY_HOP });
+      return z.NEVER;
+    }
+    return listText(t, ctx);
+  }),
   text: z.string(),
 };
 
@@ -160,9 +208,14 @@ const envSchema = z
     bodyLimit: fromText.number,
     maxFields: fromText.number,
     largeBodySlots: fromText.number,
+    headersTimeout: fromText.number,
+    bodyIdleTimeout: fromText.number,
+    minBodyRate: fromText.number,
+    bodyRateWindow: fromText.number,
+    bodyRateGrace: fromText.number,
     requestTimeout: fromText.number,
     shutdownGraceMs: fromText.number,
-    trustProxy: fromText.boolean,
+    trustProxy: fromText.proxies,
     appOrigins: fromText.list,
     mailRateLimit: fromText.number,
     deviceRateLimit: fromText.number,

@@ -1,13 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import { request } from 'node:http';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startTestServer, type TestServer } from './harness.ts';
 import { startSystem } from '../src/system.ts';
+import type { Settings } from '../src/settings.ts';
 
 let srv: TestServer;
 const LIMIT = 1024 * 1024;
 beforeAll(async () => {
-  srv = await startTestServer({ settings: { bodyLimit: LIMIT, requestTimeout: 1000, mailRateLimit: 0 } });
+  // Body pace rules tight enough for a test to break them in a second or two.
+  srv = await startTestServer({
+    settings: { bodyLimit: LIMIT, bodyIdleTimeout: 1000, minBodyRate: 1024, bodyRateWindow: 1000, bodyRateGrace: 0, mailRateLimit: 0 },
+  });
 });
 afterAll(() => srv.close());
 
@@ -27,6 +34,36 @@ describe('malformed multipart bodies', () => {
     ['no boundary', 'multipart/form-data', part('appId', '55') + `--${B}--\r\n`],
     ['a body cut short', `multipart/form-data; boundary=${B}`, `${part('appId', '55')}--${B}\r\nContent-Disposition: form-data; name="x"\r\n\r\nhal`],
     ['a part without a name', `multipart/form-data; boundary=${B}`, `--${B}\r\nContent-Disposition: form-data\r\n\r\n55\r\n--${B}--\r\n`],
+    // Each of these once ended the process with an unhandled stream error.
+    ['the first text part cut short', `multipart/form-data; boundary=${B}`, `--${B}\r\nContent-Disposition: form-data; name="appId"\r\n\r\n55`],
+    [
+      'a later text part cut short',
+      `multipart/form-data; boundary=${B}`,
+      `${part('appId', '55')}--${B}\r\nContent-Disposition: form-data; name="notes"\r\n\r\nEngine`,
+    ],
+    [
+      'a file part cut short',
+      `multipart/form-data; boundary=${B}`,
+      `${part('appId', '55')}--${B}\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff`,
+    ],
+    [
+      'an octet-stream part cut short',
+      `multipart/form-data; boundary=${B}`,
+      `--${B}\r\nContent-Disposition: form-data; name="accident"\r\nContent-Type: application/octet-stream\r\n\r\n{"notes":"`,
+    ],
+    [
+      'a plain-text part without charset cut short',
+      `multipart/form-data; boundary=${B}`,
+      `--${B}\r\nContent-Disposition: form-data; name="appId"\r\nContent-Type: text/plain\r\n\r\n55`,
+    ],
+    ['no final boundary', `multipart/form-data; boundary=${B}`, part('appId', '55')],
+    [
+      'a part of 5,000 headers',
+      `multipart/form-data; boundary=${B}`,
+      `--${B}\r\nContent-Disposition: form-data; name="appId"\r\n${'X-Pad: 1\r\n'.repeat(5000)}\r\n55\r\n--${B}--\r\n`,
+    ],
+    ['a part whose headers never end', `multipart/form-data; boundary=${B}`, `--${B}\r\nContent-Disposition: form-data; name="appId"\r\n`],
+    ['only a preamble', `multipart/form-data; boundary=${B}`, 'appId=55'],
   ])('%s answers 400 with an empty body and is no server error', async (_n, type, body) => {
     const before = errorLines(srv).length;
     expect(await multipart(srv, type, body)).toEqual({ status: 400, text: '' });
@@ -101,7 +138,7 @@ describe('bodies past the limit', () => {
 });
 
 describe('a client that sends its body a byte at a time', () => {
-  it('is cut off by the request time limit', async () => {
+  it('is cut off with 408 by the body rate rule', async () => {
     const { port } = new URL(srv.url);
     const socket = connect(Number(port), '127.0.0.1');
     let bytes = 0;
@@ -224,10 +261,14 @@ describe('rate limits shared by every server on one database', () => {
     }
   });
 
-  it.each([
+  it.each<[Settings['trustProxy'], number[]]>([
     [false, [200, 200, 429]],
-    [true, [200, 200, 200]],
-  ])('with trustProxy %s, X-Forwarded-For names the client: %j', async (trustProxy, expected) => {
+    [['127.0.0.1'], [200, 200, 200]],
+    [['loopback'], [200, 200, 200]],
+    [1, [200, 200, 200]],
+    // The proxy's header is believed only from the proxy: the test client is not 192.0.2.1.
+    [['192.0.2.1'], [200, 200, 429]],
+  ])('with trustProxy %j, X-Forwarded-For names the client: %j', async (trustProxy, expected) => {
     const proxied = await startTestServer({ settings: { mailRateLimit: 2, trustProxy } });
     try {
       const statuses = [];
@@ -250,5 +291,110 @@ describe('rate limits shared by every server on one database', () => {
     expect(r.json()).toMatchObject({ status: false });
     const [rows] = await srv.db.query('SELECT COUNT(*) AS n FROM GCMRegistration WHERE gcm_regid = ?', ['stranger']);
     expect(Number((rows as { n: number }[])[0].n)).toBe(0);
+  });
+});
+
+describe('X-Forwarded-For from a trusted proxy', () => {
+  it('names the client by the hop the proxy added, whatever the client wrote before it', async () => {
+    const proxied = await startTestServer({ settings: { mailRateLimit: 2, trustProxy: 1 } });
+    try {
+      const statuses = [];
+      for (const forged of ['198.51.100.1', '198.51.100.2', '198.51.100.3']) {
+        const res = await fetch(`${proxied.url}/api/index?method=giveFeedBack`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `${forged}, 203.0.113.1` },
+          body: 'appId=55',
+        });
+        statuses.push(res.status);
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
+
+describe('a multipart start-up read on a connection that served another request', () => {
+  it('answers the agency row, also for the same form sent again', async () => {
+    const cached = await startTestServer({ settings: { agencyCacheMs: 60_000, mailRateLimit: 0 } });
+    try {
+      const api = (method: string) => `${cached.url}/api/index?method=${method}`;
+      const device = await fetch(api('addGCMDevice'), { method: 'POST', body: new URLSearchParams({ appId: '55', regID: 'r1', senderID: 's' }) });
+      await device.arrayBuffer();
+      // The same form object twice, on the connection the registration used.
+      const form = new FormData();
+      form.set('appId', '55');
+      const replies = [];
+      for (let i = 0; i < 2; i++) {
+        const res = await fetch(api('getAppData'), { method: 'POST', body: form });
+        replies.push({ status: res.status, body: await res.text() });
+      }
+      const agency = (await cached.post('getAppData', { appId: '55' })).text;
+      expect(replies).toEqual([
+        { status: 200, body: agency },
+        { status: 200, body: agency },
+      ]);
+    } finally {
+      await cached.close();
+    }
+  });
+});
+
+describe('large bodies that arrive slowly', () => {
+  /** Sends the head and the first part of a body, then waits; `rest` sends the remainder. */
+  async function begin(s: TestServer, length: number, first: Buffer) {
+    const { port } = new URL(s.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    await new Promise<void>((resolve) => socket.once('connect', resolve));
+    // The status line, once it has come (and the connection is then closed), or what came before the server closed it.
+    const status = new Promise<string>((resolve) => {
+      let answer = '';
+      socket.on('data', (d) => {
+        answer += String(d);
+        if (answer.includes('\r\n')) {
+          resolve(answer.slice(0, answer.indexOf('\r\n')));
+          socket.destroy();
+        }
+      });
+      socket.once('close', () => resolve(answer));
+    });
+    socket.write(
+      `POST /api/index?method=getAppData HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n`,
+    );
+    socket.write(first);
+    return { socket, status };
+  }
+
+  it('a body that falls silent is cut with 408', async () => {
+    const silent = await begin(srv, 1000, Buffer.from('appId=55&pad='));
+    expect(await silent.status).toBe('HTTP/1.1 408 Request Timeout');
+  });
+
+  it('do not hold a large-body slot while they trickle in, and leave no spool files behind', async () => {
+    const varDir = mkdtempSync(join(tmpdir(), 'halvora-spool-'));
+    const s = await startTestServer({ settings: { largeBodySlots: 1, bodyLimit: 8 * LIMIT, minBodyRate: 0, bodyIdleTimeout: 30_000, varDir } });
+    try {
+      const big = (n: number) => Buffer.from(`appId=55&pad=${'a'.repeat(n)}`);
+      // Two slow senders, each past the in-memory size, hold on to their connections.
+      const body = big(3 * LIMIT);
+      const slow = await Promise.all([0, 1].map(() => begin(s, body.length, body.subarray(0, 2 * LIMIT))));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The one slot is free for a body that has fully arrived.
+      const fast = await fetch(`${s.url}/api/index?method=getAppData`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: big(2 * LIMIT),
+      });
+      expect(fast.status).toBe(200);
+      expect((await fast.json()) as object).toMatchObject({ id: '55' });
+      // A spooled body is a file without a name from the moment it is made.
+      expect(readdirSync(join(varDir, 'spool'))).toEqual([]);
+      for (const { socket } of slow) socket.write(body.subarray(2 * LIMIT));
+      for (const { status } of slow) expect(await status).toBe('HTTP/1.1 200 OK');
+      expect(readdirSync(join(varDir, 'spool'))).toEqual([]);
+    } finally {
+      await s.close();
+      rmSync(varDir, { recursive: true, force: true });
+    }
   });
 });

@@ -19,6 +19,7 @@ import { RequestContext } from './request-context.ts';
 import { fieldText } from './form-fields.ts';
 import { allowOrigin, CORS_VARY, preflight, readableBy } from './cors.ts';
 import { BodyError, LargeBodySlots, type BodySlots } from './body-limits.ts';
+import { BodyWatch } from './body-guard.ts';
 import { readRequestFields, takeSmallForm, takenFormFields } from './request-fields.ts';
 import { foreignOrigin } from './origin.ts';
 import { requestLimits } from './rate-limit.ts';
@@ -49,12 +50,30 @@ function empty(reply: FastifyReply, status: number) {
   return reply.code(status).type('text/plain; charset=utf-8').send('');
 }
 
-/** Answers a request whose body could not be taken, without logging it as a server fault. */
-function refuseBody(reply: FastifyReply, err: BodyError) {
+/** Answers a request whose body could not be taken; only a fault of the server's own is logged. */
+function refuseBody(log: FastifyBaseLogger, reply: FastifyReply, err: BodyError) {
+  if (err.fault) log.warn({ cause: err.fault.message }, 'a request body could not be taken');
   // A body cut off midway leaves bytes on the connection: do not keep it.
   reply.header('connection', 'close');
   if (err.retryAfterSeconds) reply.header('retry-after', String(err.retryAfterSeconds));
   return empty(reply, err.statusCode);
+}
+
+/** What `sendCachedAppData` answers for an agency that is not in the cache. */
+const NOT_CACHED = Symbol('not cached');
+
+/**
+ * Fastify's trust in proxies: a hop count becomes the function Fastify
+ * takes for it (its option types name no number).
+ */
+function trustedProxies(trust: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
+/** Long enough for the largest body at the slowest pace the body rules let through, and its headers. */
+function backstopMs(settings: Settings): number {
+  if (settings.minBodyRate === 0) return 0;
+  return settings.headersTimeout + settings.bodyRateGrace + Math.ceil((settings.bodyLimit / settings.minBodyRate) * 1000);
 }
 
 /** Builds the HTTP server without listening, so tests and the start command share it. */
@@ -66,15 +85,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: settings.bodyLimit,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustedProxies(settings.trustProxy),
     // On close, idle keep-alive connections go at once; requests in flight are answered.
     forceCloseConnections: 'idle',
     serverFactory: (handler) =>
       createServer(
         {
-          // The whole request (headers and body) must arrive within this time, checked every second.
-          requestTimeout: settings.requestTimeout,
-          headersTimeout: Math.min(settings.requestTimeout, 60_000),
+          // Bodies are held to their pace as they are read (see BodyWatch); the HTTP
+          // layer's own limit on a whole request only backs that up, for bodies
+          // nobody reads, long enough for the largest body at the slowest pace.
+          requestTimeout: settings.requestTimeout || backstopMs(settings),
+          headersTimeout: settings.requestTimeout ? Math.min(settings.requestTimeout, settings.headersTimeout) : settings.headersTimeout,
           connectionsCheckingInterval: 1000,
           keepAliveTimeout: 72_000,
         },
@@ -84,7 +105,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.decorate('errorLog', log);
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
-    if (err instanceof BodyError) return refuseBody(reply, err);
+    if (err instanceof BodyError) return refuseBody(log, reply, err);
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return empty(reply, err.statusCode);
     log.error({ cause: err.message, url: request.url }, 'request failed');
     return empty(reply, 500);
@@ -98,9 +119,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // Named as well, so that Fastify finds them in its cache of content types
   // instead of parsing the Content-Type header of every request for the catch-all.
   app.addContentTypeParser('multipart/form-data', readLater);
-  app.addContentTypeParser('application/x-www-form-urlencoded', takeSmallForm(settings.bodyLimit));
+  const watch = new BodyWatch({
+    idleMs: settings.bodyIdleTimeout,
+    minRate: settings.minBodyRate,
+    windowMs: settings.bodyRateWindow,
+    graceMs: settings.bodyRateGrace,
+  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', takeSmallForm(settings.bodyLimit, watch));
 
   const slots = deps.bodySlots ?? new LargeBodySlots(settings.largeBodySlots);
+  const bodyLimits = { limit: settings.bodyLimit, maxFields: settings.maxFields, slots, watch, spoolDir: resolve(settings.varDir, 'spool') };
   const limits = await requestLimits(app, pool, settings);
   const agencyRows = new ShortCache<AgencyRow | false>(settings.agencyCacheMs);
   const agencyCompanies = new ShortCache<InsuranceCompanyRow[]>(settings.agencyCacheMs);
@@ -126,7 +154,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       } catch (err) {
         if (!(err instanceof BodyError)) throw err;
         allowOrigin(settings, request, reply);
-        return void refuseBody(reply, err);
+        return void refuseBody(log, reply, err);
       }
       const agency = fields && agencyRows.peek(fieldText(fields, 'appId'));
       if (agency) return sendPrepared(request, reply, agency.reply, { vary: keptReplyVary, allowOrigin: readableBy(settings, request) }) ?? undefined;
@@ -135,19 +163,23 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     if (name === '') return void empty(reply, 400);
     const operation = findOperation(name);
     if (!operation) return void empty(reply, 404);
-    // An app id without agency, cached as such.
-    if (fields && sendCachedAppData(request, reply, fields)) return undefined;
+    if (fields) {
+      // An app id without agency, cached as such.
+      const sent = sendCachedAppData(request, reply, fields);
+      if (sent !== NOT_CACHED) return sent instanceof Promise ? sent : undefined;
+    }
     return answer(request, reply, name, operation, fields);
   }
 
-  /** Sends the cached `getAppData` reply for the fields' agency; false when it is not in the cache. */
-  function sendCachedAppData(request: FastifyRequest, reply: FastifyReply, fields: RequestFields): boolean {
+  /**
+   * Sends the cached `getAppData` reply for the fields' agency, answering
+   * what the send gives (a promise while its gzip is being made, which the
+   * caller must wait for); NOT_CACHED when the agency is not in the cache.
+   */
+  function sendCachedAppData(request: FastifyRequest, reply: FastifyReply, fields: RequestFields): typeof NOT_CACHED | ReturnType<typeof sendJson> {
     const agency = agencyRows.peek(fieldText(fields, 'appId'));
-    if (agency === undefined) return false;
-    const sent = agency ? sendJson(request, reply, agency.reply.json, agency.reply) : sendJson(request, reply, 'false');
-    // A gzip still being made: its failure must not go unheard.
-    if (sent instanceof Promise) sent.catch((err: Error) => reply.send(err));
-    return true;
+    if (agency === undefined) return NOT_CACHED;
+    return agency ? sendJson(request, reply, agency.reply.json, agency.reply) : sendJson(request, reply, 'false');
   }
 
   async function answer(request: FastifyRequest, reply: FastifyReply, name: string, operation: AnyOperation, taken?: RequestFields) {
@@ -171,13 +203,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     let fields = taken;
     if (!fields) {
       try {
-        fields = await readRequestFields(request, reply, { bodyLimit: settings.bodyLimit, maxFields: settings.maxFields, slots });
+        fields = await readRequestFields(request, reply, bodyLimits);
       } catch (err) {
-        if (err instanceof BodyError) return refuseBody(reply, err);
+        if (err instanceof BodyError) return refuseBody(log, reply, err);
         throw err;
       }
       // A start-up read sent as multipart (or a large form) also gets the cached reply.
-      if (name === 'getAppData' && sendCachedAppData(request, reply, fields)) return;
+      if (name === 'getAppData') {
+        const sent = sendCachedAppData(request, reply, fields);
+        if (sent !== NOT_CACHED) return sent;
+      }
     }
 
     const ctx = new RequestContext(shared, request, name, fields);

@@ -1,13 +1,20 @@
 import type { IncomingMessage } from 'node:http';
+import type { BodyWatch } from './body-guard.ts';
+import { BodySpool } from './body-spool.ts';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-/** A request whose body cannot be taken; the status says why (400, 413, 503). */
+/**
+ * A request whose body cannot be taken; the status says why (400, 408,
+ * 413, 503). `fault` is set when the server is to blame (the disk), which
+ * is worth a line in the log; the rest are the client's doing.
+ */
 export class BodyError extends Error {
   constructor(
-    readonly statusCode: 400 | 413 | 503,
+    readonly statusCode: 400 | 408 | 413 | 503,
     message: string,
     readonly retryAfterSeconds?: number,
+    readonly fault?: Error,
   ) {
     super(message);
   }
@@ -26,10 +33,10 @@ export interface BodySlots {
 }
 
 /**
- * At most `slots` large bodies are read and handled at once, across all
- * encodings; the rest wait a little, then get 503 with Retry-After. A slot
- * is held until the reply has gone, since the handled body stays in memory
- * until then.
+ * At most `slots` large bodies are handled at once, across all encodings;
+ * the rest wait a little, then get 503 with Retry-After. A slot is taken
+ * once the body has arrived and held until the reply has gone, since the
+ * handled body stays in memory until then.
  */
 export class LargeBodySlots implements BodySlots {
   #free: number;
@@ -79,79 +86,151 @@ function once(f: () => void): () => void {
   };
 }
 
-export interface BodyLimitOptions {
+/** What every body is held to as it arrives. */
+export interface BodyRules {
   /** Largest body in bytes, counted as the bytes arrive (any encoding, chunked or not). */
   limit: number;
+  /** The pace a body must keep (see `BodyWatch`). */
+  watch: BodyWatch;
+  /** Folder where large bodies are kept while they arrive. */
+  spoolDir: string;
+}
+
+export interface ReceiveOptions extends BodyRules {
   slots: BodySlots;
   /** Called once the reply has gone; the slot (if one was taken) is given back then. */
   onReplyDone(release: () => void): void;
 }
 
 /**
- * Streams a request body to `sink` chunk by chunk, holding it to the body
- * limit as the bytes arrive and taking a large-body slot once it grows past
- * LARGE_BODY_BYTES (before reading, when the declared length says so).
- * Rejects with BodyError(413) as soon as the limit is passed.
+ * Receives a whole request body under the body rules: in memory while it is
+ * small, spooled to disk once it grows past LARGE_BODY_BYTES. Only when a
+ * large body has fully arrived does it take a large-body slot (held until
+ * the reply has gone) and get read back into one buffer, so a slot is
+ * held while a body is handled, never while it trickles in. Rejects with
+ * BodyError: 413 as soon as the limit is passed, 408 when the body is too
+ * slow, 400 when the client goes away, 503 when no slot frees in time or
+ * the disk refuses the body.
  */
-export async function streamBody(payload: IncomingMessage, options: BodyLimitOptions, sink: (chunk: Buffer) => void): Promise<void> {
-  const declared = Number(payload.headers['content-length']);
-  if (declared > options.limit) throw new BodyError(413, 'body over the limit');
-  let slot: Promise<unknown> | undefined;
-  const takeSlot = () => {
-    slot ??= options.slots.acquire().then((release) => options.onReplyDone(release));
-    return slot;
-  };
-  if (declared > LARGE_BODY_BYTES) await takeSlot();
+export async function receiveBody(payload: IncomingMessage, options: ReceiveOptions): Promise<Buffer> {
+  const received = await receive(payload, options, true);
+  if (Buffer.isBuffer(received)) return received;
+  let release: () => void;
+  try {
+    release = await options.slots.acquire();
+  } catch (err) {
+    await received.close();
+    throw err;
+  }
+  options.onReplyDone(release);
+  try {
+    return await received.readAll();
+  } catch (err) {
+    throw spoolFailure(err as Error);
+  }
+}
 
-  await new Promise<void>((resolve, reject) => {
-    let received = 0;
-    let waiting = false;
-    const stop = (err?: Error) => {
+/** Reads a body that nobody needs to its end under the same rules, keeping none of it. */
+export async function discardBody(payload: IncomingMessage, rules: BodyRules): Promise<void> {
+  await receive(payload, rules, false);
+}
+
+const EMPTY = Buffer.alloc(0);
+
+function spoolFailure(err: Error): BodyError {
+  return new BodyError(503, `the body could not be kept on disk: ${err.message}`, RETRY_AFTER_SECONDS, err);
+}
+
+function receive(payload: IncomingMessage, rules: BodyRules, keep: boolean): Promise<Buffer | BodySpool> {
+  const declared = Number(payload.headers['content-length']);
+  if (declared > rules.limit) return Promise.reject(new BodyError(413, 'body over the limit'));
+  return new Promise((resolve, reject) => {
+    let total = 0;
+    // A small body of known length is copied into one buffer as it arrives.
+    let sized = keep && declared > 0 && declared <= LARGE_BODY_BYTES ? Buffer.allocUnsafe(declared) : undefined;
+    let chunks: Buffer[] = [];
+    let spool: BodySpool | undefined;
+    let opening = false;
+    let settled = false;
+
+    const finish = (err: Error | undefined, body?: Buffer | BodySpool) => {
+      if (settled) return;
+      settled = true;
+      watched.done();
       payload.removeListener('data', onData);
       payload.removeListener('end', onEnd);
       payload.removeListener('error', onError);
       payload.removeListener('aborted', onAborted);
       if (err) {
         // Whatever still arrives is dropped, never kept.
+        payload.on('error', ignore);
         payload.resume();
+        void spool?.close();
         reject(err);
       } else {
-        resolve();
+        resolve(body!);
       }
     };
+    const watched = rules.watch.watch((why) => finish(new BodyError(408, why)));
+
+    const toSpool = () => {
+      opening = true;
+      payload.pause();
+      BodySpool.open(rules.spoolDir).then(
+        (opened) => {
+          if (settled) return void opened.close();
+          spool = opened;
+          for (const c of chunks) spool.write(c);
+          chunks = [];
+          payload.resume();
+        },
+        (err: Error) => finish(spoolFailure(err)),
+      );
+    };
+
     const onData = (chunk: Buffer) => {
-      received += chunk.length;
-      if (received > options.limit) return stop(new BodyError(413, 'body over the limit'));
-      if (received > LARGE_BODY_BYTES && !slot) {
-        waiting = true;
-        payload.pause();
-        takeSlot().then(
-          () => {
-            waiting = false;
-            payload.resume();
-          },
-          (err: Error) => stop(err),
-        );
+      total += chunk.length;
+      watched.arrived(chunk.length);
+      if (total > rules.limit) return finish(new BodyError(413, 'body over the limit'));
+      if (!keep) return;
+      if (spool) {
+        spool.write(chunk);
+        if (spool.full) {
+          payload.pause();
+          spool.drained().then(
+            () => settled || payload.resume(),
+            (err: Error) => finish(spoolFailure(err)),
+          );
+        }
+        return;
       }
-      try {
-        sink(chunk);
-      } catch (err) {
-        stop(err as Error);
+      if (sized && total <= sized.length) {
+        chunk.copy(sized, total - chunk.length);
+        return;
       }
+      if (sized) {
+        // More than declared cannot come over HTTP/1.1; kept safe all the same.
+        chunks.push(sized.subarray(0, total - chunk.length));
+        sized = undefined;
+      }
+      chunks.push(chunk);
+      if (total > LARGE_BODY_BYTES && !opening) toSpool();
     };
     const onEnd = () => {
-      if (waiting) {
-        // The last chunk arrived while the body waited for its slot.
-        slot!.then(
-          () => stop(),
-          (err: Error) => stop(err),
+      if (spool) {
+        const kept = spool;
+        kept.drained().then(
+          () => finish(undefined, kept),
+          (err: Error) => finish(spoolFailure(err)),
         );
+      } else if (sized) {
+        finish(undefined, total === sized.length ? sized : sized.subarray(0, total));
       } else {
-        stop();
+        finish(undefined, chunks.length === 0 ? EMPTY : chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total));
       }
     };
-    const onError = (err: Error) => stop(new BodyError(400, err.message));
-    const onAborted = () => stop(new BodyError(400, 'the client went away'));
+    const onError = (err: Error) => finish(new BodyError(400, err.message));
+    const onAborted = () => finish(new BodyError(400, 'the client went away'));
     payload.on('data', onData);
     payload.on('end', onEnd);
     payload.on('error', onError);
@@ -160,52 +239,43 @@ export async function streamBody(payload: IncomingMessage, options: BodyLimitOpt
   });
 }
 
-/** Whether a body's declared length lets it be read whole at once, without counting or a slot. */
+const ignore = () => {};
+
+/** Whether a body's declared length lets it be read whole at once, in memory and without a slot. */
 export function declaredSmall(payload: IncomingMessage, limit: number): boolean {
   const declared = Number(payload.headers['content-length']);
   return declared <= LARGE_BODY_BYTES && declared <= limit;
 }
 
-const EMPTY = Buffer.alloc(0);
-
 /**
  * The whole body of a request whose declared length is small (see
  * `declaredSmall`): the HTTP parser delivers no more than declared, so the
  * limit holds without counting. The common case, kept lean: callbacks, no
- * promise step.
+ * promise step; the pace is watched all the same.
  */
-export function readSmallBody(payload: IncomingMessage, done: (err: BodyError | null, body?: Buffer) => void): void {
+export function readSmallBody(payload: IncomingMessage, watch: BodyWatch, done: (err: BodyError | null, body?: Buffer) => void): void {
   let first: Buffer | undefined;
   let more: Buffer[] | undefined;
+  let settled = false;
+  const settle = (err: BodyError | null, body?: Buffer) => {
+    if (settled) return;
+    settled = true;
+    watched.done();
+    if (err) {
+      payload.removeAllListeners('data');
+      payload.resume();
+    }
+    done(err, body);
+  };
+  const watched = watch.watch((why) => settle(new BodyError(408, why)));
   payload.on('data', (c: Buffer) => {
+    watched.arrived(c.length);
     if (first === undefined) first = c;
     else (more ??= [first]).push(c);
   });
-  payload.on('end', () => done(null, more ? Buffer.concat(more) : (first ?? EMPTY)));
+  payload.on('end', () => settle(null, more ? Buffer.concat(more) : (first ?? EMPTY)));
   // A client that goes away midway makes the request emit an error ("aborted").
-  payload.on('error', (err) => done(new BodyError(400, err.message)));
-}
-
-/** The whole body as one buffer, under the same limits. */
-export async function readBody(payload: IncomingMessage, options: BodyLimitOptions): Promise<Buffer> {
-  const declared = Number(payload.headers['content-length']);
-  if (declared > 0 && declared <= options.limit) {
-    // The length is known (and the HTTP parser delivers no more): one buffer,
-    // filled as the bytes arrive, never a list of chunks beside their copy.
-    const body = Buffer.allocUnsafe(declared);
-    let size = 0;
-    await streamBody(payload, options, (c) => {
-      size += c.copy(body, size);
-    });
-    return size === declared ? body : body.subarray(0, size);
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  await streamBody(payload, options, (c) => {
-    chunks.push(c);
-    size += c.length;
-  });
-  return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
+  payload.on('error', (err) => settle(new BodyError(400, err.message)));
 }
 
 /** The engine's full collection, when it can be had (see `collectAfterLargeBody`). */

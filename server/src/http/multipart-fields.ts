@@ -1,92 +1,173 @@
-import Busboy from '@fastify/busboy';
-import type { EventEmitter } from 'node:events';
-import type { IncomingMessage } from 'node:http';
 import type { RequestFields } from '../../../contract/operations.ts';
 import { addField, newFields } from './form-fields.ts';
-import { BodyError, streamBody, type BodyLimitOptions } from './body-limits.ts';
+import { BodyError } from './body-limits.ts';
+
+/** Longest header section of one part; a browser writes well under 1 kB. */
+const MAX_PART_HEADER_BYTES = 16 * 1024;
+/** Most header lines in one part; a form part has two or three. */
+const MAX_PART_HEADERS = 64;
+/** RFC 2046 section 5.1.1: 1 to 70 characters. Clients that exceed it are still read. */
+const MAX_BOUNDARY_LENGTH = 200;
+
+const HEADER_END = Buffer.from('\r\n\r\n');
+const DASH = 0x2d;
 
 /**
- * Reads a multipart body into fields the same way as a URL-encoded one; a
- * file part's content counts as its text. The body is parsed as it
- * arrives, under the body limit and the field cap. A malformed body (no
- * boundary, cut short, a part without a name) is refused with 400.
+ * Reads a whole multipart/form-data body (RFC 7578) into fields the same
+ * way as a URL-encoded one: a file part's content counts as its text,
+ * decoded by the charset its Content-Type names (UTF-8 when none). Every
+ * value is a view of the body decoded once, so a 20 MB photo report costs
+ * one pass. A malformed body (no boundary, no closing delimiter, a part
+ * cut short, a header section that never ends or is too long, a part
+ * without a name) is refused with 400; more than `maxFields` parts with 413.
  */
-export async function readMultipartFields(payload: IncomingMessage, options: BodyLimitOptions & { maxFields: number }): Promise<RequestFields> {
+export function parseMultipart(body: Buffer, contentType: string, maxFields: number): RequestFields {
+  const boundary = boundaryOf(contentType);
+  if (!boundary) throw new BodyError(400, 'a multipart body without a boundary');
+  // Every delimiter but a first one at the very start follows a line break.
+  const delimiter = Buffer.from(`\r\n--${boundary}`);
   const fields = newFields();
-  let parser: InstanceType<typeof Busboy>;
-  // Whether the part being read names no charset (its text is UTF-8): see below.
-  let utf8Part = false;
-  try {
-    parser = new Busboy({
-      headers: payload.headers as { 'content-type': string },
-      // A UTF-8 text part is read as bytes and decoded once at its end, like a
-      // file part; the parser's own field path builds a string per chunk and
-      // scans it char by char, which made a 20 MB part cost twice as much.
-      isPartAFile: (_name, type, filename) => filename !== undefined || type === 'application/octet-stream' || utf8Part,
-      limits: {
-        fieldNameSize: 1024,
-        fieldSize: options.limit,
-        fileSize: options.limit,
-        fields: options.maxFields,
-        files: options.maxFields,
-        parts: options.maxFields,
-      },
-    });
-  } catch (err) {
-    throw new BodyError(400, (err as Error).message);
+  let at = body.subarray(0, delimiter.length - 2).equals(delimiter.subarray(2)) ? delimiter.length - 2 : indexAfter(body, delimiter, 0);
+  if (at === -1) throw new BodyError(400, 'no delimiter in the multipart body');
+  let parts = 0;
+  for (;;) {
+    // After a delimiter: `--` closes the body (the epilogue is ignored), else padding and a line break.
+    if (body[at] === DASH && body[at + 1] === DASH) return fields;
+    while (body[at] === 0x20 || body[at] === 0x09) at++;
+    if (body[at] !== 0x0d || body[at + 1] !== 0x0a) throw new BodyError(400, 'a multipart delimiter without its line break');
+    at += 2;
+    if (++parts > maxFields) throw new BodyError(413, 'too many fields');
+    // A part without headers starts with its blank line at once.
+    let headerEnd = at;
+    if (body[at] !== 0x0d || body[at + 1] !== 0x0a) {
+      const found = body.subarray(at, at + MAX_PART_HEADER_BYTES + HEADER_END.length).indexOf(HEADER_END);
+      if (found === -1) throw new BodyError(400, 'a multipart header section that does not end');
+      headerEnd = at + found;
+    }
+    const headers = partHeaders(body.toString('utf8', at, headerEnd));
+    const contentStart = headerEnd === at ? at + 2 : headerEnd + HEADER_END.length;
+    const contentEnd = body.indexOf(delimiter, contentStart);
+    if (contentEnd === -1) throw new BodyError(400, 'a multipart part cut short');
+    const disposition = headers.get('content-disposition');
+    // Parts that are not form data (no disposition, another kind) are skipped, as browsers never send them.
+    if (disposition?.type === 'form-data') {
+      const name = disposition.params.get('name');
+      if (!name) throw new BodyError(400, 'a part without a name');
+      // A bare line break in a name is no field a browser makes (it writes %0D%0A).
+      if (!/[\r\n]/.test(name)) addField(fields, name, decodeText(body.subarray(contentStart, contentEnd), headers.get('content-type')?.params.get('charset')));
+    }
+    at = contentEnd + delimiter.length;
   }
-  // The part's headers, seen before the parser decides how to read the part (a
-  // listener put ahead of its own). A part with a Content-Type that has
-  // parameters may name another charset and keeps the parser's field path.
-  // Without that hook (another parser version), every text part keeps it.
-  const partParser = (parser as unknown as { _parser?: { parser?: EventEmitter } })._parser?.parser;
-  partParser?.prependListener('part', (part: EventEmitter) => {
-    part.prependListener('header', (header: Record<string, string[] | undefined>) => {
-      const type = header['content-type']?.[0];
-      utf8Part = type === undefined || !/[; \t]/.test(type);
-    });
-  });
-  let failure: BodyError | undefined;
-  const fail = (err: BodyError) => {
-    failure ??= err;
-  };
-  // Values are kept in the order their parts arrived: a part read as bytes
-  // ends after a following text part may have been taken.
-  const taken: { name: string; value: string | undefined }[] = [];
-  const reserve = (name: string | undefined) => {
-    if (!name) return void fail(new BodyError(400, 'a part without a name'));
-    if (taken.length >= options.maxFields) return void fail(new BodyError(413, 'too many fields'));
-    const entry = { name, value: undefined as string | undefined };
-    taken.push(entry);
-    return entry;
-  };
-  parser.on('field', (name: string | undefined, value: string) => {
-    const entry = reserve(name);
-    if (entry) entry.value = value;
-  });
-  parser.on('file', (name: string | undefined, stream: NodeJS.ReadableStream) => {
-    const entry = reserve(name);
-    const chunks: Buffer[] = [];
-    stream.on('data', (c: Buffer) => chunks.push(c));
-    stream.on('end', () => {
-      if (entry) entry.value = Buffer.concat(chunks).toString('utf8');
-    });
-  });
-  for (const limit of ['fieldsLimit', 'filesLimit', 'partsLimit']) parser.on(limit, () => fail(new BodyError(413, 'too many fields')));
-  const finished = new Promise<void>((resolve, reject) => {
-    parser.on('finish', resolve);
-    parser.on('error', (err: Error) => reject(new BodyError(400, err.message)));
-  });
-  // A rejection that arrives before we wait for it must not count as unhandled.
-  finished.catch(() => {});
+}
 
-  await streamBody(payload, options, (chunk) => {
-    if (failure) throw failure;
-    parser.write(chunk);
-  });
-  parser.end();
-  await finished;
-  if (failure) throw failure;
-  for (const { name, value } of taken) addField(fields, name, value ?? '');
-  return fields;
+/** The index just past `needle`, or -1. */
+function indexAfter(haystack: Buffer, needle: Buffer, from: number): number {
+  const at = haystack.indexOf(needle, from);
+  return at === -1 ? -1 : at + needle.length;
+}
+
+/** A header value of the `type; name=value` kind. */
+interface ParamValue {
+  type: string;
+  params: Map<string, string>;
+}
+
+/** The boundary parameter of a multipart Content-Type, or undefined. */
+function boundaryOf(contentType: string): string | undefined {
+  const boundary = parseParamValue(contentType).params.get('boundary');
+  return boundary && boundary.length <= MAX_BOUNDARY_LENGTH && !/[\r\n]/.test(boundary) ? boundary : undefined;
+}
+
+/** The part's headers that matter, by lower-case name; folded lines are joined. */
+function partHeaders(section: string): Map<string, ParamValue> {
+  const found = new Map<string, ParamValue>();
+  if (section === '') return found;
+  const lines = section.split('\r\n');
+  if (lines.length > MAX_PART_HEADERS) throw new BodyError(400, 'a multipart part with too many headers');
+  const joined: string[] = [];
+  for (const line of lines) {
+    if ((line.startsWith(' ') || line.startsWith('\t')) && joined.length > 0) joined[joined.length - 1] += line;
+    else joined.push(line);
+  }
+  for (const line of joined) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) throw new BodyError(400, 'a malformed multipart header');
+    const name = line.slice(0, colon).trim().toLowerCase();
+    if (name === 'content-disposition' || name === 'content-type') found.set(name, parseParamValue(line.slice(colon + 1)));
+  }
+  return found;
+}
+
+/**
+ * `type; a=b; c="d \"e\""`: the type in lower case and the parameters by
+ * lower-case name (quoted strings unescaped; RFC 5987 `name*=UTF-8''…`
+ * values decoded, and preferred to the plain form).
+ */
+function parseParamValue(text: string): ParamValue {
+  const params = new Map<string, string>();
+  let at = text.indexOf(';');
+  const type = (at === -1 ? text : text.slice(0, at)).trim().toLowerCase();
+  while (at !== -1 && at < text.length) {
+    at++;
+    while (text[at] === ' ' || text[at] === '\t') at++;
+    const eq = text.indexOf('=', at);
+    const semi = text.indexOf(';', at);
+    if (eq === -1 || (semi !== -1 && semi < eq)) {
+      at = semi;
+      continue;
+    }
+    const name = text.slice(at, eq).trim().toLowerCase();
+    let value: string;
+    at = eq + 1;
+    while (text[at] === ' ' || text[at] === '\t') at++;
+    if (text[at] === '"') {
+      value = '';
+      for (at++; at < text.length && text[at] !== '"'; at++) {
+        if (text[at] === '\\' && at + 1 < text.length) at++;
+        value += text[at];
+      }
+      at = text.indexOf(';', at);
+    } else {
+      const end = text.indexOf(';', at);
+      value = (end === -1 ? text.slice(at) : text.slice(at, end)).trim();
+      at = end;
+    }
+    if (name.endsWith('*')) {
+      const extended = extendedValue(value);
+      if (extended !== undefined) params.set(name.slice(0, -1), extended);
+    } else if (!params.has(name)) {
+      params.set(name, value);
+    }
+  }
+  return { type, params };
+}
+
+/** An RFC 5987 value, `charset'language'percent-encoded`; undefined when it is not one. */
+function extendedValue(value: string): string | undefined {
+  const match = /^([^']*)'[^']*'(.*)$/.exec(value);
+  if (!match) return undefined;
+  const bytes: number[] = [];
+  const text = match[2];
+  for (let i = 0; i < text.length; i++) {
+    const hex = text[i] === '%' ? Number.parseInt(text.slice(i + 1, i + 3), 16) : NaN;
+    if (Number.isNaN(hex) || !/^[0-9a-f]{2}$/i.test(text.slice(i + 1, i + 3))) {
+      bytes.push(...Buffer.from(text[i], 'utf8'));
+    } else {
+      bytes.push(hex);
+      i += 2;
+    }
+  }
+  return decodeText(Buffer.from(bytes), match[1] || undefined);
+}
+
+/** A part's bytes as text in its charset; UTF-8 (malformed bytes as U+FFFD) when none is named or it is unknown. */
+function decodeText(bytes: Buffer, charset: string | undefined): string {
+  const name = charset?.toLowerCase();
+  if (name === undefined || name === 'utf-8' || name === 'utf8' || name === 'us-ascii') return bytes.toString('utf8');
+  if (name === 'latin1' || name === 'iso-8859-1') return bytes.toString('latin1');
+  try {
+    return new TextDecoder(name).decode(bytes);
+  } catch {
+    return bytes.toString('utf8');
+  }
 }

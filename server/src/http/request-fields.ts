@@ -1,12 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RequestFields } from '../../../contract/operations.ts';
 import { newFields, takeUrlEncoded } from './form-fields.ts';
-import { readMultipartFields } from './multipart-fields.ts';
+import { parseMultipart } from './multipart-fields.ts';
 import type { IncomingMessage } from 'node:http';
-import { collectAfterLargeBody, declaredSmall, readBody, readSmallBody, streamBody, type BodySlots } from './body-limits.ts';
+import { collectAfterLargeBody, declaredSmall, discardBody, readSmallBody, receiveBody, type BodyRules, type BodySlots } from './body-limits.ts';
+import type { BodyWatch } from './body-guard.ts';
 
-export interface FieldLimits {
-  bodyLimit: number;
+export interface FieldLimits extends BodyRules {
   maxFields: number;
   slots: BodySlots;
 }
@@ -17,9 +17,9 @@ export interface FieldLimits {
  * start-up read among them), so that the handler needs no promise for it;
  * any other body is left to `readRequestFields`, under its limits.
  */
-export function takeSmallForm(limit: number) {
+export function takeSmallForm(limit: number, watch: BodyWatch) {
   return (_request: FastifyRequest, payload: IncomingMessage, done: (err: Error | null, body?: Buffer) => void): void => {
-    if (declaredSmall(payload, limit)) readSmallBody(payload, done);
+    if (declaredSmall(payload, limit)) readSmallBody(payload, watch, done);
     else done(null, undefined);
   };
 }
@@ -35,16 +35,14 @@ export function takenFormFields(request: FastifyRequest, maxFields: number): Req
 /**
  * The request's form fields, read from the POST body only: URL-encoded or
  * multipart; any other body is read (under the same limits) and ignored.
- * Throws BodyError (400, 413, 503).
+ * Throws BodyError (400, 408, 413, 503).
  */
 export async function readRequestFields(request: FastifyRequest, reply: FastifyReply, limits: FieldLimits): Promise<RequestFields> {
   if (request.method !== 'POST') return newFields();
   const taken = takenFormFields(request, limits.maxFields);
   if (taken) return taken;
-  const raw = request.raw;
   const options = {
-    limit: limits.bodyLimit,
-    slots: limits.slots,
+    ...limits,
     onReplyDone: (release: () => void) => {
       const done = () => {
         release();
@@ -55,9 +53,9 @@ export async function readRequestFields(request: FastifyRequest, reply: FastifyR
     },
   };
   const type = request.headers['content-type'] ?? '';
-  if (FORM.test(type)) return takeUrlEncoded(await readBody(raw, options), limits.maxFields);
-  if (MULTIPART.test(type)) return readMultipartFields(raw, { ...options, maxFields: limits.maxFields });
-  await streamBody(raw, options, () => {});
+  if (FORM.test(type)) return takeUrlEncoded(await receiveBody(request.raw, options), limits.maxFields);
+  if (MULTIPART.test(type)) return parseMultipart(await receiveBody(request.raw, options), type, limits.maxFields);
+  await discardBody(request.raw, limits);
   return newFields();
 }
 
