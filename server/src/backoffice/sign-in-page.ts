@@ -2,9 +2,13 @@ import { html } from './html.ts';
 import { page } from './layout.ts';
 import { SIGN_IN_PATH } from './paths.ts';
 
+const plural = (n: number, unit: string) => `${n} ${unit}${n === 1 ? '' : 's'}`;
+
 export const SIGN_IN_TEXT = {
   wrong: 'The e-mail address or the password is not right.',
-  locked: 'Too many failed sign-ins. Wait 15 minutes, then try again.',
+  /** The reply while sign-in has to wait, the wait rounded up. */
+  wait: (seconds: number) =>
+    `Too many failed sign-ins. Wait ${seconds < 60 ? plural(seconds, 'second') : plural(Math.ceil(seconds / 60), 'minute')}, then try again.`,
 } as const;
 
 export function signInPage(options: { next: string; email?: string; problem?: string }) {
