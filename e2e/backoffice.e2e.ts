@@ -159,7 +159,7 @@ test('a wrong password stays on the sign-in page with one message', async ({ pag
   await expect(page.getByRole('heading', { name: 'Submissions' })).toBeVisible();
 });
 
-test('repeated failures lock the sign-in out, even for the right password', async ({ page }) => {
+test('repeated failures make this browser wait, even with the right password', async ({ page }) => {
   await forgetFailures();
   try {
     await page.goto(SIGN_IN);
@@ -167,8 +167,10 @@ test('repeated failures lock the sign-in out, even for the right password', asyn
     await expect(page.getByRole('alert')).toHaveText('The e-mail address or the password is not right.');
     const locked = page.waitForResponse((r) => r.url().endsWith(SIGN_IN) && r.request().method() === 'POST');
     await signIn(page);
-    expect((await locked).status()).toBe(429);
-    await expect(page.getByRole('alert')).toHaveText('Too many failed sign-ins. Wait 15 minutes, then try again.');
+    const reply = await locked;
+    expect(reply.status()).toBe(429);
+    expect(Number(await reply.headerValue('retry-after'))).toBeGreaterThan(0);
+    await expect(page.getByRole('alert')).toHaveText(/^Too many failed sign-ins\. Wait \d+ seconds?, then try again\.$/);
   } finally {
     await forgetFailures();
   }

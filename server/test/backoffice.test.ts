@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { execFile } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import type { RowDataPacket } from 'mysql2/promise';
 import { startTestServer, demoAgency, type TestServer } from './harness.ts';
 import { startSystem } from '../src/system.ts';
 import { addStaffAccount, findStaffAccount, removeStaffAccount, StaffAccountError } from '../src/backoffice/staff-accounts.ts';
-import { beginAttempt, MAX_FAILURES } from '../src/backoffice/sign-in-limit.ts';
+import { beginAttempt, SIGN_IN_LIMITS } from '../src/backoffice/sign-in-limit.ts';
 import { verifyPassword } from '../src/backoffice/password-hash.ts';
 
 const KEY = 'k'.repeat(40);
@@ -23,29 +24,50 @@ beforeAll(async () => {
 });
 afterAll(() => srv?.close());
 
-/** A browser's part in the exchange: a cookie jar and no automatic redirects. */
-function browser(base = srv.url) {
+interface BrowserOptions {
+  /** The loopback address the browser connects from (any of 127.0.0.0/8 reaches the server as itself). */
+  from?: string;
+  /** The Origin its posts carry: the server's own unless told; null sends none. */
+  origin?: string | null;
+  /** The Host it names. */
+  host?: string;
+}
+
+/** A browser's part in the exchange: a cookie jar, Origin on posts, and no automatic redirects. */
+function browser({ from, origin = srv.url, host }: BrowserOptions = {}) {
   let cookie = '';
-  const go = async (path: string, init: RequestInit = {}) => {
-    const res = await fetch(base + path, { ...init, redirect: 'manual', headers: { ...(init.headers as object), ...(cookie ? { cookie } : {}) } });
-    const set = res.headers.get('set-cookie');
-    if (set) cookie = set.split(';')[0].endsWith('=') ? '' : set.split(';')[0];
-    return { res, status: res.status, location: res.headers.get('location'), text: await res.text(), setCookie: set };
-  };
+  const go = (path: string, method = 'GET', body?: string) =>
+    new Promise<{ res: { headers: Headers }; status: number; location: string | null; text: string; setCookie: string | null }>((resolve, reject) => {
+      const headers: Record<string, string> = {};
+      if (cookie) headers.cookie = cookie;
+      if (host) headers.host = host;
+      if (body !== undefined) headers['content-type'] = 'application/x-www-form-urlencoded';
+      if (method === 'POST' && origin !== null) headers.origin = origin;
+      const req = httpRequest(srv.url + path, { method, headers, localAddress: from }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const replyHeaders = new Headers();
+          for (let i = 0; i < res.rawHeaders.length; i += 2) replyHeaders.append(res.rawHeaders[i], res.rawHeaders[i + 1]);
+          const set = replyHeaders.get('set-cookie');
+          if (set) cookie = set.split(';')[0].endsWith('=') ? '' : set.split(';')[0];
+          resolve({
+            res: { headers: replyHeaders },
+            status: res.statusCode!,
+            location: replyHeaders.get('location'),
+            text: Buffer.concat(chunks).toString('utf8'),
+            setCookie: set,
+          });
+        });
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
   return {
     get: (path: string) => go(path),
-    post: (path: string, fields: Record<string, string>) =>
-      go(path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams(fields).toString(),
-      }),
-    signIn: (who: { email: string; password: string }, next = '') =>
-      go('/halvorapro/users/sign-in', {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ ...who, next }).toString(),
-      }),
+    post: (path: string, fields: Record<string, string>) => go(path, 'POST', new URLSearchParams(fields).toString()),
+    signIn: (who: { email: string; password: string }, next = '') => go('/halvorapro/users/sign-in', 'POST', new URLSearchParams({ ...who, next }).toString()),
     get cookie() {
       return cookie;
     },
@@ -109,6 +131,12 @@ describe('without a session', () => {
     expect([css.status, css.res.headers.get('content-type')]).toEqual([200, 'text/css; charset=utf-8']);
     expect((await b.get('/halvorapro/users')).location).toBe('/halvorapro/users/');
   });
+
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])('answers the asset name %s with the not-found page', async (name) => {
+    const r = await browser().get(`/halvorapro/users/assets/${name}`);
+    expect(r.status).toBe(404);
+    expect(r.text).toContain('<h1>Not found</h1>');
+  });
 });
 
 describe('signing in', () => {
@@ -156,6 +184,7 @@ describe('signing in', () => {
     const out = await b.post('/halvorapro/users/sign-out', {});
     expect([out.status, out.location]).toEqual([303, '/halvorapro/users/sign-in']);
     expect(out.setCookie).toMatch(/^halvora_staff=; .*Max-Age=0/);
+    expect(out.res.headers.get('clear-site-data')).toBe('"cache"');
     b.cookie = good;
     expect((await b.get('/halvorapro/users/')).status).toBe(303);
   });
@@ -174,34 +203,115 @@ describe('signing in', () => {
       await stranger.close();
     }
   });
+});
 
-  it('locks an address out after 10 failures with 429, even for the right password', async () => {
-    await srv.db.query('DELETE FROM staff_sign_in_attempts');
-    const b = browser();
-    for (let i = 0; i < MAX_FAILURES; i++) expect((await b.signIn({ email: `guess${i}@example.com`, password: 'x' })).status).toBe(401);
-    const locked = await b.signIn(STAFF);
-    expect(locked.status).toBe(429);
-    expect(locked.text).toContain('Too many failed sign-ins. Wait 15 minutes, then try again.');
-    expect(b.cookie).toBe('');
-    await srv.db.query('DELETE FROM staff_sign_in_attempts');
+describe('failed sign-ins', () => {
+  const L = SIGN_IN_LIMITS;
+  const reset = () => srv.db.query('DELETE FROM staff_sign_in_attempts');
+  /** Moves every counted attempt into the past, as if that much time had gone by. */
+  const letTimePass = (seconds: number) => srv.db.query('UPDATE staff_sign_in_attempts SET attempted_at = attempted_at - INTERVAL ? SECOND', [seconds]);
+  const retryAfter = (r: { res: { headers: Headers } }) => Number(r.res.headers.get('retry-after'));
+  const problem = (t: string) => /<p class="problem" role="alert">([^<]*)<\/p>/.exec(t)?.[1];
+  const wrong = { email: STAFF.email, password: 'not the password' };
+
+  it("never keep the right password out for another address's failures", async () => {
+    await reset();
+    const attacker = browser({ from: '127.0.0.2' });
+    for (let i = 0; i < L.pairFreeFailures; i++) expect((await attacker.signIn(wrong)).status).toBe(401);
+    const refused = await attacker.signIn(STAFF);
+    expect(refused.status).toBe(429);
+    expect(retryAfter(refused)).toBeGreaterThan(0);
+    expect(retryAfter(refused)).toBeLessThanOrEqual(L.firstDelaySeconds);
+    expect(problem(refused.text)).toMatch(/^Too many failed sign-ins\. Wait \d+ seconds?, then try again\.$/);
+    expect(attacker.cookie).toBe('');
+
+    const staff = browser({ from: '127.0.0.3' });
+    expect((await staff.signIn(STAFF)).status).toBe(303);
+    expect((await staff.get('/halvorapro/users/')).status).toBe(200);
+    // The address that failed is slowed on that account only.
+    expect((await attacker.signIn(OTHER)).status).toBe(303);
+  });
+
+  it('make the pair wait after its free failures, twice as long after each further one; a refused try adds nothing', async () => {
+    await reset();
+    const b = browser({ from: '127.0.0.4' });
+    for (let i = 0; i < L.pairFreeFailures; i++) expect((await b.signIn(wrong)).status).toBe(401);
+    let wait = L.firstDelaySeconds;
+    for (let round = 0; round < 4; round++, wait *= 2) {
+      for (const early of [await b.signIn(wrong), await b.signIn(STAFF)]) {
+        expect(early.status, `round ${round}`).toBe(429);
+        expect(retryAfter(early), `round ${round}`).toBeGreaterThan(wait / 2);
+        expect(retryAfter(early), `round ${round}`).toBeLessThanOrEqual(wait);
+      }
+      await letTimePass(wait);
+      expect((await b.signIn(wrong)).status, `round ${round}`).toBe(401);
+    }
+    await letTimePass(wait);
+    // The right password ends the pair's count: the next slip is a plain failure again.
+    expect((await b.signIn(STAFF)).status).toBe(303);
+    expect((await b.signIn(wrong)).status).toBe(401);
+  });
+
+  it('refuse an address that failed on many accounts, whichever account it tries, until its failures age', async () => {
+    await reset();
+    const b = browser({ from: '127.0.0.5' });
+    for (let i = 0; i < L.addressMaxFailures; i++) expect((await b.signIn({ email: `guess${i}@example.com`, password: 'x' })).status).toBe(401);
+    const refused = await b.signIn(STAFF);
+    expect(refused.status).toBe(429);
+    expect(retryAfter(refused)).toBeGreaterThan((L.addressWindowMinutes * 60) / 2);
+    expect(problem(refused.text)).toMatch(/^Too many failed sign-ins\. Wait \d+ minutes, then try again\.$/);
+    expect((await browser({ from: '127.0.0.6' }).signIn(STAFF)).status).toBe(303);
+    await letTimePass(L.addressWindowMinutes * 60);
     expect((await b.signIn(STAFF)).status).toBe(303);
   });
 
-  it('counts failures per account across addresses, lets concurrent attempts through no more than the limit, and forgets old ones', async () => {
-    await srv.db.query('DELETE FROM staff_sign_in_attempts');
-    const email = 'target@example.com';
-    for (let i = 0; i < MAX_FAILURES; i++) expect((await beginAttempt(srv.db, `10.0.0.${i}`, email)).allowed).toBe(true);
-    expect((await beginAttempt(srv.db, '10.0.1.1', email)).allowed).toBe(false);
-    expect((await beginAttempt(srv.db, '10.0.1.1', 'someone@example.com')).allowed).toBe(true);
-    await srv.db.query("UPDATE staff_sign_in_attempts SET attempted_at = NOW(6) - INTERVAL 16 MINUTE WHERE subject = 'account:target@example.com'");
-    expect((await beginAttempt(srv.db, '10.0.1.1', email)).allowed).toBe(true);
-
-    await srv.db.query('DELETE FROM staff_sign_in_attempts');
-    const burst = await Promise.all(Array.from({ length: 30 }, () => browser().signIn({ email: STAFF.email, password: 'wrong' })));
+  it('let concurrent attempts of one pair through no more than the free failures', async () => {
+    await reset();
+    const burst = await Promise.all(Array.from({ length: 30 }, () => browser({ from: '127.0.0.7' }).signIn(wrong)));
     const statuses = burst.map((r) => r.status);
-    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(MAX_FAILURES);
+    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(L.pairFreeFailures);
     expect(statuses.filter((s) => s !== 401).every((s) => s === 429)).toBe(true);
-    await srv.db.query('DELETE FROM staff_sign_in_attempts');
+  });
+
+  it('count an IPv6 client by its /64, and forget a pair after a day', async () => {
+    await reset();
+    const email = 'target@example.com';
+    for (let i = 0; i < L.pairFreeFailures; i++) expect((await beginAttempt(srv.db, `2001:db8:0:7::${i + 1}`, email)).allowed).toBe(true);
+    expect((await beginAttempt(srv.db, '2001:db8:0:7:ffff::1', email)).allowed).toBe(false);
+    expect((await beginAttempt(srv.db, '2001:db8:0:8::1', email)).allowed).toBe(true);
+    await letTimePass(L.pairMemoryHours * 3600);
+    expect((await beginAttempt(srv.db, '2001:db8:0:7::1', email)).allowed).toBe(true);
+    await reset();
+  });
+});
+
+describe('form posts from other pages', () => {
+  it.each([
+    ['another site', 'https://evil.example.com'],
+    ['an opaque origin', 'null'],
+    ['no Origin at all', null],
+  ])('from %s neither sign in nor sign out, and get a 403 page', async (_n, origin) => {
+    const foreign = browser({ origin });
+    const signIn = await foreign.signIn(STAFF);
+    expect(signIn.status).toBe(403);
+    expect(signIn.setCookie).toBeNull();
+    expect(signIn.text).toContain('<h1>Not accepted</h1>');
+    expect(signIn.text).toContain('href="/halvorapro/users/assets/backoffice.css"');
+
+    const staff = browser();
+    await staff.signIn(STAFF);
+    foreign.cookie = staff.cookie;
+    const signOut = await foreign.post('/halvorapro/users/sign-out', {});
+    expect(signOut.status).toBe(403);
+    expect(signOut.setCookie).toBeNull();
+    expect((await staff.get('/halvorapro/users/')).status).toBe(200);
+  });
+
+  it("are taken from the origin the request's Host names and from the configured public base", async () => {
+    const port = new URL(srv.url).port;
+    expect((await browser({ host: `localhost:${port}`, origin: `http://localhost:${port}` }).signIn(STAFF)).status).toBe(303);
+    expect((await browser({ host: 'office.example.com', origin: srv.settings.assetServerBase }).signIn(STAFF)).status).toBe(303);
+    expect((await browser({ host: 'office.example.com', origin: 'http://localhost' }).signIn(STAFF)).status).toBe(403);
   });
 });
 
@@ -237,6 +347,8 @@ describe('what a staff account sees', () => {
 
     const img = await fetch(srv.url + images[0], { headers: { cookie: b.cookie } });
     expect([img.status, img.headers.get('content-type'), img.headers.get('x-content-type-options')]).toEqual([200, 'image/jpeg', 'nosniff']);
+    // Gone from the browser with the session: a shared computer keeps no copy.
+    expect(img.headers.get('cache-control')).toBe('private, no-store');
     expect(Buffer.from(await img.arrayBuffer()).equals(JPEG)).toBe(true);
     for (const path of ['myImages/1.jpg', 'myImages/2.jpg', 'otherImages/0.jpg', 'notAGroup/0.jpg', 'myImages/0.png']) {
       expect((await b.get(`/halvorapro/users/accident/${uid}/photos/${path}`)).status, path).toBe(404);

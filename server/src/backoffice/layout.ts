@@ -70,3 +70,15 @@ export function errorPage(session?: StaffSession): Html {
     session,
   );
 }
+
+/** A form post that did not come from a back office page. */
+export function refusedPage(): Html {
+  return page(
+    'Not accepted',
+    html`<section class="card">
+      <h1>Not accepted</h1>
+      <p>This form was not sent from the back office's own page. Open the back office and try again there.</p>
+      <p><a class="btn" href="${LIST_PATH}">Open the back office</a></p>
+    </section>`,
+  );
+}

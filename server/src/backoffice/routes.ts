@@ -16,7 +16,8 @@ import { dummyHash, verifyPassword } from './password-hash.ts';
 import { findEarlier, findSubmission, listSubmissions } from './submission-reader.ts';
 import { jpegBytes, PHOTO_GROUPS, readAccident, readInventory, type AccidentRecord, type InventoryItem, type PhotoGroup } from './submission-shapes.ts';
 import { ParsedCache } from './parsed-cache.ts';
-import { errorPage, notFoundPage } from './layout.ts';
+import { errorPage, notFoundPage, refusedPage } from './layout.ts';
+import { fromOwnPage } from './same-origin.ts';
 import { signInPage, SIGN_IN_TEXT } from './sign-in-page.ts';
 import { listPage } from './list-page.ts';
 import { accidentPage } from './accident-page.ts';
@@ -31,11 +32,12 @@ export interface BackofficeOptions {
 const CSP = "default-src 'none'; img-src 'self'; style-src 'self'; font-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
 const require = createRequire(import.meta.url);
-const ASSETS: Record<string, { type: string; body: Buffer }> = {
-  'backoffice.css': { type: 'text/css; charset=utf-8', body: readFileSync(join(projectRoot(), 'server/src/backoffice/backoffice.css')) },
-  'lato-400.woff2': { type: 'font/woff2', body: readFileSync(require.resolve('@fontsource/lato/files/lato-latin-400-normal.woff2')) },
-  'lato-700.woff2': { type: 'font/woff2', body: readFileSync(require.resolve('@fontsource/lato/files/lato-latin-700-normal.woff2')) },
-};
+// A Map, not an object: the file name comes from the address, and `constructor` or `__proto__` must find nothing.
+const ASSETS = new Map<string, { type: string; body: Buffer }>([
+  ['backoffice.css', { type: 'text/css; charset=utf-8', body: readFileSync(join(projectRoot(), 'server/src/backoffice/backoffice.css')) }],
+  ['lato-400.woff2', { type: 'font/woff2', body: readFileSync(require.resolve('@fontsource/lato/files/lato-latin-400-normal.woff2')) }],
+  ['lato-700.woff2', { type: 'font/woff2', body: readFileSync(require.resolve('@fontsource/lato/files/lato-latin-700-normal.woff2')) }],
+]);
 
 function cookieValue(request: FastifyRequest, name: string): string | undefined {
   for (const part of (request.headers.cookie ?? '').split(';')) {
@@ -81,6 +83,11 @@ export async function backofficeRoutes(app: FastifyInstance, { settings, pool }:
 
   const sendPage = (reply: FastifyReply, status: number, body: Html) => reply.code(status).type('text/html; charset=utf-8').send(body.value);
 
+  // Before the body is read: a post from another site's page (a login CSRF among them) goes no further.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD' && !fromOwnPage(settings, request)) return sendPage(reply, 403, refusedPage());
+  });
+
   app.setErrorHandler((err, request, reply) => {
     const status = (err as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500) return reply.code(status).type('text/plain; charset=utf-8').send('');
@@ -108,7 +115,7 @@ export async function backofficeRoutes(app: FastifyInstance, { settings, pool }:
   }
 
   app.get(`${ASSET_PATH}/:file`, async (request, reply) => {
-    const asset = ASSETS[(request.params as { file: string }).file];
+    const asset = ASSETS.get((request.params as { file: string }).file);
     if (!asset) return sendPage(reply, 404, notFoundPage());
     return reply.type(asset.type).header('cache-control', 'public, max-age=3600').send(asset.body);
   });
@@ -127,12 +134,15 @@ export async function backofficeRoutes(app: FastifyInstance, { settings, pool }:
     const password = form.get('password') ?? '';
     const next = safeNext(form.get('next') ?? undefined);
     const attempt = await beginAttempt(pool, request.ip, email);
-    if (!attempt.allowed) return sendPage(reply, 429, signInPage({ next, email, problem: SIGN_IN_TEXT.locked }));
+    if (!attempt.allowed) {
+      reply.header('retry-after', String(attempt.retryAfterSeconds));
+      return sendPage(reply, 429, signInPage({ next, email, problem: SIGN_IN_TEXT.wait(attempt.retryAfterSeconds) }));
+    }
     const account = email === '' ? undefined : await findStaffAccount(pool, email);
     // An unknown address costs as much as a wrong password and gets the same answer.
     const matches = await verifyPassword(password, account?.passwordHash ?? (await dummyHash()));
     if (!account || !matches) return sendPage(reply, 401, signInPage({ next, email, problem: SIGN_IN_TEXT.wrong }));
-    await attemptSucceeded(pool, attempt, email);
+    await attemptSucceeded(pool, attempt);
     const token = await createSession(pool, account.id);
     setCookie(request, reply, signToken(sessionKey(), token), SESSION_HOURS * 3600);
     return reply.redirect(next, 303);
@@ -142,6 +152,8 @@ export async function backofficeRoutes(app: FastifyInstance, { settings, pool }:
     const token = verifyCookie(sessionKey(), cookieValue(request, SESSION_COOKIE));
     if (token) await endSession(pool, token);
     setCookie(request, reply, '', 0);
+    // Whatever an older version of this server let the browser keep goes too (browsers act on it over HTTPS and on localhost).
+    reply.header('clear-site-data', '"cache"');
     return reply.redirect(SIGN_IN_PATH, 303);
   });
 
@@ -212,8 +224,8 @@ export async function backofficeRoutes(app: FastifyInstance, { settings, pool }:
       }
       const bytes = src === undefined ? undefined : jpegBytes(src);
       if (!bytes) return sendPage(reply, 404, notFoundPage(session));
-      // Stored submissions never change.
-      return reply.type('image/jpeg').header('cache-control', 'private, max-age=86400').send(bytes);
+      // Not kept by the browser: a photo must not outlive the session in a shared computer's cache.
+      return reply.type('image/jpeg').header('cache-control', 'private, no-store').send(bytes);
     });
   }
 }
