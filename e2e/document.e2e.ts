@@ -95,7 +95,11 @@ async function readScreens(page: Page) {
 }
 
 test.describe('the document', () => {
-  test('holds every screen of the catalogue with its title and header', async ({ appPage: page }) => {
+  test('holds every screen of the catalogue with its title and header', async ({ page }) => {
+    // The document's own screens: with no reply, no company screens are built beside them
+    // (whether those would come before the count or after is the network's choice).
+    await page.route('**/api/index**', (route) => route.abort());
+    await page.goto('/');
     const found = await readScreens(page);
     const byId = new Map(found.map((s) => [s.id, s]));
     expect(
