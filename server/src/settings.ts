@@ -43,6 +43,10 @@ const schema = z
      * 0 shares DB_CONNECTION_BUDGET out among the workers.
      */
     dbPoolSize: z.number().int().min(0).default(0),
+    /** Longest run of one database statement, waits for locks included (ms); 0: no limit. */
+    dbStatementTimeout: z.number().int().min(0).default(10_000),
+    /** Longest wait for a free connection of the pool (ms); 0: no limit. */
+    dbPoolWaitTimeout: z.number().int().min(0).default(5000),
     /** Server worker processes; 0 runs one per core. */
     workers: z.number().int().min(0).default(0),
     /** How long a worker may keep an agency's rows in memory (ms); 0 reads them for every request. */
@@ -194,6 +198,8 @@ const envSchema = z
     dbUser: fromText.text,
     dbPassword: fromText.text,
     dbPoolSize: fromText.number,
+    dbStatementTimeout: fromText.number,
+    dbPoolWaitTimeout: fromText.number,
     workers: fromText.number,
     agencyCacheMs: fromText.number,
     assetServerBase: fromText.text,

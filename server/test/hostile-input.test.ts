@@ -328,6 +328,7 @@ describe('a multipart start-up read on a connection that served another request'
       for (let i = 0; i < 2; i++) {
         const res = await fetch(api('getAppData'), { method: 'POST', body: form });
         replies.push({ status: res.status, body: await res.text() });
+        expect(res.headers.get('x-content-type-options')).toBe('nosniff');
       }
       const agency = (await cached.post('getAppData', { appId: '55' })).text;
       expect(replies).toEqual([
@@ -396,5 +397,22 @@ describe('large bodies that arrive slowly', () => {
       await s.close();
       rmSync(varDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('API replies', () => {
+  it.each([
+    ['a read', 'getAppData', 'appId=55'],
+    ['an unknown agency', 'getAppData', 'appId=999'],
+    ['an unknown operation', 'noSuchThing', 'appId=55'],
+    ['a body past the limit', 'getAppData', 'x'.repeat(LIMIT + 1)],
+  ])('%s: no sniffing of their type, no framing', async (_name, method, body) => {
+    const res = await fetch(`${srv.url}/api/index?method=${method}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+    });
+    await res.arrayBuffer();
+    expect([res.headers.get('x-content-type-options'), res.headers.get('content-security-policy')]).toEqual(['nosniff', "frame-ancestors 'none'"]);
   });
 });

@@ -33,6 +33,21 @@ export interface PoolSettings {
   dbUser: string;
   dbPassword: string;
   dbPoolSize: number;
+  /** Longest run of one statement (ms), lock waits included; 0 or absent: none. */
+  dbStatementTimeout?: number;
+}
+
+/**
+ * The session limits each new connection of a pool gets before its first
+ * statement: a statement that runs or waits for a lock too long fails
+ * (MariaDB's max_statement_time, and lock_wait_timeout for the metadata
+ * locks that a LOCK TABLES holds), so that one locked table cannot stall
+ * every request behind it.
+ */
+export function sessionLimits(statementTimeoutMs: number): string | undefined {
+  if (statementTimeoutMs <= 0) return undefined;
+  const seconds = statementTimeoutMs / 1000;
+  return `SET SESSION max_statement_time = ${seconds}, lock_wait_timeout = ${Math.max(1, Math.ceil(seconds))}`;
 }
 
 /**
@@ -41,7 +56,7 @@ export interface PoolSettings {
  * typeCast that converts every value of every row.
  */
 export function createPool(s: PoolSettings | Settings): Pool {
-  return mysql.createPool({
+  const pool = mysql.createPool({
     host: s.dbHost,
     port: s.dbPort,
     database: s.dbName,
@@ -58,6 +73,10 @@ export function createPool(s: PoolSettings | Settings): Pool {
     bigNumberStrings: true,
     enableKeepAlive: true,
   });
+  const limits = sessionLimits(s.dbStatementTimeout ?? 0);
+  // Queued on the new connection ahead of whatever it was taken for. A failure shows in that statement's own error.
+  if (limits) pool.pool.on('connection', (conn) => conn.query(limits, () => {}));
+  return pool;
 }
 
 /**
@@ -78,37 +97,61 @@ export function textRow(row: RowDataPacket | Record<string, unknown>): Record<st
  * The request's database connection: taken from the pool on the first
  * call, the same connection for every later call, released when the
  * request ends (or earlier, before the request waits on a slow peer).
+ * Waiting for a free connection ends after `waitMs` (0: no limit) with a
+ * ConnectionError; a connection that comes after that, or after the
+ * request let go, goes straight back to the pool.
  */
 export class DatabaseConnection {
   #conn: PoolConnection | undefined;
   #pending: Promise<PoolConnection> | undefined;
+  /** Counts releases: a connection taken for an earlier use is not kept for a later one. */
+  #use = 0;
 
-  constructor(private readonly pool: Pool) {}
+  constructor(
+    private readonly pool: Pool,
+    private readonly waitMs = 0,
+  ) {}
 
   getConnection(): Promise<PoolConnection> {
     if (this.#conn) return Promise.resolve(this.#conn);
-    this.#pending ??= this.pool.getConnection().then(
-      (c) => (this.#conn = c),
-      (err: Error) => {
-        this.#pending = undefined;
-        throw new ConnectionError(err.message);
-      },
-    );
+    this.#pending ??= this.#take(this.#use);
     return this.#pending;
+  }
+
+  #take(use: number): Promise<PoolConnection> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      let timer: NodeJS.Timeout | undefined;
+      const fail = (err: ConnectionError) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (this.#use === use) this.#pending = undefined;
+        reject(err);
+      };
+      this.pool.getConnection().then(
+        (c) => {
+          if (settled || this.#use !== use) {
+            c.release();
+            return fail(new ConnectionError('the request no longer needed the connection'));
+          }
+          settled = true;
+          clearTimeout(timer);
+          this.#conn = c;
+          resolve(c);
+        },
+        (err: Error) => fail(new ConnectionError(err.message)),
+      );
+      if (this.waitMs > 0) timer = setTimeout(() => fail(new ConnectionError(`no connection of the pool came free within ${this.waitMs} ms`)), this.waitMs);
+    });
   }
 
   /** Gives the connection back to the pool; safe to call more than once. A later getConnection takes a new one. */
   release(): void {
     const c = this.#conn;
-    const pending = this.#pending;
+    this.#use++;
     this.#conn = undefined;
     this.#pending = undefined;
-    if (c) c.release();
-    // A connection still on its way is given back as soon as it arrives.
-    else
-      pending?.then(
-        (late) => late.release(),
-        () => {},
-      );
+    c?.release();
   }
 }

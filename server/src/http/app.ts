@@ -23,7 +23,7 @@ import { BodyWatch } from './body-guard.ts';
 import { readRequestFields, takeSmallForm, takenFormFields } from './request-fields.ts';
 import { foreignOrigin } from './origin.ts';
 import { requestLimits } from './rate-limit.ts';
-import { sendJson, sendPrepared } from './compression.ts';
+import { API_HEADERS, sendJson, sendPrepared } from './compression.ts';
 import { setAppCacheHeaders } from './static-caching.ts';
 import { backofficeRoutes } from '../backoffice/routes.ts';
 
@@ -145,6 +145,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
    * goes on in `answer`.
    */
   function dispatch(request: FastifyRequest, reply: FastifyReply): Promise<unknown> | undefined {
+    reply.headers(API_HEADERS);
     const query = request.query as Record<string, unknown>;
     const name = typeof query[METHOD_KEY] === 'string' ? query[METHOD_KEY] : '';
     let fields: RequestFields | undefined;
@@ -221,7 +222,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       result = await operation(ctx);
     } catch (err) {
       if (err instanceof ConnectionError) {
-        log.error({ operation: name }, err.message);
+        // A client that left is no fault of the server's.
+        if (!ctx.clientGone) log.error({ operation: name }, err.message);
         return empty(reply, 503);
       }
       log.error({ operation: name, cause: (err as Error).message, lostConnection: isLostConnection(err) }, 'operation failed');
@@ -243,6 +245,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     const { file } = request.params as { file: string };
     if (!file.endsWith('_qr-code.jpg')) return empty(reply, 404);
     return reply
+      .headers(API_HEADERS)
       .type('image/png')
       .header('cache-control', 'public, max-age=3600')
       .send(await installPageQrCode(settings.installPageAddress));

@@ -131,8 +131,14 @@ function handlerHeaders(reply: FastifyReply): HandlerHeaders {
   return { vary: vary === undefined ? undefined : String(vary), allowOrigin: origin === undefined ? undefined : String(origin) };
 }
 
+/**
+ * Headers of every API reply: its type is the one it names, and no page
+ * may show it in a frame.
+ */
+export const API_HEADERS = Object.freeze({ 'x-content-type-options': 'nosniff', 'content-security-policy': "frame-ancestors 'none'" });
+
 function writePrepared(reply: FastifyReply, handler: HandlerHeaders, body: string | Buffer, byteLength: number, gzip: boolean): void {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...API_HEADERS };
   if (handler.vary !== undefined) headers.vary = handler.vary;
   if (handler.allowOrigin !== undefined) headers['access-control-allow-origin'] = handler.allowOrigin;
   headers['content-type'] = 'application/json; charset=utf-8';

@@ -4,7 +4,7 @@ import type { InsuranceCompanyRow, RequestFields } from '../../../contract/opera
 import type { Settings } from '../settings.ts';
 import type { MailSubmission, HtmlMailSender, HtmlMail } from '../mail/types.ts';
 import type { AgencyColumn, OperationContext } from '../api/context.ts';
-import { DatabaseConnection } from '../db/connection.ts';
+import { ConnectionError, DatabaseConnection } from '../db/connection.ts';
 import { loadAgencyRow, readAgencyField, selectRows, type AgencyRow } from '../api/agency-row.ts';
 import type { ShortCache } from '../api/agency-cache.ts';
 import { fieldText } from './form-fields.ts';
@@ -13,6 +13,8 @@ const COMPANIES_SQL = `SELECT c.* FROM halvora_companies c
        JOIN halvora_mycomp m ON m.halvora_companiesID = c.id
       WHERE m.halvoraID = ?
       ORDER BY c.company_name ASC`;
+
+const CLIENT_GONE = 'the client closed its connection before the request was done';
 
 /** What every request's context shares: made once per server. */
 export interface SharedDeps {
@@ -35,6 +37,7 @@ export class RequestContext implements OperationContext {
   readonly #operation: string;
   readonly #connection: DatabaseConnection;
   readonly #appId: string;
+  readonly #request: FastifyRequest;
   #log: FastifyBaseLogger | undefined;
 
   constructor(
@@ -45,8 +48,18 @@ export class RequestContext implements OperationContext {
   ) {
     this.#shared = shared;
     this.#operation = operation;
-    this.#connection = new DatabaseConnection(shared.pool);
+    this.#connection = new DatabaseConnection(shared.pool, shared.settings.dbPoolWaitTimeout);
     this.#appId = fieldText(fields, 'appId');
+    this.#request = request;
+  }
+
+  /**
+   * Whether the client has closed its connection: nobody will read the
+   * reply, and a client that gave up sends again, so what is not yet done
+   * is not begun (no statement, no mail) and counts as failed.
+   */
+  get clientGone(): boolean {
+    return this.#request.raw.socket?.destroyed ?? false;
   }
 
   get mail(): MailSubmission {
@@ -54,6 +67,7 @@ export class RequestContext implements OperationContext {
     return {
       submit: (to, subject, body, headers) => {
         this.release();
+        if (this.clientGone) return Promise.resolve(false);
         return shared.submit(to, subject, body, headers);
       },
     };
@@ -64,6 +78,7 @@ export class RequestContext implements OperationContext {
     return {
       send: (m: HtmlMail) => {
         this.release();
+        if (this.clientGone) return Promise.reject(new Error(CLIENT_GONE));
         return shared.send(m);
       },
     };
@@ -79,7 +94,7 @@ export class RequestContext implements OperationContext {
   }
 
   get db(): () => Promise<PoolConnection> {
-    return () => this.#connection.getConnection();
+    return () => (this.clientGone ? Promise.reject(new ConnectionError(CLIENT_GONE)) : this.#connection.getConnection());
   }
 
   agency(): Promise<AgencyRow | false> {

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { startTestServer } from './harness.ts';
+import { startSmtpTestPeer } from './smtp-test-peer.ts';
+import { READ_FAILED } from '../src/api/reads.ts';
+
+const QUOTE = { appId: '55', email: 'jo@example.org', senderName: 'Jo', insuranceType: ['Auto'] };
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('a locked agency table', () => {
+  it('ends each request with its failure reply once the statement limit passes, and serves again when the lock goes', async () => {
+    const peer = await startSmtpTestPeer();
+    const srv = await startTestServer({ settings: { dbStatementTimeout: 1000, mailTransport: peer.url, mailRateLimit: 0 } });
+    try {
+      await srv.db.query('LOCK TABLES halvora WRITE');
+      const [read, quote] = await Promise.all([srv.post('getAppData', { appId: '55' }), srv.post('getQuote', QUOTE)]);
+      expect(read.text).toBe(`${READ_FAILED}null`);
+      expect(quote.json()).toMatchObject({ status: false });
+      await srv.db.query('UNLOCK TABLES');
+      expect((await srv.post('getQuote', QUOTE)).json()).toMatchObject({ emailSent: 'yes' });
+      expect(peer.received).toHaveLength(1);
+    } finally {
+      await srv.db.query('UNLOCK TABLES').catch(() => {});
+      await srv.close();
+      await peer.close();
+    }
+  });
+
+  it('a request waiting for a connection of a full pool gives up with 503', async () => {
+    const srv = await startTestServer({ settings: { dbPoolSize: 1, dbStatementTimeout: 5000, dbPoolWaitTimeout: 300 } });
+    try {
+      await srv.db.query('LOCK TABLES halvora WRITE');
+      // The first read holds the pool's one connection while it waits for the lock.
+      const holder = srv.post('getAppData', { appId: '55' });
+      await sleep(200);
+      const waiter = await srv.post('getAppData', { appId: '55' });
+      expect({ status: waiter.status, text: waiter.text }).toEqual({ status: 503, text: '' });
+      await srv.db.query('UNLOCK TABLES');
+      expect((await holder).status).toBe(200);
+      expect((await srv.post('getAppData', { appId: '55' })).status).toBe(200);
+    } finally {
+      await srv.db.query('UNLOCK TABLES').catch(() => {});
+      await srv.close();
+    }
+  });
+
+  it('sends no mail for a client that gave up while the request waited', async () => {
+    const peer = await startSmtpTestPeer();
+    const srv = await startTestServer({ settings: { dbStatementTimeout: 10_000, mailTransport: peer.url, mailRateLimit: 0 } });
+    try {
+      await srv.db.query('LOCK TABLES halvora WRITE');
+      const gaveUp = fetch(`${srv.url}/api/index?method=giveFeedBack`, {
+        method: 'POST',
+        body: new URLSearchParams({ appId: '55', email: 'jo@example.org', personalMessage: 'Hello' }),
+        signal: AbortSignal.timeout(300),
+      }).catch((err: Error) => err.name);
+      expect(await gaveUp).toBe('TimeoutError');
+      await sleep(100);
+      // The lock goes while the request still waits: its read now succeeds, but nobody is there for the reply.
+      await srv.db.query('UNLOCK TABLES');
+      await sleep(500);
+      expect(peer.received).toHaveLength(0);
+      expect(srv.log.filter((l) => /"level":50/.test(l))).toEqual([]);
+    } finally {
+      await srv.db.query('UNLOCK TABLES').catch(() => {});
+      await srv.close();
+      await peer.close();
+    }
+  });
+});
