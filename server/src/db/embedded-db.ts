@@ -1,23 +1,16 @@
-import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { resolve, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { promisify } from 'node:util';
 import mysql from 'mysql2/promise';
+import { lockDataDir, type DataDirLock } from './data-dir-lock.ts';
+import { freeBytes, mebibytes } from './disk-space.ts';
+import { launchServer, serverArguments, serverFiles, stopServersOn, type ServerFiles } from './mariadb-process.ts';
+import { superviseServer, type SupervisorLog } from './mariadb-supervisor.ts';
+import { runInOwnGroup } from './processes.ts';
+import { findProgram } from './programs.ts';
 
-const run = promisify(execFile);
-
-/** Where Debian puts the server programs; PATH is searched first. */
-const SBIN = ['/usr/sbin', '/usr/bin', '/usr/local/sbin', '/usr/local/bin'];
-
-function findProgram(name: string): string {
-  for (const dir of [...(process.env.PATH ?? '').split(':'), ...SBIN]) {
-    const path = join(dir, name);
-    if (dir && existsSync(path)) return path;
-  }
-  throw new Error(`${name} not found: install Debian's mariadb-server (apt-get install mariadb-server)`);
-}
+export type { SupervisorLog } from './mariadb-supervisor.ts';
 
 export interface EmbeddedDatabase {
   host: string;
@@ -36,6 +29,34 @@ export interface AppCredentials {
   dbPassword: string;
 }
 
+export interface EmbeddedDatabaseOptions {
+  /** The TCP port; by default the one this folder used last, when it is free. */
+  port?: number;
+  /** When another process runs the database of this folder, use that one instead of refusing. */
+  shared?: boolean;
+  /** Restart the database when it dies, reporting to this log. */
+  supervise?: SupervisorLog;
+  /** How long one start of mariadbd may take before it is stopped with its process group. */
+  startTimeoutMs?: number;
+  /** How long mariadbd gets to shut down cleanly before it is killed. */
+  stopGraceMs?: number;
+  /** Free space on the data folder's disk below which it counts as full. */
+  minFreeBytes?: number;
+  /** How often the supervisor looks at that free space. */
+  diskCheckMs?: number;
+}
+
+const DEFAULTS = {
+  startTimeoutMs: 30_000,
+  stopGraceMs: 30_000,
+  // mariadbd writes a 12 MiB temporary tablespace as it starts, and each stored submission may bring a few MiB.
+  minFreeBytes: 64 * 2 ** 20,
+  diskCheckMs: 2000,
+} satisfies Omit<Required<EmbeddedDatabaseOptions>, 'port' | 'shared' | 'supervise'>;
+
+/** A fresh data folder is made well within this; longer, it waits on something (a full disk) and is stopped. */
+const INSTALL_TIMEOUT_MS = 120_000;
+
 async function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
     const srv = createServer();
@@ -48,63 +69,6 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function waitForSocket(socket: string, child: ChildProcess, logFile: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  let exited = false;
-  child.once('exit', () => {
-    exited = true;
-  });
-  while (Date.now() < deadline) {
-    if (exited) break;
-    try {
-      const c = await mysql.createConnection({ socketPath: socket, user: 'root' });
-      await c.end();
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  const tail = existsSync(logFile) ? readFileSync(logFile, 'utf8').split('\n').slice(-15).join('\n') : '';
-  throw new Error(`the private MariaDB did not start${tail ? `; its log ends:\n${tail}` : ''}`);
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The running server of this data folder, if any: its pid and whether the process that started it still lives. */
-function runningInstance(dir: string, dataDir: string): { pid: number; ownerAlive: boolean } | undefined {
-  const pidFile = join(dir, 'mysqld.pid');
-  if (!existsSync(pidFile)) return undefined;
-  const pid = Number(readFileSync(pidFile, 'utf8').trim());
-  if (!pid || !alive(pid)) return undefined;
-  let cmdline: string;
-  try {
-    cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-  } catch {
-    return undefined;
-  }
-  if (!cmdline.includes(`--datadir=${dataDir}`)) return undefined;
-  const ownerFile = join(dir, 'owner.pid');
-  const owner = existsSync(ownerFile) ? Number(readFileSync(ownerFile, 'utf8').trim()) : 0;
-  return { pid, ownerAlive: owner > 0 && alive(owner) };
-}
-
-/** The port this data folder used last, when it is still free; else a fresh one. Kept in the folder. */
-async function keptPort(dir: string): Promise<number> {
-  const file = join(dir, 'port');
-  const last = existsSync(file) ? Number(readFileSync(file, 'utf8').trim()) : 0;
-  if (last > 0 && (await portIsFree(last))) return last;
-  const port = await freePort();
-  writeFileSync(file, `${port}\n`);
-  return port;
-}
-
 function portIsFree(port: number): Promise<boolean> {
   return new Promise((ok) => {
     const srv = createServer();
@@ -114,148 +78,117 @@ function portIsFree(port: number): Promise<boolean> {
   });
 }
 
-/** What a supervised database reports: restarts and failures to restart. */
-export interface SupervisorLog {
-  warn(obj: object, msg: string): void;
-  error(obj: object, msg: string): void;
+function portFile(dir: string): string {
+  return join(dir, 'port');
 }
 
-async function waitForExit(pid: number): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (alive(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+/** The port this data folder used last, when it is still free; else a fresh one. */
+async function keptPort(dir: string): Promise<number> {
+  const file = portFile(dir);
+  const last = existsSync(file) ? Number(readFileSync(file, 'utf8').trim()) : 0;
+  if (last > 0 && (await portIsFree(last))) return last;
+  return freePort();
+}
+
+/** The database that another process supervises on this folder, reached over its socket and the port it keeps in the folder. */
+function sharedDatabase(files: ServerFiles): EmbeddedDatabase {
+  const file = portFile(files.dir);
+  return {
+    host: '127.0.0.1',
+    port: existsSync(file) ? Number(readFileSync(file, 'utf8').trim()) : 0,
+    socket: files.socket,
+    pid: 0,
+    admin: () => mysql.createConnection({ socketPath: files.socket, user: 'root', multipleStatements: true }),
+    stop: async () => {},
+  };
+}
+
+function refuseFullDisk(files: ServerFiles, minFreeBytes: number): void {
+  const free = freeBytes(files.dir);
+  if (free < minFreeBytes) {
+    throw new Error(`the disk of ${files.dir} is full: ${mebibytes(free)} free, the embedded MariaDB needs at least ${mebibytes(minFreeBytes)}`);
+  }
 }
 
 /**
  * Starts a private MariaDB whose data lives in `dir` (created on first
  * start and kept between runs), on its own socket and a loopback port.
  * Never touches the system's service.
+ *
+ * One process at a time runs the database of a folder: it holds the
+ * folder's lock for as long as it runs it, and stops whatever database
+ * server it finds on the data folder (one an earlier run left behind)
+ * before it starts its own. A second start on the folder is refused, or
+ * with `shared` uses the running one.
  */
-export async function startEmbeddedDatabase(
-  dir: string,
-  options: { port?: number; shared?: boolean; supervise?: SupervisorLog } = {},
-): Promise<EmbeddedDatabase> {
-  dir = resolve(dir);
-  const dataDir = join(dir, 'data');
-  const socket = join(dir, 'mysqld.sock');
-  const logFile = join(dir, 'mariadb.log');
-  const asRoot = process.getuid?.() === 0;
-  const user = asRoot ? ['--user=root'] : [];
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  if (!existsSync(join(dataDir, 'mysql'))) {
-    rmSync(dataDir, { recursive: true, force: true });
-    await run(
-      findProgram('mariadb-install-db'),
-      ['--no-defaults', `--datadir=${dataDir}`, ...user, '--auth-root-authentication-method=normal', '--skip-test-db'],
-      { maxBuffer: 16 * 1024 * 1024 },
+export async function startEmbeddedDatabase(dir: string, options: EmbeddedDatabaseOptions = {}): Promise<EmbeddedDatabase> {
+  const settings = { ...DEFAULTS, ...options };
+  const files = serverFiles(resolve(dir));
+  mkdirSync(files.dir, { recursive: true, mode: 0o700 });
+  const lock = lockDataDir(join(files.dir, 'supervisor.lock'));
+  if (!lock) {
+    // Another process (the server, most likely) runs it: share it when asked, never stop it.
+    if (options.shared) return sharedDatabase(files);
+    throw new Error(`the embedded database in ${files.dir} is in use by another process (is the server already running?)`);
+  }
+  try {
+    return await startLocked(files, lock, settings);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
+}
+
+async function startLocked(files: ServerFiles, lock: DataDirLock, options: EmbeddedDatabaseOptions & typeof DEFAULTS): Promise<EmbeddedDatabase> {
+  const log = options.supervise;
+  refuseFullDisk(files, options.minFreeBytes);
+  // Nobody else holds the lock, so a server on the data folder is one that an earlier run left behind.
+  const strays = await stopServersOn(files.dataDir, options.stopGraceMs);
+  if (strays.length > 0) log?.warn({ pids: strays, dataDir: files.dataDir }, 'a MariaDB left running on the data folder was stopped');
+  if (!existsSync(join(files.dataDir, 'mysql'))) {
+    rmSync(files.dataDir, { recursive: true, force: true });
+    await runInOwnGroup(
+      findProgram('mariadb-install-db', 'mariadb-server'),
+      [
+        '--no-defaults',
+        `--datadir=${files.dataDir}`,
+        ...(process.getuid?.() === 0 ? ['--user=root'] : []),
+        '--auth-root-authentication-method=normal',
+        '--skip-test-db',
+      ],
+      INSTALL_TIMEOUT_MS,
     );
   }
-  const running = runningInstance(dir, dataDir);
-  if (running?.ownerAlive) {
-    // Another process (the server, most likely) runs it: share it when asked, never stop it.
-    if (!options.shared) throw new Error(`the embedded database in ${dir} is in use by another process (is the server already running?)`);
-    const port = Number(/--port=(\d+)/.exec(readFileSync(`/proc/${running.pid}/cmdline`, 'utf8').replace(/\0/g, ' '))?.[1] ?? 0);
-    return {
-      host: '127.0.0.1',
-      port,
-      socket,
-      pid: 0,
-      admin: () => mysql.createConnection({ socketPath: socket, user: 'root', multipleStatements: true }),
-      stop: async () => {},
-    };
-  }
-  if (running) {
-    // Left behind by a run that did not shut down: it holds the data folder's lock.
-    process.kill(running.pid, 'SIGTERM');
-    await waitForExit(running.pid);
-  }
-  const port = options.port || (await keptPort(dir));
-  // Its temporary tables live with its data, never in the shared /tmp that other programs clean.
-  const tmpDir = join(dir, 'tmp');
-  mkdirSync(tmpDir, { recursive: true, mode: 0o700 });
-  const args = [
-    '--no-defaults',
-    `--datadir=${dataDir}`,
-    `--socket=${socket}`,
-    `--port=${port}`,
-    '--bind-address=127.0.0.1',
-    ...user,
-    '--max-allowed-packet=256M',
-    '--character-set-server=utf8mb4',
-    '--collation-server=utf8mb4_unicode_ci',
-    '--skip-name-resolve',
-    `--pid-file=${join(dir, 'mysqld.pid')}`,
-    `--log-error=${logFile}`,
-    `--tmpdir=${tmpDir}`,
-    '--innodb-buffer-pool-size=64M',
-    '--skip-log-bin',
-    '--max-connections=500',
-  ];
-  const launch = async (): Promise<ChildProcess> => {
-    const c = spawn(findProgram('mariadbd'), args, { stdio: 'ignore', detached: true });
-    // Its own process group: a Ctrl-C reaches us, and we shut it down in order.
-    c.unref();
-    await waitForSocket(socket, c, logFile);
-    return c;
+  mkdirSync(files.tmpDir, { recursive: true, mode: 0o700 });
+  const port = options.port || (await keptPort(files.dir));
+  // Kept where a process that shares this database finds it.
+  writeFileSync(portFile(files.dir), `${port}\n`);
+  const args = serverArguments(files, port);
+  const launch = async (signal?: AbortSignal) => {
+    const found = await stopServersOn(files.dataDir, options.stopGraceMs);
+    if (found.length > 0) log?.warn({ pids: found, dataDir: files.dataDir }, 'a MariaDB that this server did not start ran on the data folder and was stopped');
+    return launchServer(files, args, { timeoutMs: options.startTimeoutMs, signal });
   };
-  let child = await launch();
-  const ownerFile = join(dir, 'owner.pid');
-  writeFileSync(ownerFile, String(process.pid));
-
-  let stopping = false;
-  let restarting: Promise<void> | undefined;
-  const supervise = (c: ChildProcess) => {
-    if (!options.supervise) return;
-    const log = options.supervise;
-    c.once('exit', (code, signal) => {
-      if (stopping) return;
-      log.error({ code, signal, pid: c.pid }, 'the embedded MariaDB stopped; restarting it');
-      restarting = (async () => {
-        for (let attempt = 1; !stopping; attempt++) {
-          try {
-            const next = await launch();
-            // When a stop came meanwhile, stop() shuts this one down.
-            child = next;
-            if (stopping) return;
-            supervise(next);
-            log.warn({ pid: next.pid, port, attempt }, 'the embedded MariaDB runs again');
-            return;
-          } catch (err) {
-            log.error({ attempt, cause: (err as Error).message }, 'the embedded MariaDB did not restart');
-            await new Promise((r) => setTimeout(r, Math.min(5000, 250 * attempt)));
-          }
-        }
-      })().finally(() => {
-        restarting = undefined;
-      });
-    });
-  };
-  supervise(child);
-
+  const supervised = superviseServer(await launch(), {
+    dataDir: files.dataDir,
+    port,
+    log,
+    launch,
+    minFreeBytes: options.minFreeBytes,
+    diskCheckMs: options.diskCheckMs,
+    stopGraceMs: options.stopGraceMs,
+  });
   let stopped: Promise<void> | undefined;
   return {
     host: '127.0.0.1',
     port,
-    socket,
+    socket: files.socket,
     get pid() {
-      return child.pid ?? 0;
+      return supervised.pid;
     },
-    admin: () => mysql.createConnection({ socketPath: socket, user: 'root', multipleStatements: true }),
+    admin: () => mysql.createConnection({ socketPath: files.socket, user: 'root', multipleStatements: true }),
     stop() {
-      stopping = true;
-      stopped ??= (async () => {
-        // A restart under way finishes first, so that no database is left behind.
-        await restarting;
-        rmSync(ownerFile, { force: true });
-        const c = child;
-        if (c.exitCode !== null || c.signalCode !== null) return;
-        await new Promise<void>((ok) => {
-          // Keep the process alive until the database has finished shutting down.
-          c.ref();
-          c.once('exit', () => ok());
-          // SIGTERM makes mariadbd shut down cleanly, flushing InnoDB.
-          c.kill('SIGTERM');
-        });
-      })();
+      stopped ??= supervised.stop().finally(() => lock.release());
       return stopped;
     },
   };
