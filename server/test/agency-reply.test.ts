@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import { gunzipSync } from 'node:zlib';
+
+const API_HEADER_LINES = ['x-content-type-options: nosniff', "content-security-policy: frame-ancestors 'none'"];
 import { startTestServer, type TestServer } from './harness.ts';
 
 /** One request over a raw connection: the reply's status line and header lines as sent, and its body. */
@@ -68,7 +70,14 @@ describe('getAppData from the agency cache', () => {
     const [reference] = replies;
     const profile = reference.head.includes('content-encoding: gzip') ? gunzipSync(reference.body) : reference.body;
     expect(JSON.parse(profile.toString('utf8'))).toMatchObject({ id: '55' });
-    expect(reference.head).toEqual(['HTTP/1.1 200 OK', ...headers, `content-length: ${reference.body.length}`, 'Date: …', 'Connection: close']);
+    expect(reference.head).toEqual([
+      'HTTP/1.1 200 OK',
+      ...API_HEADER_LINES,
+      ...headers,
+      `content-length: ${reference.body.length}`,
+      'Date: …',
+      'Connection: close',
+    ]);
     for (const r of replies.slice(1)) expect(r).toEqual(reference);
   });
 
