@@ -91,6 +91,8 @@ const schema = z
     bodyRateGrace: z.number().int().min(0).default(10_000),
     /** A fixed limit on a whole request (ms); 0: none, the body rules above decide. */
     requestTimeout: z.number().int().min(0).default(0),
+    /** How long the key of a send (Idempotency-Key) and its reply are kept (ms). */
+    idempotencyKeyTtl: z.number().int().min(1000).default(86_400_000),
     /** Time in-flight requests get to finish on shutdown (ms). */
     shutdownGraceMs: z.number().int().min(0).default(20_000),
     /**
@@ -220,6 +222,7 @@ const envSchema = z
     bodyRateWindow: fromText.number,
     bodyRateGrace: fromText.number,
     requestTimeout: fromText.number,
+    idempotencyKeyTtl: fromText.number,
     shutdownGraceMs: fromText.number,
     trustProxy: fromText.proxies,
     appOrigins: fromText.list,

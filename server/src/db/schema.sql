@@ -164,3 +164,22 @@ CREATE TABLE IF NOT EXISTS rate_limit_hits (
   PRIMARY KEY (bucket, client, window_start),
   KEY window_start (window_start)
 ) ENGINE=InnoDB DEFAULT CHARSET=ascii COLLATE=ascii_bin;
+
+-- The keys of sends (the Idempotency-Key header), each with the reply its
+-- operation gave, so that a send made again is answered without running
+-- again. Kept for a day; a key being worked on is held for a lease.
+CREATE TABLE IF NOT EXISTS idempotency_keys (
+  app_id INT UNSIGNED NOT NULL,
+  idem_key VARCHAR(255) CHARACTER SET ascii COLLATE ascii_bin NOT NULL,
+  operation VARCHAR(64) CHARACTER SET ascii COLLATE ascii_bin NOT NULL,
+  request_hash BINARY(32) NOT NULL,
+  claim_token BINARY(16) NOT NULL,
+  state ENUM('working', 'done') NOT NULL,
+  lease_until DATETIME(6) NOT NULL,
+  expires_at DATETIME(6) NOT NULL,
+  status SMALLINT UNSIGNED NULL,
+  content_type VARCHAR(100) CHARACTER SET ascii COLLATE ascii_bin NULL,
+  reply MEDIUMBLOB NULL,
+  PRIMARY KEY (app_id, idem_key),
+  KEY expiry (expires_at)
+) ENGINE=InnoDB;

@@ -26,6 +26,8 @@ import { requestLimits } from './rate-limit.ts';
 import { API_HEADERS, sendJson, sendPrepared } from './compression.ts';
 import { setAppCacheHeaders } from './static-caching.ts';
 import { backofficeRoutes } from '../backoffice/routes.ts';
+import { IdempotencyStore, type KeptReply } from '../idempotency/idempotency-store.ts';
+import { keptReplyOf, startKeyedSend, type KeyedStart } from '../idempotency/keyed-sends.ts';
 
 export interface AppDeps {
   settings: Settings;
@@ -59,6 +61,10 @@ function refuseBody(log: FastifyBaseLogger, reply: FastifyReply, err: BodyError)
   return empty(reply, err.statusCode);
 }
 
+/** A worker that takes longer than this over a keyed send has died; another request may then take the key over. */
+const KEY_LEASE_MS = 5 * 60_000;
+const RUN_UNKEYED: KeyedStart = Object.freeze({ kind: 'run' });
+
 /** What `sendCachedAppData` answers for an agency that is not in the cache. */
 const NOT_CACHED = Symbol('not cached');
 
@@ -74,6 +80,13 @@ function trustedProxies(trust: Settings['trustProxy']): false | string[] | ((add
 function backstopMs(settings: Settings): number {
   if (settings.minBodyRate === 0) return 0;
   return settings.headersTimeout + settings.bodyRateGrace + Math.ceil((settings.bodyLimit / settings.minBodyRate) * 1000);
+}
+
+/** A kept reply of a keyed send, sent as the first one was (JSON compressed where the client takes it). */
+function sendKept(request: FastifyRequest, reply: FastifyReply, kept: KeptReply) {
+  reply.code(kept.status);
+  if (kept.contentType.startsWith('application/json')) return sendJson(request, reply, kept.body.toString('utf8'));
+  return reply.type(kept.contentType).send(kept.body);
 }
 
 /** Builds the HTTP server without listening, so tests and the start command share it. */
@@ -133,6 +146,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const agencyRows = new ShortCache<AgencyRow | false>(settings.agencyCacheMs);
   const agencyCompanies = new ShortCache<InsuranceCompanyRow[]>(settings.agencyCacheMs);
 
+  const keys = new IdempotencyStore(pool, { keepMs: settings.idempotencyKeyTtl, leaseMs: KEY_LEASE_MS });
   const shared = { settings, pool, log, mail: deps.mail, htmlMail: deps.htmlMail, agencyRows, agencyCompanies };
 
   /** The Vary of a kept `getAppData` reply: what `allowOrigin` puts there, and accept-encoding. */
@@ -216,11 +230,27 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       }
     }
 
-    const ctx = new RequestContext(shared, request, name, fields);
+    let keyed: KeyedStart = RUN_UNKEYED;
+    if (kind === 'mail' || kind === 'submission') {
+      try {
+        keyed = await startKeyedSend(keys, request, name, fields);
+      } catch (err) {
+        log.error({ operation: name, cause: (err as Error).message }, 'the idempotency key could not be claimed');
+        return empty(reply, 503);
+      }
+      if (keyed.kind === 'refuse') return empty(reply, keyed.status);
+      if (keyed.kind === 'replay') return sendKept(request, reply, keyed.reply);
+    }
+    const run = keyed.kind === 'run' ? keyed.run : undefined;
+
+    // A send under a key runs to its end even when its client has gone: the reply is kept for the client's next try.
+    const ctx = new RequestContext(shared, request, name, fields, run !== undefined);
     let result: unknown;
     try {
       result = await operation(ctx);
     } catch (err) {
+      if (run)
+        keys.abandon(run.scope, run.token).catch((e: Error) => log.error({ operation: name, cause: e.message }, 'an idempotency key could not be given up'));
       if (err instanceof ConnectionError) {
         // A client that left is no fault of the server's.
         if (!ctx.clientGone) log.error({ operation: name }, err.message);
@@ -230,6 +260,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       return empty(reply, isLostConnection(err) ? 503 : 500);
     } finally {
       ctx.release();
+    }
+    if (run) {
+      const kept = keptReplyOf(result);
+      try {
+        await keys.complete(run.scope, run.token, kept);
+      } catch (err) {
+        // The client still gets the reply; a try after the key's lease would run the operation again.
+        log.error({ operation: name, cause: (err as Error).message }, 'the reply of a keyed send could not be kept');
+      }
+      return sendKept(request, reply, kept);
     }
     if (result instanceof JsonText) return sendJson(request, reply, result.json, result.prepared);
     if (result instanceof RawReply) return reply.type(result.contentType).send(result.body);

@@ -45,6 +45,8 @@ export class RequestContext implements OperationContext {
     request: FastifyRequest,
     operation: string,
     readonly fields: RequestFields,
+    /** The request runs to its end whether or not its client waits for the reply. */
+    private readonly finishesWithoutClient = false,
   ) {
     this.#shared = shared;
     this.#operation = operation;
@@ -59,7 +61,7 @@ export class RequestContext implements OperationContext {
    * is not begun (no statement, no mail) and counts as failed.
    */
   get clientGone(): boolean {
-    return this.#request.raw.socket?.destroyed ?? false;
+    return !this.finishesWithoutClient && (this.#request.raw.socket?.destroyed ?? false);
   }
 
   get mail(): MailSubmission {
