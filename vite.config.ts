@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { readFileSync, readdirSync, writeFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
+import { documentPolicyPlugin } from './scripts/document-policy.ts';
 
 const appRoot = resolve(import.meta.dirname, 'app');
 
@@ -121,7 +122,7 @@ export default defineConfig(({ mode }) => ({
   root: appRoot,
   base: './',
   envPrefix: 'APP_',
-  plugins: [inlineScreens(), inlineEntry(), precompress()],
+  plugins: [inlineScreens(), inlineEntry(), documentPolicyPlugin(), precompress()],
   build: {
     // BUILD_OUT_DIR lets a second checkout of the build live beside the usual one (not APP_*: those are the app's own settings and end up in its script).
     outDir: process.env.BUILD_OUT_DIR ? resolve(process.env.BUILD_OUT_DIR) : resolve(import.meta.dirname, OUT_DIRS[mode] ?? 'www'),

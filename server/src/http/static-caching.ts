@@ -8,12 +8,26 @@ const HASHED = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+(\.br|\.gz)?$/;
 /** Kinds the build also writes compressed beside the file, so the reply depends on Accept-Encoding. */
 const PRECOMPRESSED = /\.(html|js|css|svg|json|txt|webmanifest)(\.br|\.gz)?$/;
 
+/** The app's documents (its one document and the redirect to it). */
+const DOCUMENT = /\.html(\.br|\.gz)?$/;
+
 /**
- * Caching of the built app: hashed assets are kept for a year without
- * asking again; everything else (the document above all) is revalidated
- * on each use, which its ETag makes a 304 when nothing changed.
+ * What only a header can say of a document: no page of any site may show
+ * it in a frame. The rest of its content security policy is in the
+ * document itself, where the packaged app finds it too.
+ */
+export const DOCUMENT_POLICY = "frame-ancestors 'none'";
+
+/**
+ * Headers of the built app's files. Caching: hashed assets are kept for a
+ * year without asking again; everything else (the document above all) is
+ * revalidated on each use, which its ETag makes a 304 when nothing
+ * changed. Every file is taken as the type it is sent as, never as what
+ * its bytes look like; the documents may not be framed.
  */
 export function setAppCacheHeaders(res: HeaderTarget, path: string): void {
   res.setHeader('cache-control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
   if (PRECOMPRESSED.test(path)) res.setHeader('vary', 'accept-encoding');
+  res.setHeader('x-content-type-options', 'nosniff');
+  if (DOCUMENT.test(path)) res.setHeader('content-security-policy', DOCUMENT_POLICY);
 }
