@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { projectRoot } from '../src/project-root.ts';
 import { startEmbeddedDatabase } from '../src/db/embedded-db.ts';
-import { serverFiles, serversOn } from '../src/db/mariadb-process.ts';
+import { launchServer, serverArguments, serverFiles, serversOn } from '../src/db/mariadb-process.ts';
 import { runningProcesses } from '../src/db/processes.ts';
 
 // The embedded database under the faults it has to live through: a start
@@ -21,6 +21,7 @@ const MSG = {
   notRestarted: 'the embedded MariaDB did not restart',
   diskFull: 'the disk of the embedded MariaDB is full: writes fail, and it is not started until there is room again',
   room: 'the disk of the embedded MariaDB has room again',
+  strayStopped: 'a MariaDB left running on the data folder was stopped',
 };
 
 type LogEvent = { msg: string } & Record<string, unknown>;
@@ -183,6 +184,33 @@ describe('a second server on the same data folder', () => {
   });
 });
 
+describe('a database server left running on the data folder', () => {
+  it('is stopped before the server starts its own, which then serves alone', async () => {
+    const varDir = mkdtempSync(join(tmpdir(), 'halvora-stray-'));
+    const files = serverFiles(join(varDir, 'db'));
+    // A folder that a server has set up and shut down, and a database server that somebody started on it and left.
+    const earlier = runServer(varDir);
+    await earlier.url();
+    expect(await stopServer(earlier)).toBe(0);
+    const stray = await launchServer(files, serverArguments(files, 0), { timeoutMs: 30_000 });
+    const server = runServer(varDir);
+    try {
+      await server.url();
+      const stopped = server.events.find((e) => e.msg === MSG.strayStopped);
+      expect(stopped?.pids).toEqual([stray.pid]);
+      await stray.exited;
+      expect(serversOn(files.dataDir).map((p) => p.pid)).toEqual([await serverOn(files.dataDir)]);
+      expect(serversOn(files.dataDir)[0].pid).not.toBe(stray.pid);
+      expect((await server.post('getAppData', agencyRead)).status).toBe(200);
+    } finally {
+      await stray.stop(0);
+      expect(await stopServer(server)).toBe(0);
+      expect(serversOn(files.dataDir)).toEqual([]);
+      rmSync(varDir, { recursive: true, force: true });
+    }
+  });
+});
+
 /** Writes zeros to `file` until the disk refuses more. */
 function fillDisk(file: string): void {
   const fd = openSync(file, 'w');
@@ -270,8 +298,9 @@ describe('a full disk under the embedded database', () => {
       expect(JSON.parse(stored.text).accidentId).toBeTruthy();
       expect((await server.post('getAppData', agencyRead)).status).toBe(200);
       expect(count(server.events, MSG.room)).toBe(1);
-      // It came back once, if it had stopped at all, and one server runs on the folder.
-      expect(count(server.events, MSG.again)).toBe(count(server.events, MSG.stopped));
+      // It came back once, if it had stopped at all (the report may be stored before the supervisor's line
+      // arrives), and one server runs on the folder.
+      await until(() => count(server.events, MSG.again) === count(server.events, MSG.stopped) || undefined, 'the restart to be reported');
       expect(count(server.events, MSG.again)).toBeLessThanOrEqual(1);
       expect(serversOn(dataDir)).toHaveLength(1);
       expect(count(server.events, MSG.diskFull)).toBe(1);

@@ -145,6 +145,8 @@ async function startLocked(files: ServerFiles, lock: DataDirLock, options: Embed
   // Nobody else holds the lock, so a server on the data folder is one that an earlier run left behind.
   const strays = await stopServersOn(files.dataDir, options.stopGraceMs);
   if (strays.length > 0) log?.warn({ pids: strays, dataDir: files.dataDir }, 'a MariaDB left running on the data folder was stopped');
+  // Where earlier versions noted the owner; the lock says it now.
+  rmSync(join(files.dir, 'owner.pid'), { force: true });
   if (!existsSync(join(files.dataDir, 'mysql'))) {
     rmSync(files.dataDir, { recursive: true, force: true });
     await runInOwnGroup(
