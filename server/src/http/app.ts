@@ -9,25 +9,23 @@ import type { Writable } from 'node:stream';
 import { API_ENTRY_PATH, METHOD_KEY, OPERATIONS, type InsuranceCompanyRow, type OperationName, type RequestFields } from '../../../contract/operations.ts';
 import type { Settings } from '../settings.ts';
 import type { MailSubmission, HtmlMailSender } from '../mail/types.ts';
-import { ConnectionError, isLostConnection } from '../db/connection.ts';
 import { JsonText, RawReply, type AnyOperation } from '../api/context.ts';
 import { findOperation } from '../api/operations.ts';
 import type { AgencyRow } from '../api/agency-row.ts';
 import { ShortCache } from '../api/agency-cache.ts';
 import { installPageQrCode } from '../api/qr-code.ts';
-import { RequestContext } from './request-context.ts';
 import { fieldText } from './form-fields.ts';
 import { allowOrigin, CORS_VARY, preflight, readableBy } from './cors.ts';
 import { BodyError, LargeBodySlots, type BodySlots } from './body-limits.ts';
 import { BodyWatch } from './body-guard.ts';
 import { readRequestFields, takeSmallForm, takenFormFields } from './request-fields.ts';
-import { foreignOrigin } from './origin.ts';
 import { requestLimits } from './rate-limit.ts';
 import { API_HEADERS, sendJson, sendPrepared } from './compression.ts';
 import { setAppCacheHeaders } from './static-caching.ts';
 import { backofficeRoutes } from '../backoffice/routes.ts';
 import { IdempotencyStore, type KeptReply } from '../idempotency/idempotency-store.ts';
-import { keptReplyOf, startKeyedSend, type KeyedStart } from '../idempotency/keyed-sends.ts';
+import { requestKey } from '../idempotency/keyed-sends.ts';
+import { KEY_LEASE_MS, OperationRunner } from './operation-runner.ts';
 
 export interface AppDeps {
   settings: Settings;
@@ -60,10 +58,6 @@ function refuseBody(log: FastifyBaseLogger, reply: FastifyReply, err: BodyError)
   if (err.retryAfterSeconds) reply.header('retry-after', String(err.retryAfterSeconds));
   return empty(reply, err.statusCode);
 }
-
-/** A worker that takes longer than this over a keyed send has died; another request may then take the key over. */
-const KEY_LEASE_MS = 5 * 60_000;
-const RUN_UNKEYED: KeyedStart = Object.freeze({ kind: 'run' });
 
 /** What `sendCachedAppData` answers for an agency that is not in the cache. */
 const NOT_CACHED = Symbol('not cached');
@@ -148,6 +142,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   const keys = new IdempotencyStore(pool, { keepMs: settings.idempotencyKeyTtl, leaseMs: KEY_LEASE_MS });
   const shared = { settings, pool, log, mail: deps.mail, htmlMail: deps.htmlMail, agencyRows, agencyCompanies };
+  const runner = new OperationRunner(shared, keys, limits);
 
   /** The Vary of a kept `getAppData` reply: what `allowOrigin` puts there, and accept-encoding. */
   const keptReplyVary = `${CORS_VARY}, accept-encoding`;
@@ -199,21 +194,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   async function answer(request: FastifyRequest, reply: FastifyReply, name: string, operation: AnyOperation, taken?: RequestFields) {
     const kind = OPERATIONS[name as OperationName].kind;
-    if (kind !== 'read') {
-      // A foreign web page must not make its visitors' browsers send mail or store things.
-      if (foreignOrigin(settings, request)) return empty(reply, 403);
-      const limiter = kind === 'write' ? limits.device : limits.mail;
-      if (limiter.enabled) {
-        let allowed: boolean;
-        try {
-          allowed = await limiter.allow(request);
-        } catch (err) {
-          log.error({ operation: name, cause: (err as Error).message }, 'the rate limit could not be counted');
-          return empty(reply, 503);
-        }
-        if (!allowed) return empty(reply, 429);
-      }
-    }
+    const refused = await runner.admit(request, name, kind);
+    if (refused !== undefined) return empty(reply, refused);
 
     let fields = taken;
     if (!fields) {
@@ -230,47 +212,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       }
     }
 
-    let keyed: KeyedStart = RUN_UNKEYED;
-    if (kind === 'mail' || kind === 'submission') {
-      try {
-        keyed = await startKeyedSend(keys, request, name, fields);
-      } catch (err) {
-        log.error({ operation: name, cause: (err as Error).message }, 'the idempotency key could not be claimed');
-        return empty(reply, 503);
-      }
-      if (keyed.kind === 'refuse') return empty(reply, keyed.status);
-      if (keyed.kind === 'replay') return sendKept(request, reply, keyed.reply);
+    const outcome = await runner.run(request, name, kind, operation, fields, kind === 'read' || kind === 'write' ? undefined : requestKey(request));
+    switch (outcome.kind) {
+      case 'refused':
+        return empty(reply, outcome.status);
+      case 'kept':
+        return sendKept(request, reply, outcome.reply);
     }
-    const run = keyed.kind === 'run' ? keyed.run : undefined;
-
-    // A send under a key runs to its end even when its client has gone: the reply is kept for the client's next try.
-    const ctx = new RequestContext(shared, request, name, fields, run !== undefined);
-    let result: unknown;
-    try {
-      result = await operation(ctx);
-    } catch (err) {
-      if (run)
-        keys.abandon(run.scope, run.token).catch((e: Error) => log.error({ operation: name, cause: e.message }, 'an idempotency key could not be given up'));
-      if (err instanceof ConnectionError) {
-        // A client that left is no fault of the server's.
-        if (!ctx.clientGone) log.error({ operation: name }, err.message);
-        return empty(reply, 503);
-      }
-      log.error({ operation: name, cause: (err as Error).message, lostConnection: isLostConnection(err) }, 'operation failed');
-      return empty(reply, isLostConnection(err) ? 503 : 500);
-    } finally {
-      ctx.release();
-    }
-    if (run) {
-      const kept = keptReplyOf(result);
-      try {
-        await keys.complete(run.scope, run.token, kept);
-      } catch (err) {
-        // The client still gets the reply; a try after the key's lease would run the operation again.
-        log.error({ operation: name, cause: (err as Error).message }, 'the reply of a keyed send could not be kept');
-      }
-      return sendKept(request, reply, kept);
-    }
+    const result = outcome.result;
     if (result instanceof JsonText) return sendJson(request, reply, result.json, result.prepared);
     if (result instanceof RawReply) return reply.type(result.contentType).send(result.body);
     return sendJson(request, reply, JSON.stringify(result === undefined ? null : result));

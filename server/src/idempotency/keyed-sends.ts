@@ -24,14 +24,18 @@ export type KeyedStart =
 
 const RUN: KeyedStart = Object.freeze({ kind: 'run' });
 
+/** The key a request names in its `Idempotency-Key` header (see `idempotencyKey`). */
+export function requestKey(request: FastifyRequest): string | undefined | null {
+  return idempotencyKey(request.headers[IDEMPOTENCY_HEADER]);
+}
+
 /**
- * The start of a mail or submission request under its `Idempotency-Key`:
- * without the header it runs as ever; an app id that names no agency runs
- * as ever too (its reply is that of an unknown agency, and nothing is sent
- * or stored).
+ * The start of a mail or submission request under its key (undefined: it
+ * names none; null: what it names is no key): without a key it runs as
+ * ever; an app id that names no agency runs as ever too (its reply is that
+ * of an unknown agency, and nothing is sent or stored).
  */
-export async function startKeyedSend(store: IdempotencyStore, request: FastifyRequest, operation: string, fields: RequestFields): Promise<KeyedStart> {
-  const key = idempotencyKey(request.headers[IDEMPOTENCY_HEADER]);
+export async function startKeyedSend(store: IdempotencyStore, key: string | undefined | null, operation: string, fields: RequestFields): Promise<KeyedStart> {
   if (key === undefined) return RUN;
   if (key === null) return { kind: 'refuse', status: 400 };
   const appId = fieldText(fields, 'appId');
