@@ -46,10 +46,21 @@ export class BodySpool {
 
   /** Queues bytes for the file; a write failure surfaces in `drained` and `readAll`. */
   write(chunk: Buffer): void {
+    // After a failure the body is lost anyway: nothing more is kept.
+    if (this.#failure || this.#closed) return;
     this.#queue.push(chunk);
     this.#queued += chunk.length;
     this.#size += chunk.length;
-    this.#writing ??= this.#drain();
+    this.#kick();
+  }
+
+  /** Starts writing the queue unless a write is under way; a chunk queued as one ends is taken up by the next. */
+  #kick(): void {
+    if (this.#writing || this.#queue.length === 0 || this.#failure) return;
+    this.#writing = this.#drain().finally(() => {
+      this.#writing = undefined;
+      this.#kick();
+    });
   }
 
   /** Resolves once every queued byte is on disk; rejects with the write failure. */
@@ -74,8 +85,6 @@ export class BodySpool {
       this.#failure = err as Error;
       this.#queue = [];
       this.#queued = 0;
-    } finally {
-      this.#writing = undefined;
     }
   }
 
