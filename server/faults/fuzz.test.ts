@@ -17,7 +17,8 @@ import { leaksIn } from './leaks.ts';
  * drop the connection midway, on every operation and the back office.
  * FUZZ_SEED and FUZZ_COUNT change the run; FUZZ_ONLY=3,17 sends only
  * those requests of the seed's run, one after the other, to find which
- * request does what; FUZZ_LOG=FILE writes each request's outcome there.
+ * request does what; FUZZ_LOG=FILE writes each request's outcome there
+ * (and the server's output to FILE.server).
  */
 const SEED = Number(process.env.FUZZ_SEED ?? 20_517);
 const COUNT = Number(process.env.FUZZ_COUNT ?? 3000);
@@ -70,6 +71,8 @@ class Tally {
     for (const r of responses) {
       this.count(this.statuses, String(r.status));
       if (r.status >= 500 && r.status !== 503) whys.push(`status ${r.status}`);
+      // No page or operation answers success with nothing (the app would take it for a reply).
+      if (r.status === 200 && r.body.length === 0) whys.push('status 200 with an empty body');
       for (const leak of leaksIn(r.body, r.headers['content-type'])) whys.push(`status ${r.status} with ${leak}`);
     }
     if (whys.length > 0) this.failures.push({ request, why: whys.join('; ') });
@@ -99,6 +102,23 @@ function excerpt(bytes: Buffer, max = 600): string {
 
 function describeFailure({ request, why }: Failure): string {
   return `#${request.index} ${why}\n    ${request.label}\n    replay: FUZZ_SEED=${SEED} FUZZ_ONLY=${request.index}\n    ${excerpt(request.bytes)}`;
+}
+
+/** The server's JSON log lines of warning level and above, counted by message. */
+function logLevels(lines: string[]): string {
+  const counts = new Map<string, number>();
+  for (const line of lines) {
+    let entry: { level?: number; msg?: string };
+    try {
+      entry = JSON.parse(line) as typeof entry;
+    } catch {
+      continue;
+    }
+    if ((entry.level ?? 0) < 40) continue;
+    const key = `${entry.level === 40 ? 'warn' : 'error'} "${entry.msg}"`;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return counts.size === 0 ? 'no warnings or errors' : [...counts].map(([k, n]) => `${k}: ${n}`).join(', ');
 }
 
 async function postForm(url: string, fields: Record<string, string>, headers: Record<string, string> = {}) {
@@ -229,9 +249,12 @@ describe('the seeded fuzz run', () => {
     await sleep(1000);
 
     const after = await Promise.all(Array.from({ length: 6 }, appData));
-    const summary = tally.summary(sent, ms);
+    const summary = `${tally.summary(sent, ms)}\n  server log: ${logLevels(server.stdout)}`;
     console.log(summary);
-    if (process.env.FUZZ_LOG) writeFileSync(process.env.FUZZ_LOG, `${tally.lines.join('\n')}\n`);
+    if (process.env.FUZZ_LOG) {
+      writeFileSync(process.env.FUZZ_LOG, `${tally.lines.join('\n')}\n`);
+      writeFileSync(`${process.env.FUZZ_LOG}.server`, `${server.output()}\n`);
+    }
 
     const deaths = server.stderr
       .filter((l) => l.includes(WORKER_STOPPED))
