@@ -9,13 +9,15 @@ import { startServerProcess, WORKER_STOPPED, type ServerProcess } from './server
 import { RawConnection, type RawResponse } from './raw-http.ts';
 import { fuzzRequest, type FuzzRequest, type FuzzTarget } from './fuzz-requests.ts';
 import { leaksIn } from './leaks.ts';
+import { closeWaitSockets, openFiles, processTree } from './process-state.ts';
+import { Prng } from './prng.ts';
 
 /**
  * A seeded, bounded run of random and broken requests against the real
  * server process with several workers: every encoding the server reads
  * and some it does not, bodies cut and mangled, odd framing, clients that
  * drop the connection midway, on every operation and the back office.
- * FUZZ_SEED and FUZZ_COUNT change the run; FUZZ_ONLY=3,17 sends only
+ * FUZZ_SEED, FUZZ_COUNT and FUZZ_WORKERS (3) change the run; FUZZ_ONLY=3,17 sends only
  * those requests of the seed's run, one after the other, to find which
  * request does what; FUZZ_LOG=FILE writes each request's outcome there
  * (and the server's output to FILE.server).
@@ -143,7 +145,7 @@ describe('the seeded fuzz run', () => {
     server = await startServerProcess({
       db: db.env,
       mailTransport: peer.url,
-      workers: 3,
+      workers: Number(process.env.FUZZ_WORKERS ?? 3),
       env: {
         // The limits would answer 429 before a body is read; here every body is to be read.
         MAIL_RATE_LIMIT: '0',
@@ -249,6 +251,29 @@ describe('the seeded fuzz run', () => {
     await sleep(1000);
 
     const after = await Promise.all(Array.from({ length: 6 }, appData));
+    // A large report (past 1 MiB, so it takes a large-body slot) is still stored: no slot was lost to a cut body.
+    const photo = `data:image/jpeg;base64,/9j/${new Prng(SEED).bytes(1_200_000).toString('base64')}`;
+    const report = await postForm(`${server.url}/api/index?method=addAccident`, {
+      appId: '55',
+      clientToEmail: 'jo@example.org',
+      policyHolder: 'Jo Park',
+      policyNumber: 'HP-1',
+      accident: JSON.stringify({ photos: { myImages: [{ src: photo, notes: '' }], otherImages: [], additionalImages: [] } }),
+    }).then(
+      async (r) => ({ status: r.status, text: await r.text() }),
+      (err: Error) => ({ status: 0, text: err.message }),
+    );
+    const reportStored = report.status === 200 && /"status":true/.test(report.text);
+    // Connections the clients closed are closed by the server too, and no spooled body is left open.
+    const leftovers = () => ({
+      closeWait: closeWaitSockets(server.port) ?? 0,
+      openSpoolFiles: openFiles(processTree(server.pid), /\.body( \(deleted\))?$/) ?? [],
+    });
+    let left = leftovers();
+    for (let tries = 0; tries < 20 && (left.closeWait > 0 || left.openSpoolFiles.length > 0); tries++) {
+      await sleep(500);
+      left = leftovers();
+    }
     const summary = `${tally.summary(sent, ms)}\n  server log: ${logLevels(server.stdout)}`;
     console.log(summary);
     if (process.env.FUZZ_LOG) {
@@ -265,8 +290,9 @@ describe('the seeded fuzz run', () => {
         const suspects = [...inFlight.filter((s) => !s.replied), ...inFlight.filter((s) => s.replied)].slice(0, 20).map((s) => `#${s.request.index}`);
         return `a worker ended at ${new Date(t).toISOString()}; requests in flight then (those without a reply first): ${suspects.join(', ')}`;
       });
-    const report = [
+    const verdict = [
       summary,
+      reportStored ? '' : `the large report after the run: ${report.status} ${report.text.slice(0, 200)}`,
       ...deaths,
       ...tally.failures.slice(0, 15).map(describeFailure),
       tally.failures.length > 15 ? `… and ${tally.failures.length - 15} more failures` : '',
@@ -280,9 +306,11 @@ describe('the seeded fuzz run', () => {
         primaryAlive: server.alive(),
         failures: tally.failures.length,
         appDataAfter: after.map((r) => r.status === before.status && r.text === before.text),
+        reportStored,
+        ...left,
       },
-      report,
-    ).toEqual({ workerDeaths: 0, primaryAlive: true, failures: 0, appDataAfter: after.map(() => true) });
+      verdict,
+    ).toEqual({ workerDeaths: 0, primaryAlive: true, failures: 0, appDataAfter: after.map(() => true), reportStored: true, closeWait: 0, openSpoolFiles: [] });
     expect(sent, 'the run sent nothing').toBeGreaterThan(0);
   });
 });
