@@ -1,8 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import mysql from 'mysql2/promise';
 import type { RowDataPacket } from 'mysql2/promise';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { inject } from 'vitest';
 import { MAIL_FAILED_MESSAGE } from '../../contract/operations.ts';
 import { READ_FAILED } from '../src/api/reads.ts';
 import { startSmtpTestPeer, type SmtpTestPeer } from '../test/smtp-test-peer.ts';
