@@ -5,11 +5,11 @@ import { ZodError } from 'zod';
 import { loadSettings } from '../settings.ts';
 import { prepareEmbeddedDatabase } from '../system.ts';
 import { importAgency } from './agency-import.ts';
-import { addStaffAccount, removeStaffAccount, StaffAccountError } from './staff-accounts.ts';
+import { addStaffAccount, findStaffAccount, removeStaffAccount, STAFF_ROLES, StaffAccountError, type StaffRole } from './staff-accounts.ts';
 import { generatePassword } from './password-hash.ts';
 
 const USAGE = `usage: npm run agency -- import FILE.json
-       npm run agency -- add-staff --app ID --email ADDRESS   (password from standard input, or generated and printed)
+       npm run agency -- add-staff --app ID --email ADDRESS [--role owner|staff]   (password from standard input, or generated and printed)
        npm run agency -- remove-staff --app ID --email ADDRESS`;
 
 class UsageError extends Error {}
@@ -52,10 +52,12 @@ async function passwordFromStdin(): Promise<string | undefined> {
   return text === '' ? undefined : text;
 }
 
-function staffOptions(args: string[]): { app: number; email: string } {
-  const { values } = parseArgs({ args, options: { app: { type: 'string' }, email: { type: 'string' } }, strict: true });
+function staffOptions(args: string[], withRole = false): { app: number; email: string; role?: StaffRole } {
+  const { values } = parseArgs({ args, options: { app: { type: 'string' }, email: { type: 'string' }, role: { type: 'string' } }, strict: true });
+  const role = values.role;
   if (!values.app || !/^\d+$/.test(values.app) || !values.email) throw new UsageError(USAGE);
-  return { app: Number(values.app), email: values.email };
+  if (role !== undefined && (!withRole || !(STAFF_ROLES as readonly string[]).includes(role))) throw new UsageError(USAGE);
+  return { app: Number(values.app), email: values.email, role: role as StaffRole | undefined };
 }
 
 async function main(argv: string[]) {
@@ -65,11 +67,16 @@ async function main(argv: string[]) {
     const { id, companies } = await withDatabase((conn) => importAgency(conn, data));
     console.log(`agency ${id} imported with ${companies} insurance compan${companies === 1 ? 'y' : 'ies'}`);
   } else if (command === 'add-staff') {
-    const { app, email } = staffOptions(rest);
+    const { app, email, role } = staffOptions(rest, true);
     const given = await passwordFromStdin();
     const password = given ?? generatePassword();
-    const outcome = await withDatabase((conn) => addStaffAccount(conn, app, email, password));
-    console.log(`staff account ${email} of agency ${app} ${outcome === 'created' ? 'created' : 'given a new password; its sessions ended'}`);
+    const { outcome, account } = await withDatabase(async (conn) => {
+      const made = await addStaffAccount(conn, app, email, password, role);
+      return { outcome: made, account: await findStaffAccount(conn, email) };
+    });
+    console.log(
+      `${account?.role ?? 'staff'} account ${email} of agency ${app} ${outcome === 'created' ? 'created' : 'given a new password; its sessions ended'}`,
+    );
     if (!given) console.log(`password (shown this once): ${password}`);
   } else if (command === 'remove-staff') {
     const { app, email } = staffOptions(rest);

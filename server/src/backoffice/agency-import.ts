@@ -1,44 +1,22 @@
 import type { Connection, ResultSetHeader, RowDataPacket } from 'mysql2/promise';
 import { z } from 'zod';
 import { encodeCardList } from '../api/card-list.ts';
+import { IMPORT_ACTOR, recordChanges, type Actor } from './audit/audit-log.ts';
+import { readSnapshot, snapshotChanges } from './agency-data/agency-snapshot.ts';
+import {
+  AGENCY_COLUMNS,
+  CARD_LISTS,
+  CARD_LIST_COLUMNS,
+  checkAgencyValues,
+  checkCards,
+  checkContacts,
+  companyName,
+  storedValue,
+  type Problems,
+} from './agency-data/rules.ts';
 
 /** Columns of the agency row that an import may set (the cards and last_update are the importer's own). */
-export const AGENCY_COLUMNS = [
-  'company_name',
-  'first_name',
-  'last_name',
-  'style_background',
-  'style_backgroud_img',
-  'phone_general',
-  'phone_quote',
-  'phone_claim',
-  'phone_textmessage',
-  'phone_roadside',
-  'phone_payment',
-  'contact_email',
-  'address_payment',
-  'map',
-  'facebook',
-  'twitter',
-  'youtube',
-  'googleplus',
-  'website',
-  'text_what_to_do',
-  'text_what_to_say',
-  'text_what_info',
-  'text_start_claim',
-  'text_privacy',
-  'text_terms_of_use',
-  'text_about',
-  'email_refer',
-  'email_quote',
-  'email_feedback',
-  'request_policy_change',
-  'request_id_card',
-  'request_certificate',
-  'email_inventory',
-  'email_accident_log',
-] as const;
+export { AGENCY_COLUMNS };
 
 const text = z.string().nullable().optional();
 const card = z
@@ -92,15 +70,46 @@ export const agencyFileSchema = z
 
 export type AgencyFile = z.infer<typeof agencyFileSchema>;
 
-function contactsText(value: Company['personal']): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
 /** An import the database cannot take as it stands; nothing of it is stored. */
 export class AgencyImportError extends Error {}
 
-type Company = AgencyFile['companies'][number];
+/** A company as the file gives it, its contacts checked and as they are stored. */
+interface Company {
+  id?: number;
+  company_name: string;
+  personal: string;
+  business: string;
+}
+
+/** The values of a file as the shared rules take them, or every problem of it by its place in the file. */
+function checkFile(file: AgencyFile) {
+  const problems: string[] = [];
+  const add = (prefix: string, found: Problems) => {
+    for (const [field, problem] of Object.entries(found)) problems.push(`${prefix}.${field}: ${problem}`);
+  };
+  const { id, ...profile } = file.agency;
+  const checked = checkAgencyValues(profile);
+  add('agency', checked.problems);
+  const companies: Company[] = file.companies.map((c, i) => {
+    const name = companyName(c.company_name.trim());
+    if ('problem' in name) add(`companies.${i}`, { company_name: name.problem });
+    const personal = checkContacts('personal', c.personal);
+    const business = checkContacts('business', c.business);
+    add(`companies.${i}.personal`, personal.problems);
+    add(`companies.${i}.business`, business.problems);
+    return { id: c.id, company_name: 'value' in name ? (name.value ?? '') : c.company_name, personal: personal.text, business: business.text };
+  });
+  const cards: Partial<Record<(typeof CARD_LIST_COLUMNS)[number], string>> = {};
+  for (const column of CARD_LIST_COLUMNS) {
+    const list = file[CARD_LISTS[column].fileKey];
+    if (!list) continue;
+    const result = checkCards(list);
+    add(CARD_LISTS[column].fileKey, result.problems);
+    cards[column] = encodeCardList(result.cards);
+  }
+  if (problems.length) throw new AgencyImportError(`the file has values the app cannot use:\n${problems.join('\n')}`);
+  return { id, profile: checked.values, companies, cards };
+}
 
 /**
  * The id of the file's company, created or brought up to date. A company is
@@ -108,7 +117,7 @@ type Company = AgencyFile['companies'][number];
  * ids) is the one company of its name, or a new one.
  */
 async function storeCompany(conn: Connection, company: Company): Promise<number> {
-  const values = [company.company_name, contactsText(company.personal), contactsText(company.business)];
+  const values = [company.company_name, company.personal, company.business];
   if (company.id !== undefined) {
     await conn.query(
       `INSERT INTO halvora_companies (id, company_name, personal, business) VALUES (?, ?, ?, ?)
@@ -130,23 +139,21 @@ async function storeCompany(conn: Connection, company: Company): Promise<number>
 /**
  * Creates or updates one agency: its row, its insurance companies (matched
  * by id, shared between agencies) with its links to them, and its three
- * contact card lists, all in one transaction. `text_about` is given as
- * markup and stored percent-encoded, as the app reads it.
+ * contact card lists, all in one transaction, by the rules the editor
+ * saves by. `text_about` is given as markup and stored percent-encoded,
+ * as the app reads it. What changed goes into the agency's audit log.
  */
-export async function importAgency(conn: Connection, input: unknown): Promise<{ id: number; companies: number }> {
-  const file = agencyFileSchema.parse(input);
-  const { id, ...profile } = file.agency;
-  const row: Record<string, string | null | number> = { id };
+export async function importAgency(conn: Connection, input: unknown, actor: Actor = IMPORT_ACTOR): Promise<{ id: number; companies: number }> {
+  const { id, profile, companies, cards } = checkFile(agencyFileSchema.parse(input));
+  const row: Record<string, string | null | number> = { id, ...cards };
   for (const column of AGENCY_COLUMNS) {
     const value = profile[column];
-    if (value !== undefined) row[column] = column === 'text_about' && value !== null ? encodeURIComponent(value) : value;
+    if (value !== undefined) row[column] = storedValue(column, value);
   }
-  if (file.businessCards) row.business_cards = encodeCardList(file.businessCards);
-  if (file.personalClaims) row.personal_claims = encodeCardList(file.personalClaims);
-  if (file.paymentList) row.payment_list = encodeCardList(file.paymentList);
 
   await conn.beginTransaction();
   try {
+    const before = await readSnapshot(conn, id, true);
     const columns = Object.keys(row);
     const updates = columns.filter((c) => c !== 'id').map((c) => `${conn.escapeId(c)} = VALUES(${conn.escapeId(c)})`);
     await conn.query(
@@ -155,13 +162,14 @@ export async function importAgency(conn: Connection, input: unknown): Promise<{ 
       [columns.map((c) => row[c])],
     );
     await conn.query('DELETE FROM halvora_mycomp WHERE halvoraID = ?', [id]);
-    for (const company of file.companies) {
+    for (const company of companies) {
       await conn.query('INSERT IGNORE INTO halvora_mycomp (halvoraID, halvora_companiesID) VALUES (?, ?)', [id, await storeCompany(conn, company)]);
     }
+    await recordChanges(conn, id, actor, snapshotChanges(before, await readSnapshot(conn, id)));
     await conn.commit();
   } catch (err) {
     await conn.rollback();
     throw err;
   }
-  return { id, companies: file.companies.length };
+  return { id, companies: companies.length };
 }

@@ -5,7 +5,8 @@ import { addStaffAccount, findStaffAccount, staffAccountCount } from './staff-ac
 import { generatePassword } from './password-hash.ts';
 
 export const DEMO_AGENCY_ID = 55;
-export const DEMO_STAFF_EMAIL = 'staff@harborpoint.example.com';
+/** The demo agency's owner: it runs the demo app's editor and its staff accounts. */
+export const DEMO_STAFF_EMAIL = 'owner@harborpoint.example.com';
 /** In varDir; holds the demo account's address and generated password. */
 export const DEMO_STAFF_FILE = 'backoffice-demo-sign-in.txt';
 
@@ -26,7 +27,7 @@ export function readDemoSignIn(varDir: string): DemoSignIn | undefined {
 }
 
 /**
- * The embedded installation's demo staff account for the demo agency:
+ * The embedded installation's demo account for the demo agency, its owner:
  * made once with a generated password that is kept in varDir (only the
  * owner can read it), and made again with that password when the database
  * was started afresh. An agency that has staff accounts of its own gets no
@@ -39,10 +40,10 @@ export async function ensureDemoStaff(db: Queryable, varDir: string): Promise<De
   if (agency.length === 0 || (await staffAccountCount(db, DEMO_AGENCY_ID)) > 0) return undefined;
   if (!demo) {
     demo = { file: join(varDir, DEMO_STAFF_FILE), email: DEMO_STAFF_EMAIL, password: generatePassword() };
-    writeFileSync(demo.file, `Agency back office demo sign-in (agency ${DEMO_AGENCY_ID})\ne-mail: ${demo.email}\npassword: ${demo.password}\n`, {
+    writeFileSync(demo.file, `Agency back office demo sign-in (agency ${DEMO_AGENCY_ID}, owner)\ne-mail: ${demo.email}\npassword: ${demo.password}\n`, {
       mode: 0o600,
     });
   }
-  await addStaffAccount(db, DEMO_AGENCY_ID, demo.email, demo.password);
+  await addStaffAccount(db, DEMO_AGENCY_ID, demo.email, demo.password, 'owner');
   return demo;
 }

@@ -142,6 +142,7 @@ export async function backofficeRoutes(app: FastifyInstance, { settings, pool }:
     // An unknown address costs as much as a wrong password and gets the same answer.
     const matches = await verifyPassword(password, account?.passwordHash ?? (await dummyHash()));
     if (!account || !matches) return sendPage(reply, 401, signInPage({ next, email, problem: SIGN_IN_TEXT.wrong }));
+    if (account.disabled) return sendPage(reply, 403, signInPage({ next, email, problem: SIGN_IN_TEXT.disabled }));
     await attemptSucceeded(pool, attempt);
     const token = await createSession(pool, account.id);
     setCookie(request, reply, signToken(sessionKey(), token), SESSION_HOURS * 3600);

@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { RowDataPacket } from 'mysql2/promise';
 import type { Queryable } from './queryable.ts';
+import type { StaffRole } from './staff-accounts.ts';
 
 export const SESSION_COOKIE = 'halvora_staff';
 /** Sessions end this long after sign-in. */
@@ -13,6 +14,11 @@ export interface StaffSession {
   email: string;
   agencyId: number;
   agencyName: string;
+  role: StaffRole;
+  /** Whether the account signs in with a code as well. */
+  twoFactor: boolean;
+  /** Whether the agency asks its owners for two-factor sign-in. */
+  ownersNeedTwoFactor: boolean;
 }
 
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -47,14 +53,16 @@ export async function createSession(db: Queryable, staffId: number): Promise<str
   return token;
 }
 
-/** The live session of a token, with its account and agency. */
+/** The live session of a token, with its account and agency; none for a disabled account. */
 export async function findSession(db: Queryable, token: string): Promise<StaffSession | undefined> {
   const [rows] = await db.query<RowDataPacket[]>(
-    `SELECT s.staff_id, a.email, a.halvora_id, h.company_name
+    `SELECT s.staff_id, a.email, a.halvora_id, a.role, a.totp_secret IS NOT NULL AS two_factor, h.company_name,
+            COALESCE(b.owners_need_two_factor, FALSE) AS owners_need_two_factor
        FROM staff_sessions s
        JOIN staff_accounts a ON a.id = s.staff_id
        LEFT JOIN halvora h ON h.id = a.halvora_id
-      WHERE s.token_hash = ? AND s.expires_at > NOW()`,
+       LEFT JOIN agency_backoffice b ON b.halvora_id = a.halvora_id
+      WHERE s.token_hash = ? AND s.expires_at > NOW() AND a.disabled_at IS NULL`,
     [tokenHash(token)],
   );
   const row = rows[0];
@@ -65,8 +73,19 @@ export async function findSession(db: Queryable, token: string): Promise<StaffSe
     email: String(row.email),
     agencyId: Number(row.halvora_id),
     agencyName: row.company_name === null ? `Agency ${row.halvora_id}` : String(row.company_name),
+    role: row.role === 'owner' ? 'owner' : 'staff',
+    twoFactor: Number(row.two_factor) === 1,
+    ownersNeedTwoFactor: Number(row.owners_need_two_factor) === 1,
   };
 }
+
+/** Ends every session of an account (its password changed, it was disabled), or all but one. */
+export async function endSessionsOf(db: Queryable, staffId: number, keep?: string): Promise<void> {
+  await db.query('DELETE FROM staff_sessions WHERE staff_id = ? AND token_hash <> ?', [staffId, keep ? tokenHash(keep) : '']);
+}
+
+/** The stored key of a token, for rows that belong to one session. */
+export const sessionKeyOf = tokenHash;
 
 export async function endSession(db: Queryable, token: string): Promise<void> {
   await db.query('DELETE FROM staff_sessions WHERE token_hash = ?', [tokenHash(token)]);

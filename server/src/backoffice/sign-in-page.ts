@@ -6,6 +6,7 @@ const plural = (n: number, unit: string) => `${n} ${unit}${n === 1 ? '' : 's'}`;
 
 export const SIGN_IN_TEXT = {
   wrong: 'The e-mail address or the password is not right.',
+  disabled: 'This account is disabled. Ask an owner of the agency to enable it again.',
   /** The reply while sign-in has to wait, the wait rounded up. */
   wait: (seconds: number) =>
     `Too many failed sign-ins. Wait ${seconds < 60 ? plural(seconds, 'second') : plural(Math.ceil(seconds / 60), 'minute')}, then try again.`,

@@ -4,11 +4,19 @@ import { hashPassword } from './password-hash.ts';
 
 export class StaffAccountError extends Error {}
 
+/** Owners run the agency's app and its staff accounts; staff handle submissions. */
+export type StaffRole = 'owner' | 'staff';
+export const STAFF_ROLES: readonly StaffRole[] = ['owner', 'staff'];
+
 export interface StaffAccount {
   id: number;
   agencyId: number;
   email: string;
   passwordHash: string;
+  role: StaffRole;
+  disabled: boolean;
+  /** The Base32 secret of two-factor sign-in, once enrolled. */
+  totpSecret: string | null;
 }
 
 /** Addresses are kept trimmed and in lower case, so sign-in does not depend on how one types them. */
@@ -21,10 +29,12 @@ export const MIN_PASSWORD_LENGTH = 10;
 
 /**
  * Creates a staff account of an agency, or gives an existing account of the
- * same agency a new password (ending its sessions).
+ * same agency a new password (ending its sessions) and, when `role` is
+ * given, that role. An agency's first account is its owner whatever the
+ * role asked for; later accounts are staff unless told.
  * @returns whether the account was created or its password replaced
  */
-export async function addStaffAccount(db: Queryable, agencyId: number, emailText: string, password: string): Promise<'created' | 'replaced'> {
+export async function addStaffAccount(db: Queryable, agencyId: number, emailText: string, password: string, role?: StaffRole): Promise<'created' | 'replaced'> {
   const email = normalizeEmail(emailText);
   if (!EMAIL.test(email) || email.length > 320) throw new StaffAccountError(`not an e-mail address: ${emailText}`);
   if (password.length < MIN_PASSWORD_LENGTH) throw new StaffAccountError(`the password must have at least ${MIN_PASSWORD_LENGTH} characters`);
@@ -34,24 +44,65 @@ export async function addStaffAccount(db: Queryable, agencyId: number, emailText
   if (existing && existing.agencyId !== agencyId) throw new StaffAccountError(`${email} is a staff account of agency ${existing.agencyId}`);
   const hash = await hashPassword(password);
   if (existing) {
-    await db.query('UPDATE staff_accounts SET password_hash = ? WHERE id = ?', [hash, existing.id]);
+    if (role && role !== existing.role && existing.role === 'owner' && (await ownerCount(db, agencyId)) <= 1) {
+      throw new StaffAccountError(`${email} is the agency's only owner`);
+    }
+    await db.query('UPDATE staff_accounts SET password_hash = ?, role = COALESCE(?, role) WHERE id = ?', [hash, role ?? null, existing.id]);
     await db.query('DELETE FROM staff_sessions WHERE staff_id = ?', [existing.id]);
     return 'replaced';
   }
-  await db.query('INSERT INTO staff_accounts (halvora_id, email, password_hash) VALUES (?, ?, ?)', [agencyId, email, hash]);
+  const first = (await staffAccountCount(db, agencyId)) === 0;
+  await db.query('INSERT INTO staff_accounts (halvora_id, email, role, password_hash) VALUES (?, ?, ?, ?)', [
+    agencyId,
+    email,
+    first ? 'owner' : (role ?? 'staff'),
+    hash,
+  ]);
   return 'created';
 }
 
-/** Removes a staff account of the agency with its sessions; false when there was none. */
+/**
+ * Removes a staff account of the agency with its sessions; false when there
+ * was none. The agency's last owner stays.
+ */
 export async function removeStaffAccount(db: Queryable, agencyId: number, email: string): Promise<boolean> {
-  const [result] = await db.query<ResultSetHeader>('DELETE FROM staff_accounts WHERE halvora_id = ? AND email = ?', [agencyId, normalizeEmail(email)]);
+  const account = await findStaffAccount(db, email);
+  if (!account || account.agencyId !== agencyId) return false;
+  if (account.role === 'owner' && (await ownerCount(db, agencyId)) <= 1) throw new StaffAccountError(`${account.email} is the agency's only owner`);
+  const [result] = await db.query<ResultSetHeader>('DELETE FROM staff_accounts WHERE id = ?', [account.id]);
   return result.affectedRows > 0;
 }
 
+const ACCOUNT_COLUMNS = 'id, halvora_id, email, role, password_hash, disabled_at, totp_secret';
+
+function accountOf(row: RowDataPacket): StaffAccount {
+  return {
+    id: Number(row.id),
+    agencyId: Number(row.halvora_id),
+    email: String(row.email),
+    passwordHash: String(row.password_hash),
+    role: row.role === 'owner' ? 'owner' : 'staff',
+    disabled: row.disabled_at !== null,
+    totpSecret: row.totp_secret === null ? null : String(row.totp_secret),
+  };
+}
+
 export async function findStaffAccount(db: Queryable, email: string): Promise<StaffAccount | undefined> {
-  const [rows] = await db.query<RowDataPacket[]>('SELECT id, halvora_id, email, password_hash FROM staff_accounts WHERE email = ?', [normalizeEmail(email)]);
-  const row = rows[0];
-  return row && { id: Number(row.id), agencyId: Number(row.halvora_id), email: String(row.email), passwordHash: String(row.password_hash) };
+  const [rows] = await db.query<RowDataPacket[]>(`SELECT ${ACCOUNT_COLUMNS} FROM staff_accounts WHERE email = ?`, [normalizeEmail(email)]);
+  return rows[0] && accountOf(rows[0]);
+}
+
+export async function findStaffAccountById(db: Queryable, id: number): Promise<StaffAccount | undefined> {
+  const [rows] = await db.query<RowDataPacket[]>(`SELECT ${ACCOUNT_COLUMNS} FROM staff_accounts WHERE id = ?`, [id]);
+  return rows[0] && accountOf(rows[0]);
+}
+
+/** Owners of the agency whose accounts are not disabled. */
+export async function ownerCount(db: Queryable, agencyId: number): Promise<number> {
+  const [rows] = await db.query<RowDataPacket[]>("SELECT COUNT(*) AS n FROM staff_accounts WHERE halvora_id = ? AND role = 'owner' AND disabled_at IS NULL", [
+    agencyId,
+  ]);
+  return Number(rows[0].n);
 }
 
 export async function staffAccountCount(db: Queryable, agencyId: number): Promise<number> {

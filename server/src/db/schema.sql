@@ -183,3 +183,79 @@ CREATE TABLE IF NOT EXISTS idempotency_keys (
   PRIMARY KEY (app_id, idem_key),
   KEY expiry (expires_at)
 ) ENGINE=InnoDB;
+
+-- Back office roles: owners run the agency's app and its staff accounts,
+-- staff handle submissions. A disabled account keeps its history and cannot
+-- sign in. Two-factor sign-in: the Base32 secret of time-based codes once
+-- enrolled, and the time step of the last code taken (a code counts once).
+ALTER TABLE staff_accounts
+  ADD COLUMN IF NOT EXISTS role ENUM('owner', 'staff') NOT NULL DEFAULT 'staff' AFTER email,
+  ADD COLUMN IF NOT EXISTS disabled_at DATETIME NULL,
+  ADD COLUMN IF NOT EXISTS totp_secret VARCHAR(64) CHARACTER SET ascii COLLATE ascii_bin NULL,
+  ADD COLUMN IF NOT EXISTS totp_last_step BIGINT NULL;
+-- Accounts made before roles: the first account of an agency without an owner owns it.
+UPDATE staff_accounts s
+  JOIN (SELECT halvora_id, MIN(id) AS first_id FROM staff_accounts GROUP BY halvora_id HAVING SUM(role = 'owner') = 0) f ON f.first_id = s.id
+  SET s.role = 'owner';
+
+-- The back office's own choices of an agency.
+CREATE TABLE IF NOT EXISTS agency_backoffice (
+  halvora_id INT UNSIGNED NOT NULL,
+  owners_need_two_factor BOOLEAN NOT NULL DEFAULT FALSE,
+  PRIMARY KEY (halvora_id),
+  CONSTRAINT backoffice_agency FOREIGN KEY (halvora_id) REFERENCES halvora (id) ON DELETE CASCADE
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
+-- Recovery codes of two-factor sign-in, by their SHA-256; each works once.
+CREATE TABLE IF NOT EXISTS staff_recovery_codes (
+  staff_id INT UNSIGNED NOT NULL,
+  code_hash CHAR(64) NOT NULL,
+  used_at DATETIME NULL,
+  PRIMARY KEY (staff_id, code_hash),
+  CONSTRAINT recovery_staff FOREIGN KEY (staff_id) REFERENCES staff_accounts (id) ON DELETE CASCADE
+) ENGINE=InnoDB DEFAULT CHARSET=ascii COLLATE=ascii_bin;
+
+-- Sign-ins whose password was right and that wait for the code: the
+-- browser holds the token, this table its SHA-256. Enrolments in progress
+-- (a secret not yet confirmed by a code) wait here too, by session.
+CREATE TABLE IF NOT EXISTS staff_pending_codes (
+  token_hash CHAR(64) NOT NULL,
+  staff_id INT UNSIGNED NOT NULL,
+  purpose ENUM('sign-in', 'enrol') NOT NULL,
+  secret VARCHAR(64) NULL,
+  next_path VARCHAR(1024) NULL,
+  expires_at DATETIME NOT NULL,
+  PRIMARY KEY (token_hash),
+  KEY staff (staff_id),
+  KEY expires (expires_at),
+  CONSTRAINT pending_staff FOREIGN KEY (staff_id) REFERENCES staff_accounts (id) ON DELETE CASCADE
+) ENGINE=InnoDB DEFAULT CHARSET=ascii COLLATE=ascii_bin;
+
+-- What an owner has typed into the app editor and not saved, per session;
+-- only that session's preview of the app reads it.
+CREATE TABLE IF NOT EXISTS staff_session_drafts (
+  token_hash CHAR(64) CHARACTER SET ascii COLLATE ascii_bin NOT NULL,
+  draft MEDIUMTEXT NOT NULL,
+  updated_at DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP ON UPDATE CURRENT_TIMESTAMP,
+  PRIMARY KEY (token_hash),
+  CONSTRAINT draft_session FOREIGN KEY (token_hash) REFERENCES staff_sessions (token_hash) ON DELETE CASCADE
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
+-- Who changed what in the agency's data and accounts, and who saw which
+-- submission. The actor is kept by address as well as by id, so an entry
+-- outlives its account; entries older than the retention setting go.
+CREATE TABLE IF NOT EXISTS audit_log (
+  id BIGINT UNSIGNED NOT NULL AUTO_INCREMENT,
+  halvora_id INT UNSIGNED NOT NULL,
+  at DATETIME(6) NOT NULL DEFAULT CURRENT_TIMESTAMP(6),
+  staff_id INT UNSIGNED NULL,
+  actor VARCHAR(320) NOT NULL,
+  action ENUM('change', 'view') NOT NULL,
+  subject VARCHAR(255) NOT NULL,
+  old_value MEDIUMTEXT NULL,
+  new_value MEDIUMTEXT NULL,
+  PRIMARY KEY (id),
+  KEY agency_time (halvora_id, at),
+  KEY agency_actor (halvora_id, actor, at),
+  KEY at (at)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
