@@ -93,6 +93,8 @@ const schema = z
     requestTimeout: z.number().int().min(0).default(0),
     /** How long the key of a send (Idempotency-Key) and its reply are kept (ms). */
     idempotencyKeyTtl: z.number().int().min(1000).default(86_400_000),
+    /** How long an unfinished resumable upload is kept from its creation (ms); its files are removed after. */
+    uploadExpiry: z.number().int().min(1000).default(86_400_000),
     /** Time in-flight requests get to finish on shutdown (ms). */
     shutdownGraceMs: z.number().int().min(0).default(20_000),
     /**
@@ -223,6 +225,7 @@ const envSchema = z
     bodyRateGrace: fromText.number,
     requestTimeout: fromText.number,
     idempotencyKeyTtl: fromText.number,
+    uploadExpiry: fromText.number,
     shutdownGraceMs: fromText.number,
     trustProxy: fromText.proxies,
     appOrigins: fromText.list,

@@ -259,3 +259,16 @@ CREATE TABLE IF NOT EXISTS audit_log (
   KEY agency_actor (halvora_id, actor, at),
   KEY at (at)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
+-- Locks on resumable uploads, so that of the requests on one upload (from
+-- any worker or server) only one reads or writes it at a time. A lock is
+-- a lease its holder renews; a holder that died loses it when the lease
+-- runs out. A request that waits for the lock asks its holder to let go.
+CREATE TABLE IF NOT EXISTS upload_locks (
+  upload_id CHAR(32) CHARACTER SET ascii COLLATE ascii_bin NOT NULL,
+  holder BINARY(16) NOT NULL,
+  lease_until DATETIME(6) NOT NULL,
+  release_wanted BOOLEAN NOT NULL DEFAULT FALSE,
+  PRIMARY KEY (upload_id),
+  KEY lease (lease_until)
+) ENGINE=InnoDB;

@@ -26,6 +26,7 @@ import { backofficeRoutes } from '../backoffice/routes.ts';
 import { IdempotencyStore, type KeptReply } from '../idempotency/idempotency-store.ts';
 import { requestKey } from '../idempotency/keyed-sends.ts';
 import { KEY_LEASE_MS, OperationRunner } from './operation-runner.ts';
+import { uploadRoutes } from '../uploads/index.ts';
 
 export interface AppDeps {
   settings: Settings;
@@ -242,6 +243,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   // The agency back office, under the view links' folder of the asset server.
   await app.register(backofficeRoutes, { settings, pool });
+
+  // Resumable uploads of large sends, run by the same runner when whole.
+  await app.register(uploadRoutes, { settings, pool, runner, slots, watch });
 
   const assetDir = resolve(settings.assetDir);
   if (existsSync(assetDir)) {
