@@ -289,6 +289,15 @@ describe('the creation of an upload', () => {
     const foreign = await create(srv.url, 100, sendMetadata(randomUUID()), { origin: 'https://evil.example' });
     expect([foreign.status, foreign.headers.get('access-control-allow-origin')]).toEqual([403, null]);
     expect(uploadFiles()).toHaveLength(before);
+    // Nor may such a page bring an upload's bytes (its last ones would send it).
+    const location = (await create(srv.url, 100, sendMetadata(randomUUID()))).headers.get('location')!;
+    const bytes = await fetch(location, {
+      method: 'PATCH',
+      headers: { ...TUS, origin: 'https://evil.example', 'upload-offset': '0', 'content-type': 'application/offset+octet-stream' },
+      body: Buffer.alloc(100, 'a'),
+    });
+    expect(bytes.status).toBe(403);
+    expect(await offsetOf(location)).toBe(0);
 
     for (const origin of ['capacitor://localhost', srv.url]) {
       const res = await create(srv.url, 100, sendMetadata(randomUUID()), { origin });
@@ -311,9 +320,9 @@ describe('the creation of an upload', () => {
 });
 
 describe('uploads with short limits', () => {
-  it('counts a creation against the mail rate limit, and removes an upload left unfinished once it expires', async () => {
+  it('counts a creation against the mail rate limit, cuts a chunk that stalls, and removes an upload left unfinished once it expires', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'halvora-uploads-'));
-    const short = await startTestServer({ settings: { varDir: dir, uploadExpiry: 1000, mailRateLimit: 2 } });
+    const short = await startTestServer({ settings: { varDir: dir, uploadExpiry: 3000, mailRateLimit: 2, bodyIdleTimeout: 1000 } });
     try {
       const created = await create(short.url, 1000, sendMetadata(randomUUID()));
       const location = created.headers.get('location')!;
@@ -321,7 +330,14 @@ describe('uploads with short limits', () => {
       expect((await create(short.url, 1000, sendMetadata(randomUUID()))).status).toBe(201);
       expect((await create(short.url, 1000, sendMetadata(randomUUID()))).status).toBe(429);
 
-      await waitFor(async () => (uploadFiles(join(dir, 'uploads')).length === 0 ? true : undefined), 10_000);
+      // A chunk that falls silent is cut like any body, and lets go of its upload: the next request goes on from what came.
+      const stalled = await rawPatch(location, 400, Buffer.alloc(600, 'b'), 10);
+      await new Promise((resolve) => stalled.once('close', resolve));
+      const offset = await offsetOf(location);
+      expect(offset).toBeGreaterThanOrEqual(400);
+      expect(offset).toBeLessThanOrEqual(410);
+
+      await waitFor(async () => (uploadFiles(join(dir, 'uploads')).length === 0 ? true : undefined), 15_000);
       expect((await fetch(location, { method: 'HEAD', headers: TUS })).status).toBe(404);
     } finally {
       await short.close();
