@@ -99,7 +99,10 @@ async function uploadBody(base: string, body: Buffer, meta: string, chunk: numbe
         offset = await offsetOf(location);
         continue;
       }
-      return { status: res.status, contentType: res.headers.get('content-type'), text: await res.text(), interruptions };
+      const last = { status: res.status, contentType: res.headers.get('content-type'), text: await res.text(), interruptions };
+      // Clients read the offset of every PATCH answer, the last one's too.
+      if (res.status === 200) expect(res.headers.get('upload-offset')).toBe(String(body.length));
+      return last;
     } catch {
       interruptions += 1;
       offset = await offsetOf(location);
@@ -223,7 +226,7 @@ describe('a send as a resumable upload', () => {
     const head = await fetch(location, { method: 'HEAD', headers: TUS });
     expect([head.status, head.headers.get('upload-offset'), head.headers.get('upload-length')]).toEqual([200, String(body.length), String(body.length)]);
     const again = await patch(location, body.length, Buffer.alloc(0));
-    expect(again.status).toBe(200);
+    expect([again.status, again.headers.get('upload-offset')]).toEqual([200, String(body.length)]);
     expect(JSON.parse(await again.text())).toMatchObject({ status: true, inventoryId: String(rows[0].id) });
     expect(await inventoryRows(srv, list)).toHaveLength(1);
     expect(peer.received).toHaveLength(1);

@@ -159,6 +159,8 @@ export async function uploadRoutes(app: FastifyInstance, deps: UploadDeps): Prom
       case 'PATCH': {
         if (request.headers['upload-offset'] !== String(done.size)) return refuse(request, reply, 409);
         if (hasBody(request) && !request.raw.complete) reply.header('connection', 'close');
+        // Clients read the offset of every PATCH answer, the last one's too.
+        reply.header('upload-offset', String(done.size));
         return sendFinish(reply, replyAnswer(done.reply));
       }
       case 'DELETE':
