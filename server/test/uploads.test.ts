@@ -278,13 +278,25 @@ describe('the creation of an upload', () => {
     expect([res.status, res.headers.get('location')]).toEqual([400, null]);
   });
 
-  it('takes every mail and submission operation, and refuses a length over the body limit with 413', async () => {
+  it('takes every mail and submission operation, and refuses a length over the body limit with 413, told at once or later', async () => {
     for (const operation of ['addAccident', 'giveFeedBack', 'getQuote']) {
       expect((await create(srv.url, 100, sendMetadata(randomUUID(), operation))).status).toBe(201);
     }
     const res = await create(srv.url, srv.settings.bodyLimit + 1, sendMetadata(randomUUID()));
     expect([res.status, res.headers.get('location')]).toEqual([413, null]);
     expect((await create(srv.url, srv.settings.bodyLimit, sendMetadata(randomUUID()))).status).toBe(201);
+
+    // A length told later is held to the same limit.
+    const deferred = await fetch(`${srv.url}${UPLOADS}`, {
+      method: 'POST',
+      headers: { ...TUS, 'upload-defer-length': '1', 'upload-metadata': sendMetadata(randomUUID()) },
+    });
+    expect(deferred.status).toBe(201);
+    const declared = await fetch(deferred.headers.get('location')!, {
+      method: 'PATCH',
+      headers: { ...TUS, 'upload-offset': '0', 'upload-length': String(srv.settings.bodyLimit + 1), 'content-type': 'application/offset+octet-stream' },
+    });
+    expect(declared.status).toBe(413);
   });
 
   it('is refused from a foreign web page; the app’s origins may create and read the tus headers', async () => {
