@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { isIP } from 'node:net';
 import type { ResultSetHeader, RowDataPacket } from 'mysql2/promise';
 import type { Queryable } from './queryable.ts';
+import { retryOnConflict } from '../db/conflict-retry.ts';
 
 /**
  * Failed sign-ins are throttled, never turned into a lock on the account:
@@ -80,12 +81,13 @@ const addressSubject = (clientAddress: string) => `address:${clientKey(clientAdd
  * live in the database, shared by every server process.
  */
 export async function beginAttempt(db: Queryable, clientAddress: string, email: string): Promise<Attempt> {
-  await db.query('DELETE FROM staff_sign_in_attempts WHERE attempted_at < NOW(6) - INTERVAL ? HOUR', [L.pairMemoryHours]);
+  // Every write here is one statement on rows that other servers may clear at the same moment: a conflict runs it again.
+  await retryOnConflict(() => db.query('DELETE FROM staff_sign_in_attempts WHERE attempted_at < NOW(6) - INTERVAL ? HOUR', [L.pairMemoryHours]));
   const pair = pairSubject(clientAddress, email);
   const address = addressSubject(clientAddress);
   const ids: number[] = [];
   for (const subject of [pair, address]) {
-    const [result] = await db.query<ResultSetHeader>('INSERT INTO staff_sign_in_attempts (subject) VALUES (?)', [subject]);
+    const [result] = await retryOnConflict(() => db.query<ResultSetHeader>('INSERT INTO staff_sign_in_attempts (subject) VALUES (?)', [subject]));
     ids.push(result.insertId);
   }
   const [pairRows] = await db.query<RowDataPacket[]>(
@@ -113,9 +115,9 @@ export async function beginAttempt(db: Queryable, clientAddress: string, email: 
  */
 export async function attemptSucceeded(db: Queryable, attempt: Attempt): Promise<void> {
   await forget(db, attempt.ids);
-  await db.query('DELETE FROM staff_sign_in_attempts WHERE subject = ?', [attempt.pair]);
+  await retryOnConflict(() => db.query('DELETE FROM staff_sign_in_attempts WHERE subject = ?', [attempt.pair]));
 }
 
 async function forget(db: Queryable, ids: number[]): Promise<void> {
-  await db.query('DELETE FROM staff_sign_in_attempts WHERE id IN (?)', [ids]);
+  await retryOnConflict(() => db.query('DELETE FROM staff_sign_in_attempts WHERE id IN (?)', [ids]));
 }

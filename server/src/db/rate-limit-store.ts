@@ -1,5 +1,6 @@
 import type { Pool, ResultSetHeader } from 'mysql2/promise';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import { retryOnConflict } from './conflict-retry.ts';
 
 type IncrCallback = Parameters<FastifyRateLimitStore['incr']>[1];
 
@@ -25,13 +26,14 @@ export function mariaDbRateLimitStore(pool: Pool, now: () => number = Date.now):
       const t = now();
       const window = Math.floor(t / timeWindow);
       // One statement counts and reads back the count (through LAST_INSERT_ID), with no race between workers.
-      pool
-        .query<ResultSetHeader>(
+      // On a cluster two nodes may count one client at once; the one that loses counts again.
+      retryOnConflict(() =>
+        pool.query<ResultSetHeader>(
           `INSERT INTO rate_limit_hits (bucket, client, window_start, hits) VALUES (?, ?, ?, LAST_INSERT_ID(1))
            ON DUPLICATE KEY UPDATE hits = LAST_INSERT_ID(hits + 1)`,
           [bucket, client, window],
-        )
-        .then(([result]) => callback(null, { current: Number(result.insertId), ttl: (window + 1) * timeWindow - t }), callback);
+        ),
+      ).then(([result]) => callback(null, { current: Number(result.insertId), ttl: (window + 1) * timeWindow - t }), callback);
       if (t - (lastSweep.get(bucket) ?? 0) >= timeWindow) {
         lastSweep.set(bucket, t);
         pool.query('DELETE FROM rate_limit_hits WHERE bucket = ? AND window_start < ?', [bucket, window - 1]).catch(() => {});

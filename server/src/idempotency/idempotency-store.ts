@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Pool, ResultSetHeader, RowDataPacket } from 'mysql2/promise';
+import { retryOnConflict } from '../db/conflict-retry.ts';
 
 /** A reply as it was first sent, kept to be sent again for the same key. */
 export interface KeptReply {
@@ -85,7 +86,9 @@ export class IdempotencyStore {
       // Gone in between: claim it again.
       if (!row) continue;
       if (Number(row.expired)) {
-        await this.pool.query('DELETE FROM idempotency_keys WHERE app_id = ? AND idem_key = ? AND expires_at < NOW(6)', [scope.appId, scope.key]);
+        await retryOnConflict(() =>
+          this.pool.query('DELETE FROM idempotency_keys WHERE app_id = ? AND idem_key = ? AND expires_at < NOW(6)', [scope.appId, scope.key]),
+        );
         continue;
       }
       if (row.operation !== operation || !hash.equals(row.request_hash as Buffer)) return { kind: 'mismatch' };
@@ -94,32 +97,42 @@ export class IdempotencyStore {
       }
       if (!Number(row.lease_over)) return { kind: 'in-progress' };
       // The request that claimed it has not finished within its lease: its process is gone.
-      const [taken] = await this.pool.query<ResultSetHeader>(
-        `UPDATE idempotency_keys SET claim_token = ?, lease_until = NOW(6) + INTERVAL ? MICROSECOND
-          WHERE app_id = ? AND idem_key = ? AND state = 'working' AND lease_until < NOW(6)`,
-        [token, this.times.leaseMs * 1000, scope.appId, scope.key],
+      const [taken] = await retryOnConflict(() =>
+        this.pool.query<ResultSetHeader>(
+          `UPDATE idempotency_keys SET claim_token = ?, lease_until = NOW(6) + INTERVAL ? MICROSECOND
+            WHERE app_id = ? AND idem_key = ? AND state = 'working' AND lease_until < NOW(6)`,
+          [token, this.times.leaseMs * 1000, scope.appId, scope.key],
+        ),
       );
       return taken.affectedRows === 1 ? { kind: 'run', token } : { kind: 'in-progress' };
     }
     return { kind: 'in-progress' };
   }
 
-  /** Keeps the reply of the claimed key's operation. */
+  /**
+   * Keeps the reply of the claimed key's operation. A write that loses a
+   * race on a cluster (the sweep of another node, say) is made again: a
+   * reply not kept would let the send run a second time.
+   */
   async complete(scope: KeyScope, token: Buffer, reply: KeptReply): Promise<void> {
-    await this.pool.query(
-      `UPDATE idempotency_keys SET state = 'done', status = ?, content_type = ?, reply = ?
-        WHERE app_id = ? AND idem_key = ? AND claim_token = ?`,
-      [reply.status, reply.contentType, reply.body, scope.appId, scope.key, token],
+    await retryOnConflict(() =>
+      this.pool.query(
+        `UPDATE idempotency_keys SET state = 'done', status = ?, content_type = ?, reply = ?
+          WHERE app_id = ? AND idem_key = ? AND claim_token = ?`,
+        [reply.status, reply.contentType, reply.body, scope.appId, scope.key, token],
+      ),
     );
   }
 
   /** Gives the key up: its operation did not run to a reply, and the next request with it runs it again. */
   async abandon(scope: KeyScope, token: Buffer): Promise<void> {
-    await this.pool.query(`DELETE FROM idempotency_keys WHERE app_id = ? AND idem_key = ? AND claim_token = ? AND state = 'working'`, [
-      scope.appId,
-      scope.key,
-      token,
-    ]);
+    await retryOnConflict(() =>
+      this.pool.query(`DELETE FROM idempotency_keys WHERE app_id = ? AND idem_key = ? AND claim_token = ? AND state = 'working'`, [
+        scope.appId,
+        scope.key,
+        token,
+      ]),
+    );
   }
 
   /** Removes expired keys, a batch at a time; answers how many went. */
