@@ -98,6 +98,12 @@ const schema = z
     /** Time in-flight requests get to finish on shutdown (ms). */
     shutdownGraceMs: z.number().int().min(0).default(20_000),
     /**
+     * Time the server goes on serving after SIGTERM while its readiness
+     * route answers 503, so that a load balancer's checks take it out
+     * before it stops listening (ms); 0: it stops listening at once.
+     */
+    shutdownDrainMs: z.number().int().min(0).default(0),
+    /**
      * The proxies in front whose X-Forwarded-For is believed: false (none),
      * their addresses or CIDR ranges, or the number of hops. `true`, which
      * would believe any client's own header, is refused.
@@ -253,6 +259,7 @@ export function loadSettings(options: { file?: string; env?: NodeJS.ProcessEnv; 
   const file = options.file ?? env.HALVORA_SETTINGS ?? 'settings.json';
   let raw: Record<string, unknown> = {};
   if (existsSync(file)) {
+    shutdownDrainMs: fromText.number,
     try {
       raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
     } catch (err) {

@@ -117,6 +117,8 @@ export async function startWorker(
       },
     };
   } catch (err) {
+          // A load balancer in front sees the readiness route fail and sends its requests elsewhere first.
+          await server.readiness.drain(settings.shutdownDrainMs);
     await pool.end();
     await mail.close();
     throw err;

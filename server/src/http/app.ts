@@ -27,6 +27,7 @@ import { IdempotencyStore, type KeptReply } from '../idempotency/idempotency-sto
 import { requestKey } from '../idempotency/keyed-sends.ts';
 import { KEY_LEASE_MS, OperationRunner } from './operation-runner.ts';
 import { uploadRoutes } from '../uploads/index.ts';
+import { readinessRoute } from './readiness.ts';
 
 export interface AppDeps {
   settings: Settings;
@@ -225,6 +226,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     if (result instanceof RawReply) return reply.type(result.contentType).send(result.body);
     return sendJson(request, reply, JSON.stringify(result === undefined ? null : result));
   }
+
+  // What a load balancer asks before it sends this worker requests.
+  readinessRoute(app, { settings });
 
   // No hooks: the handler itself does the little that CORS needs.
   app.route({ method: ['GET', 'POST'], url: API_ENTRY_PATH, handler: dispatch });
