@@ -166,10 +166,11 @@ test.describe('sending to the agency', () => {
     expect(String(JSON.parse(fieldsOf(posts[1]).accident).submitted)).toBe(ids[0]);
     expect(ids[1]).not.toBe(ids[0]);
 
-    // The id is in memory at once and reaches the stored log with the next write.
-    expect((await storedLog(page))![0].submitted).toBe(false);
-    await save(page);
-    expect(String((await storedLog(page))![0].submitted)).toBe(ids[1]);
+    // The id reaches the stored log with the delivery (only the record's `submitted` changes there), and the log shows the record sent.
+    await expect.poll(async () => String((await storedLog(page))![0].submitted)).toBe(ids[1]);
+    expect((await storedLog(page))![0]).toMatchObject({ ...RECORD, complete: true });
+    await page.goBack();
+    await expect(page.locator('#accidentList .accidentSentNote')).toHaveText(new RegExp(`^Sent .+ · Reference ${ids[1]}$`));
   });
 
   test('a record with 12 photos from a log of 30 such records sends after a restart', async ({ appPage: page, outbox }) => {

@@ -55,6 +55,8 @@ const screens: Screen[] = [
   ['paymeNotifications', 'My Payments', '', 'home'],
   ['claims', 'Claims', '', 'home'],
   ['insuranceMap', 'my Location', '', 'home'],
+  // The sends kept on the phone until the agency has them.
+  ['outbox', 'Waiting to send', '', 'home'],
 ];
 
 /** Reads every screen of the document: its title parts and its header. */

@@ -6,9 +6,10 @@ import { openRecords } from './records-helpers.ts';
 
 /**
  * The two long sends of the client's records (an accident report, the home
- * inventory) against the real server: every way they can fail is told once,
- * with what was typed kept or put back; one tap sends one request; a large
- * send shows its upload's progress.
+ * inventory) against the real server: a refusal is told once, with what
+ * was typed kept or put back; a send that gets no answer is kept on the
+ * phone and sends itself later; one tap sends one request; a large send
+ * shows its upload's progress.
  */
 test.use({ reducedMotion: 'reduce' });
 
@@ -20,6 +21,8 @@ interface RecordSend {
   fields: [string, string, string];
   button: string;
   success: string;
+  /** The send in the notice of a later delivery. */
+  kindName: string;
   /** Puts a record to send into the store of a context not yet started. */
   seed(context: BrowserContext, bulk?: string): Promise<void>;
   /** From the app's start to the screen with the send form. */
@@ -72,6 +75,7 @@ const SENDS: RecordSend[] = [
     fields: ['.email-acc', '.policy-holder-acc', '.send-policy-number-acc'],
     button: '#sendAccBtn',
     success: 'Accident Sent',
+    kindName: 'accident report',
     seed: (context, bulk) => seedLocalStorage(context, { accidentLog: accidentLog(bulk) }),
     async open(page) {
       await openAccidentMenu(page);
@@ -80,7 +84,7 @@ const SENDS: RecordSend[] = [
       await expectShown(page, 'accidentEntry');
     },
     emptiesAtTap: false,
-    // The report id is held in memory until the next write of the log: Save writes it.
+    // The report id is in the stored log once the report is delivered; a Save keeps it.
     async sentId(page) {
       if ((await page.locator('#accidentEntry.page-active').count()) === 0) {
         await page.locator('#accidentList a[data-key="0"]').click();
@@ -99,6 +103,7 @@ const SENDS: RecordSend[] = [
     fields: ['.email-inv', '.policy-holder-inv', '.send-policy-number-inv'],
     button: '#emailInventory .sendInvBtn',
     success: 'Inventory Sent',
+    kindName: 'inventory',
     seed: (context, bulk) => seedLocalStorage(context, { myInventoryList: inventoryList(bulk) }),
     open: (page) => openRecords(page, 'myinventory'),
     emptiesAtTap: true,
@@ -122,45 +127,17 @@ const sendValues = (page: Page, send: RecordSend) => Promise.all(send.fields.map
 
 const notices = (page: Page) => page.locator('.notyf__toast');
 const notSent = (page: Page, why: string) => page.locator('.notice-error', { hasText: why }).filter({ hasText: 'Your entries are kept' });
+const SAVED = 'Saved on this phone. It will be sent as soon as there is a connection.';
 
-/** How each failure is brought about, and the reason its notice gives. */
+/** How each refusal is brought about, and the reason its notice gives. */
 interface FailureCase {
   name: string;
-  /** Run before the tap; answers what to do after it (move the clock, go back online). */
-  arrange(page: Page, context: BrowserContext, send: RecordSend): Promise<(() => Promise<void>) | void>;
+  /** Run before the tap. */
+  arrange(page: Page, context: BrowserContext, send: RecordSend): Promise<void>;
   why: string;
-  /** The page's clock is ours (installed before the app starts). */
-  clock?: boolean;
 }
 
-const FAILURES: FailureCase[] = [
-  {
-    name: 'no connection',
-    async arrange(_page, context) {
-      await context.setOffline(true);
-      return () => context.setOffline(false);
-    },
-    why: 'There is no connection, so your request was not sent.',
-  },
-  {
-    name: 'a server that does not answer in time',
-    clock: true,
-    async arrange(page, _context, send) {
-      const held: Route[] = [];
-      await page.route(`**/api/index?method=${send.operation}`, (route) => {
-        held.push(route);
-      });
-      return async () => {
-        await expect.poll(() => held.length).toBe(1);
-        await expect(page.locator(send.button)).toHaveAttribute('aria-busy', 'true');
-        // Still out: a form that empties at the tap is empty meanwhile.
-        if (send.emptiesAtTap) expect(await sendValues(page, send)).toEqual(['', '', '']);
-        await page.clock.fastForward(30_000);
-        await held[0].abort().catch(() => {});
-      };
-    },
-    why: "The agency's server did not answer in time",
-  },
+const REFUSALS: FailureCase[] = [
   {
     // The real server never answers these operations with null; a stand-in reply does.
     name: 'a server null',
@@ -184,19 +161,60 @@ const FAILURES: FailureCase[] = [
   },
 ];
 
+/** How a send gets no answer; what follows the tap (the answer held back runs out), and how the agency is reached again. */
+interface NoAnswerCase {
+  name: string;
+  /** The page's clock is ours (installed before the app starts). */
+  clock?: boolean;
+  arrange(page: Page, context: BrowserContext, send: RecordSend): Promise<{ afterTap?(): Promise<void>; reachAgain(): Promise<void> }>;
+}
+
+const NO_ANSWERS: NoAnswerCase[] = [
+  {
+    name: 'no connection',
+    async arrange(_page, context) {
+      await context.setOffline(true);
+      return { reachAgain: () => context.setOffline(false) };
+    },
+  },
+  {
+    name: 'a server that does not answer in time',
+    clock: true,
+    async arrange(page, _context, send) {
+      const held: Route[] = [];
+      await page.route(`**/api/index?method=${send.operation}`, (route) => {
+        held.push(route);
+      });
+      return {
+        async afterTap() {
+          await expect.poll(() => held.length).toBe(1);
+          await expect(page.locator(send.button)).toHaveAttribute('aria-busy', 'true');
+          // Still out: a form that empties at the tap is empty meanwhile.
+          if (send.emptiesAtTap) expect(await sendValues(page, send)).toEqual(['', '', '']);
+          await page.clock.fastForward(30_000);
+        },
+        async reachAgain() {
+          await held[0].abort().catch(() => {});
+          await page.unroute(`**/api/index?method=${send.operation}`);
+          // The next try comes 5 to 10 s after the one that got no answer.
+          await page.clock.fastForward(10_000);
+        },
+      };
+    },
+  },
+];
+
 for (const send of SENDS) {
   test.describe(send.name, () => {
-    for (const failure of FAILURES) {
+    for (const failure of REFUSALS) {
       test(`${failure.name}: one notice says why, and the typed values are kept`, async ({ page, context }) => {
         await send.seed(context);
-        if (failure.clock) await page.clock.install();
         await page.goto('/');
         await send.open(page);
         const posts = postsOf(page, send.operation);
         await fillSend(page, send);
-        const after = await failure.arrange(page, context, send);
+        await failure.arrange(page, context, send);
         await page.locator(send.button).click();
-        if (after) await after();
         await expect(notSent(page, failure.why)).toBeVisible();
         await expect(notices(page)).toHaveCount(1);
         await expect(page.getByText(send.success, { exact: true })).toHaveCount(0);
@@ -206,6 +224,30 @@ for (const send of SENDS) {
         await expect(page.locator(`${send.form} progress.sendProgress`)).toHaveCount(0);
         expect(await send.sentId(page)).toBeNull();
         expect(posts.length).toBeLessThanOrEqual(1);
+      });
+    }
+
+    for (const failure of NO_ANSWERS) {
+      test(`${failure.name}: kept on the phone with one notice, and sent by itself once the agency answers`, async ({ page, context }) => {
+        await send.seed(context);
+        if (failure.clock) await page.clock.install();
+        await page.goto('/');
+        await send.open(page);
+        await fillSend(page, send);
+        const { afterTap, reachAgain } = await failure.arrange(page, context, send);
+        await page.locator(send.button).click();
+        if (afterTap) await afterTap();
+        await expect(notices(page).filter({ hasText: SAVED })).toBeVisible();
+        await expect(notices(page)).toHaveCount(1);
+        // The outbox has what the form held: the form is empty, as after a send.
+        expect(await sendValues(page, send)).toEqual(['', '', '']);
+        await expect(page.locator(send.button)).toBeEnabled();
+        await expect(page.locator(send.button)).not.toHaveAttribute('aria-busy');
+        await expect(page.locator(`${send.form} progress.sendProgress`)).toHaveCount(0);
+
+        await reachAgain();
+        await expect(page.locator('.notice-success', { hasText: `Your ${send.kindName} was sent. Reference ` })).toBeVisible({ timeout: 15_000 });
+        expect(await send.sentId(page)).toMatch(/^\d+$/);
       });
     }
 

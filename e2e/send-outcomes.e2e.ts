@@ -33,7 +33,9 @@ const sendQuote = (page: Page) => page.locator(`${QUOTE} [type="submit"]`);
 
 const notSent = (page: Page, why: string) => page.locator('.notice-error', { hasText: why }).filter({ hasText: 'Your entries are kept' });
 
-test.describe('every failed send is told and keeps the values', () => {
+const SAVED = 'Saved on this phone. It will be sent as soon as there is a connection.';
+
+test.describe('a refused send is told and keeps the values', () => {
   const replies: [string, (route: Route) => Promise<void>, string][] = [
     [
       'a server null',
@@ -50,8 +52,6 @@ test.describe('every failed send is told and keeps the values', () => {
         }),
       'The agency could not send the mail (Email was unsuccessful), so your request was not sent.',
     ],
-    ['an error status', (route) => route.fulfill({ status: 503, body: '' }), "The agency's server could not take your request, so it was not sent."],
-    ['no connection', (route) => route.abort('internetdisconnected'), 'There is no connection, so your request was not sent.'],
   ];
   for (const [name, answer, why] of replies) {
     test(`the quote form with ${name}`, async ({ appPage: page }) => {
@@ -63,6 +63,40 @@ test.describe('every failed send is told and keeps the values', () => {
       await expectQuoteKept(page);
       await expect(sendQuote(page)).toBeEnabled();
       await expect(sendQuote(page)).toHaveText('Send Request');
+      // Handed back to the form: nothing waits to be sent.
+      await page.locator('.page-active .header .logo').click();
+      await expect(page.locator('#home #outboxLink')).toBeHidden();
+    });
+  }
+});
+
+test.describe('a send that gets no answer is kept on the phone and sends itself later, once', () => {
+  const cases: [string, (route: Route) => Promise<void>][] = [
+    ['an error status', (route) => route.fulfill({ status: 503, body: '' })],
+    ['no connection', (route) => route.abort('internetdisconnected')],
+  ];
+  for (const [name, answer] of cases) {
+    test(`the quote form with ${name}`, async ({ page }) => {
+      await page.clock.install();
+      await page.goto('/');
+      const posts = postsOf(page, 'getQuote');
+      await page.route('**/api/index?method=getQuote', answer);
+      await fillQuote(page);
+      await sendQuote(page).click();
+      await expect(page.locator('.notyf__toast', { hasText: SAVED })).toBeVisible();
+      await expect(page.locator('.notice-error')).toHaveCount(0);
+      // The outbox holds what was typed: the form is emptied as on success.
+      await expect(page.locator(`${QUOTE} [name="senderName"]`)).toHaveValue('');
+      await expect(sendQuote(page)).toBeEnabled();
+
+      // The server answers again; the next try, 5 to 10 s later, delivers it.
+      await page.unroute('**/api/index?method=getQuote');
+      await page.clock.fastForward(10_000);
+      await expect(page.locator('.notice-success', { hasText: 'Your quote request was sent.' })).toBeVisible();
+      expect(posts).toHaveLength(2);
+      const keys = await Promise.all(posts.map((p) => p.headerValue('idempotency-key')));
+      expect(keys[0]).toMatch(/^"[0-9a-f-]{36}"$/);
+      expect(keys[1]).toBe(keys[0]);
     });
   }
 
@@ -78,14 +112,16 @@ test.describe('every failed send is told and keeps the values', () => {
     await expect.poll(() => held.length).toBe(1);
     await expect(sendQuote(page)).toHaveAttribute('aria-busy', 'true');
     await page.clock.fastForward(30_000);
-    await expect(notSent(page, "The agency's server did not answer in time")).toBeVisible();
-    await expectQuoteKept(page);
+    await expect(page.locator('.notyf__toast', { hasText: SAVED })).toBeVisible();
     await expect(sendQuote(page)).not.toHaveAttribute('aria-busy');
     await held[0].abort().catch(() => {});
+    await page.unroute('**/api/index?method=getQuote');
+    await page.clock.fastForward(10_000);
+    await expect(page.locator('.notice-success', { hasText: 'Your quote request was sent.' })).toBeVisible();
   });
 });
 
-test('offline the send is refused with its reason; back online the same tap sends it once', async ({ appPage: page, context }) => {
+test('offline the send waits on the phone; back online it sends itself once', async ({ appPage: page, context }) => {
   const posts = postsOf(page, 'requestCard');
   await openScreen(page, 'requestCard');
   const values: [string, string][] = [
@@ -98,15 +134,13 @@ test('offline the send is refused with its reason; back online the same tap send
   await context.setOffline(true);
   const send = page.locator('#requestCardForm [type="submit"]');
   await send.click();
-  await expect(notSent(page, 'There is no connection')).toBeVisible();
-  for (const [name, value] of values) await expect(page.locator(`#requestCardForm [name="${name}"]`)).toHaveValue(value);
+  await expect(page.locator('.notyf__toast', { hasText: SAVED })).toBeVisible();
+  await expect(page.locator('#requestCardForm [name="holderName"]')).toHaveValue('');
+  expect(posts).toHaveLength(0);
 
   await context.setOffline(false);
-  const before = posts.length;
-  await send.click();
-  await expect(page.locator('.notice-success', { hasText: 'Message Sent!' })).toBeVisible();
-  expect(posts.length - before).toBe(1);
-  await expect(page.locator('#requestCardForm [name="holderName"]')).toHaveValue('');
+  await expect(page.locator('.notice-success', { hasText: 'Your ID card request was sent.' })).toBeVisible();
+  expect(posts).toHaveLength(1);
 });
 
 test('while a reply is slow the button is busy and a second tap sends nothing', async ({ appPage: page }) => {

@@ -11,13 +11,23 @@ function setting(name: string, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
+/** A whole number setting of at least `least`; anything else is the fallback. */
+function count(name: string, fallback: number, least: number): number {
+  const value = Number(setting(name, String(fallback)));
+  return Number.isInteger(value) && value >= least ? value : fallback;
+}
+
 export const config = Object.freeze({
   /** The agency this build belongs to. */
   appId: Number(setting('APP_ID', '55')),
   /** Whole address of the server's API entry point. */
   apiEntry: setting('APP_API_ENTRY', API_ENTRY_PATH),
-  /** Time limit of one request in ms, after which it counts as failed. */
+  /** Time limit of one request in ms, after which it counts as failed; for a resumable upload, of each of its requests. */
   requestTimeoutMs: Math.max(1, Number(setting('APP_REQUEST_TIMEOUT_MS', '30000')) || 30000),
+  /** Sends with a body larger than this many bytes go as resumable uploads; smaller ones as plain posts. */
+  uploadThreshold: count('APP_UPLOAD_THRESHOLD', 512 * 1024, 0),
+  /** Bytes per request of a resumable upload. */
+  uploadChunkSize: count('APP_UPLOAD_CHUNK_SIZE', 1024 * 1024, 1024),
   /** Scheme and host of the asset server, no trailing slash; '' is the app's own origin. */
   assetBase: setting('APP_ASSET_BASE', ''),
   /** Google Maps web address (map links), without a scheme. */

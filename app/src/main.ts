@@ -4,13 +4,14 @@ import { attachProfile, getAppData, rebaseAssetPictures, setAgencyLogos } from '
 import { getBusinessCards, getPersonalClaimsList } from './features/cards/index.ts';
 import { getInsCompanyData } from './features/companies/index.ts';
 import { wireWebFrames } from './features/links/index.ts';
-import { wireRequestForms } from './features/requests/index.ts';
+import { requestSendKinds, wireRequestForms } from './features/requests/index.ts';
 import { wireCallButtons, wireTextMessageForm } from './features/calls/index.ts';
 import { myPolicies } from './features/policies/index.ts';
 import { InsuranceCard } from './features/card/index.ts';
-import { myInventory } from './features/inventory/index.ts';
+import { inventorySendKind, myInventory } from './features/inventory/index.ts';
 import { paymentReminder } from './features/payments/index.ts';
-import { AccidentObject } from './features/accident/index.ts';
+import { AccidentObject, accidentSendKind } from './features/accident/index.ts';
+import { outbox, registerSendKind, startOutbox, wireOutboxScreen } from './features/outbox/index.ts';
 import { Roadside } from './features/roadside/index.ts';
 import { announceDeviceReady, isAndroid } from './platform/bridge.ts';
 import { hideSplashAfterDeviceReadyOnAndroid } from './platform/splash-screen.ts';
@@ -86,6 +87,11 @@ function onDocumentReady(): void {
   step('payment reminder', () => paymentReminder.init());
   step('select prompts', writeSelectPrompts);
   if (isAndroid()) step('android layout', () => adjustLayoutForAndroid());
+  step('outbox', () => {
+    for (const kind of [accidentSendKind, inventorySendKind, ...requestSendKinds()]) registerSendKind(kind);
+    wireOutboxScreen(outbox);
+    startOutbox().catch((error: unknown) => console.error('outbox', error));
+  });
 }
 
 // Features read the local store from their first moment, so it is loaded

@@ -4,4 +4,4 @@ export { postRequest, type RequestOptions } from './post-request.ts';
 export { readResponse, type FailureKind, type RequestFailure, type RequestOutcome } from './request-outcome.ts';
 export { encodeFields, encodePairs } from './encode-fields.ts';
 export type { EncodableFields } from './encode-fields.ts';
-export { requestAddress } from './request-address.ts';
+export { requestAddress, uploadsAddress } from './request-address.ts';

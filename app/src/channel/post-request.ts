@@ -29,6 +29,10 @@ export interface RequestOptions {
   timeoutMs?: number;
   /** Upload progress of the body; the request then goes through XMLHttpRequest, which reports it. */
   onProgress?: ProgressHandler;
+  /** Request headers beside the channel's own (such as the send's `Idempotency-Key`). */
+  headers?: Readonly<Record<string, string>>;
+  /** Ends the request early; it then counts as no connection (`offline`). */
+  signal?: AbortSignal;
 }
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
@@ -43,32 +47,40 @@ function bodyOf(data: EncodableFields | string | FormData | undefined): string |
   return data ? encodeFields(data) : '';
 }
 
-function viaFetch(address: string, method: string, body: string | FormData | undefined, timeoutMs: number): Promise<RequestOutcome> {
+function viaFetch(address: string, method: string, body: string | FormData | undefined, timeoutMs: number, options: RequestOptions): Promise<RequestOutcome> {
   const abort = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
     abort.abort();
   }, timeoutMs);
-  const headers: Record<string, string> = { accept: ACCEPT };
+  const stop = () => abort.abort();
+  options.signal?.addEventListener('abort', stop, { once: true });
+  if (options.signal?.aborted) stop();
+  const headers: Record<string, string> = { ...options.headers, accept: ACCEPT };
   if (typeof body === 'string' && method === 'POST') headers['content-type'] = FORM_CONTENT_TYPE;
   return (
     fetch(address, { method, headers, body: method === 'POST' ? body : undefined, signal: abort.signal })
       // The time limit covers the whole reply, body included.
       .then(async (response) => readResponse(response.status, await response.text()))
       .catch((): RequestOutcome => ({ ok: false, failure: { kind: timedOut ? 'timeout' : 'offline' } }))
-      .finally(() => clearTimeout(timer))
+      .finally(() => {
+        clearTimeout(timer);
+        options.signal?.removeEventListener('abort', stop);
+      })
   );
 }
 
-function viaXhr(address: string, body: string | FormData, timeoutMs: number, onProgress: ProgressHandler): Promise<RequestOutcome> {
+function viaXhr(address: string, body: string | FormData, timeoutMs: number, onProgress: ProgressHandler, options: RequestOptions): Promise<RequestOutcome> {
   return new Promise((resolve) => {
     const xhr = new XMLHttpRequest();
     let settled = false;
+    const stop = () => xhr.abort();
     const settle = (outcome: RequestOutcome) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      options.signal?.removeEventListener('abort', stop);
       resolve(outcome);
     };
     // Our own timer rather than xhr.timeout, so one clock governs both paths.
@@ -77,13 +89,16 @@ function viaXhr(address: string, body: string | FormData, timeoutMs: number, onP
       xhr.abort();
     }, timeoutMs);
     xhr.open('POST', address);
+    for (const [name, value] of Object.entries(options.headers ?? {})) xhr.setRequestHeader(name, value);
     xhr.setRequestHeader('accept', ACCEPT);
     if (typeof body === 'string') xhr.setRequestHeader('content-type', FORM_CONTENT_TYPE);
     xhr.upload.addEventListener('progress', (e) => onProgress(e.loaded, e.lengthComputable ? e.total : 0));
     xhr.addEventListener('load', () => settle(readResponse(xhr.status, xhr.responseText)));
     xhr.addEventListener('error', () => settle({ ok: false, failure: { kind: 'offline' } }));
     xhr.addEventListener('abort', () => settle({ ok: false, failure: { kind: 'offline' } }));
+    options.signal?.addEventListener('abort', stop, { once: true });
     xhr.send(body);
+    if (options.signal?.aborted) stop();
   });
 }
 
@@ -102,10 +117,10 @@ function send(action: OperationName, data: EncodableFields | string | FormData, 
   const body = bodyOf(data);
   if (options.method === 'GET') {
     const query = typeof body === 'string' ? body : '';
-    return viaFetch(requestAddress(action) + (query ? `&${query}` : ''), 'GET', undefined, timeoutMs);
+    return viaFetch(requestAddress(action) + (query ? `&${query}` : ''), 'GET', undefined, timeoutMs, options);
   }
   if (options.onProgress && typeof XMLHttpRequest === 'function') {
-    return viaXhr(requestAddress(action), body, timeoutMs, options.onProgress);
+    return viaXhr(requestAddress(action), body, timeoutMs, options.onProgress, options);
   }
-  return viaFetch(requestAddress(action), 'POST', body, timeoutMs);
+  return viaFetch(requestAddress(action), 'POST', body, timeoutMs, options);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeFields } from './encode-fields.ts';
-import { requestAddress } from './request-address.ts';
+import { requestAddress, uploadsAddress } from './request-address.ts';
 import { deliver } from './tz-post.ts';
 
 describe('encodeFields', () => {
@@ -30,6 +30,16 @@ describe('encodeFields', () => {
 describe('requestAddress', () => {
   it('puts the operation after ?method=', () => {
     expect(requestAddress('getAppData', 'https://agency.example.com/api/index')).toBe('https://agency.example.com/api/index?method=getAppData');
+  });
+});
+
+describe('uploadsAddress', () => {
+  it.each([
+    ['/api/index', '/api/uploads/'],
+    ['https://agency.example.com/api/index', 'https://agency.example.com/api/uploads/'],
+    ['https://agency.example.com/halvora/api/index?x=1', 'https://agency.example.com/halvora/api/uploads/'],
+  ])('beside the entry %s is %s', (entry, address) => {
+    expect(uploadsAddress(entry)).toBe(address);
   });
 });
 

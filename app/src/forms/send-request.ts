@@ -51,7 +51,8 @@ function bodySize<N extends OperationName>(data: RequestData<N>): number {
   return JSON.stringify(data).length;
 }
 
-function progressBar(button: HTMLElement | null): HTMLProgressElement | null {
+/** A bar under `button` that shows the share of an upload gone (0–1); none without a button. */
+export function progressBar(button: HTMLElement | null): HTMLProgressElement | null {
   if (button === null) return null;
   const bar = document.createElement('progress');
   bar.className = 'sendProgress';

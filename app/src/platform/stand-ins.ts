@@ -1,3 +1,4 @@
+import type { NetworkService } from './connection.ts';
 import type { PhoneDialerPlugin, SmsComposerPlugin, SmsSenderPlugin } from './phone-services.ts';
 
 /**
@@ -11,6 +12,7 @@ export interface NativeStandIns {
   phoneDialer?: PhoneDialerPlugin;
   smsSender?: SmsSenderPlugin;
   smsComposer?: SmsComposerPlugin;
+  network?: NetworkService;
 }
 
 declare global {

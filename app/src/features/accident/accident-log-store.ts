@@ -25,3 +25,25 @@ export function writeAccidentLog(store: KeyValueStore, list: readonly AccidentRe
   if (list.length === 0) return store.remove(ACCIDENT_LOG_KEY);
   return store.set(ACCIDENT_LOG_KEY, JSON.stringify(list));
 }
+
+/** The local store key of when each report was sent: its reference (the record's `submitted`) to an ISO time. */
+export const ACCIDENT_SENT_KEY = 'accidentSent';
+
+/** Sent times of the reports, by reference; none when the key is absent or unreadable. */
+export function readSentTimes(store: KeyValueStore): Record<string, string> {
+  const text = store.get(ACCIDENT_SENT_KEY);
+  if (text === null) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, string>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Keeps when the report with `reference` was sent, beside the times of the references the log still holds. */
+export function writeSentTime(store: KeyValueStore, reference: string, sentAt: string, kept: ReadonlySet<string>): Promise<void> {
+  const times = Object.fromEntries(Object.entries(readSentTimes(store)).filter(([ref]) => kept.has(ref)));
+  times[reference] = sentAt;
+  return store.set(ACCIDENT_SENT_KEY, JSON.stringify(times));
+}

@@ -9,7 +9,7 @@ import { handleLocation } from '../location/handle-location.ts';
 import { buildImages, captureAccidentPhoto, loadPhotosToContainer, savePhotoNote, wireThumbnailChoice } from '../photos/index.ts';
 import { accidentForm, emptyAccidentFields, fillAccidentForm, readAccidentForm, resetAccidentForm } from './accident-form.ts';
 import { accidentListArea, drawAccidentList, makeEmptyAccidentBtn } from './accident-list.ts';
-import { readAccidentLog, writeAccidentLog } from './accident-log-store.ts';
+import { readAccidentLog, readSentTimes, writeAccidentLog } from './accident-log-store.ts';
 import { newAccidentRecord, type AccidentFields, type AccidentRecord } from './accident-record.ts';
 import { sendAccidentRecord } from './send-accident.ts';
 
@@ -50,6 +50,13 @@ export interface AccidentLog {
 let openedFromList = false;
 /** A write of the log is under way: Save and Delete wait for it, so no record goes in twice. */
 let writing = false;
+/** The write under way, for a change that must start from the log it leaves. */
+let lastWrite: Promise<void> = Promise.resolve();
+
+/** Settles once the Save or Delete under way (if any) has written the log. */
+export function afterLogWrites(): Promise<void> {
+  return lastWrite;
+}
 
 function logFailure(what: string, error: unknown): void {
   console.error(`${what}:`, error);
@@ -83,11 +90,11 @@ function onEntryShown(): void {
 async function whileWriting(fn: () => Promise<void>): Promise<void> {
   if (writing) return;
   writing = true;
-  try {
-    await fn();
-  } finally {
+  const done = fn().finally(() => {
     writing = false;
-  }
+  });
+  lastWrite = done.catch(() => undefined);
+  await done;
 }
 
 function onSave(): void {
@@ -247,7 +254,7 @@ export const AccidentObject: AccidentLog = {
 
   displayAccidents() {
     const area = accidentListArea();
-    if (area) drawAccidentList(area, AccidentObject.accidentList);
+    if (area) drawAccidentList(area, AccidentObject.accidentList, readSentTimes(LocalStore));
   },
 
   buildAccidentStructure() {

@@ -1,11 +1,12 @@
 import { config } from '../../config.ts';
 import { clear_form_elements } from '../../forms/reset.ts';
-import { sendRequest, type SendResult, type SendVerdict } from '../../forms/send-request.ts';
+import { sendRequest, type SendVerdict } from '../../forms/send-request.ts';
 import type { RepliesOf, ReplyOf } from '../../../../contract/operations.ts';
-import type { OperationFields } from '../../channel/index.ts';
-
-type AccidentStored = RepliesOf<'addAccident'>['stored'];
+import { encodeFields, type OperationFields } from '../../channel/index.ts';
+import { sendThroughOutbox, type OutboxSendEnd } from '../outbox/index.ts';
 import { isSent, type AccidentRecord } from './accident-record.ts';
+
+export type AccidentStored = RepliesOf<'addAccident'>['stored'];
 
 /** The notice of a stored and announced report. */
 export const ACCIDENT_SENT = { title: 'Success!', message: 'Accident Sent', kind: 'success' } as const;
@@ -14,7 +15,8 @@ function sendField(form: ParentNode, className: string): string {
   return form.querySelector<HTMLInputElement>(`.${className}`)?.value ?? '';
 }
 
-function isSuccess(reply: unknown): reply is AccidentStored {
+/** Whether a reply to `addAccident` says the report was stored and announced. */
+export function isSuccess(reply: unknown): reply is AccidentStored {
   return typeof reply === 'object' && reply !== null && (reply as ReplyOf<'addAccident'>).status === true;
 }
 
@@ -42,24 +44,43 @@ export function accidentSendFields(form: ParentNode, record: AccidentRecord): Op
   return fields;
 }
 
+/** What the tap of "E-mail Accident" leaves for the delivery: the record that was sent. */
+export interface AccidentTap {
+  record: AccidentRecord;
+}
+
 /**
- * Sends the record to the agency, one request per tap of `button`, with the
- * upload's progress beside it (a record carries all its photos). On a stored
- * report the record that was sent takes the report id (in memory, until the
- * next write of the log), "Accident Sent" shows and the send form empties.
- * Any failure shows the notice that it was not sent and why; the send form
+ * Sends the record to the agency through the outbox, one send per tap of
+ * `button`, with the upload's progress beside it (a record carries all its
+ * photos). On a stored report the record that was sent takes the report id
+ * (the outbox's follow-up of the delivery does that, also when the report
+ * goes later), "Accident Sent" shows and the send form empties. When the
+ * outbox keeps it to send later, the send form empties too: the outbox has
+ * everything it held. A refusal shows why it was not sent; the send form
  * keeps its text. The client may leave the screen meanwhile.
  */
-export function sendAccidentRecord(form: HTMLFormElement, record: AccidentRecord, button: HTMLElement | null): Promise<SendResult | undefined> {
-  return sendRequest({
+export function sendAccidentRecord(form: HTMLFormElement, record: AccidentRecord, button: HTMLElement | null): Promise<OutboxSendEnd> {
+  const fields = accidentSendFields(form, record);
+  const tap: AccidentTap = { record };
+  return sendThroughOutbox({
     button,
-    action: 'addAccident',
-    data: accidentSendFields(form, record),
+    operation: 'addAccident',
+    body: encodeFields(fields),
+    tap,
     progress: true,
-    judge: judgeAccidentReply,
-    onSent: (reply) => {
-      record.submitted = (reply as AccidentStored).accidentId;
-      clear_form_elements(form, true);
-    },
+    onSent: () => clear_form_elements(form, true),
+    onQueued: () => clear_form_elements(form, true),
+    sendDirectly: () =>
+      sendRequest({
+        button,
+        action: 'addAccident',
+        data: fields,
+        progress: true,
+        judge: judgeAccidentReply,
+        onSent: (reply) => {
+          record.submitted = (reply as AccidentStored).accidentId;
+          clear_form_elements(form, true);
+        },
+      }),
   });
 }

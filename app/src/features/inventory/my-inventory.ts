@@ -1,4 +1,4 @@
-import type { OperationFields } from '../../channel/index.ts';
+import { encodeFields, type OperationFields } from '../../channel/index.ts';
 import './inventory.css';
 import { config } from '../../config.ts';
 import { isBusy } from '../../forms/busy-button.ts';
@@ -21,6 +21,7 @@ import {
   type SendValues,
 } from './inventory-item.ts';
 import { judgeInventoryReply, restoreSendValues } from './inventory-send.ts';
+import { sendThroughOutbox } from '../outbox/index.ts';
 
 /** Local store keys of the list and of the id the server gave the last confirmed send. */
 export const INVENTORY_LIST_KEY = 'myInventoryList';
@@ -314,15 +315,19 @@ export const myInventory = {
   },
 
   /**
-   * Posts the stored inventory, with the upload's progress beside the button;
-   * false when the request could not be built. A confirmed reply stores its
-   * `inventoryId` and shows "Inventory Sent". Any failure shows the notice
-   * that it was not sent and why, and puts the typed values back into the
-   * send form (emptied at the tap) where the client has not typed anew.
+   * Sends the stored inventory through the outbox, with the upload's
+   * progress beside the button; false when the request could not be built.
+   * A confirmed reply (at once, or later from the outbox) stores its
+   * `inventoryId` and shows "Inventory Sent" (later: a notice that names
+   * it). When the outbox keeps it to send later, the send form stays empty:
+   * the outbox has what it held. A refusal shows why it was not sent and
+   * puts the typed values back into the send form (emptied at the tap) where
+   * the client has not typed anew.
    */
   sendInventory(): boolean {
     let fields: OperationFields<'addInventoryItem'>;
     let typed: SendValues;
+    let body: string;
     const form = sendForm();
     try {
       typed = {
@@ -331,25 +336,39 @@ export const myInventory = {
         policyNumber: value(form, '.send-policy-number-inv'),
       };
       fields = inventoryRequest(config.appId, typed, LocalStore.get(INVENTORY_LIST_KEY), LocalStore.get(INVENTORY_ID_KEY));
+      body = encodeFields(fields);
     } catch (error) {
       console.error('inventory request', error);
       return false;
     }
-    void sendRequest({
-      button: form?.querySelector<HTMLElement>('.sendInvBtn') ?? null,
-      action: 'addInventoryItem',
-      data: fields,
+    const button = form?.querySelector<HTMLElement>('.sendInvBtn') ?? null;
+    const restore = () => {
+      if (form) restoreSendValues(form, typed);
+    };
+    void sendThroughOutbox({
+      button,
+      operation: 'addInventoryItem',
+      body,
       progress: true,
-      judge: judgeInventoryReply,
-      onSent: (reply) => {
-        const { inventoryId } = sendOutcome(reply);
-        if (inventoryId === null) return;
-        LocalStore.set(INVENTORY_ID_KEY, inventoryId).catch((error: unknown) => console.error('inventory id not stored', error));
-      },
-      onFailed: () => {
-        if (form) restoreSendValues(form, typed);
-      },
+      onFailed: restore,
+      sendDirectly: () =>
+        sendRequest({
+          button,
+          action: 'addInventoryItem',
+          data: fields,
+          progress: true,
+          judge: judgeInventoryReply,
+          onSent: (reply) => void storeInventoryId(reply),
+          onFailed: restore,
+        }),
     });
     return true;
   },
 };
+
+/** Keeps the id of a confirmed send, for every later send; a refused write is logged. */
+export async function storeInventoryId(reply: unknown): Promise<void> {
+  const { inventoryId } = sendOutcome(reply);
+  if (inventoryId === null) return;
+  await LocalStore.set(INVENTORY_ID_KEY, inventoryId).catch((error: unknown) => console.error('inventory id not stored', error));
+}

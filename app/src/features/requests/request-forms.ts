@@ -1,6 +1,7 @@
 import type { OperationName } from '../../../../contract/operations.ts';
 import { THANK_YOU } from '../../../../contract/thank-you.ts';
 import type { SendVerdict } from '../../forms/send-request.ts';
+import type { SendKind } from '../outbox/send-kind.ts';
 
 /** The operations of the request forms. */
 export type RequestFormOperation = Extract<
@@ -89,4 +90,24 @@ export function judgeReply(entry: RequestFormEntry, reply: unknown): SendVerdict
 /** The request body: the agency app id first, then the form's own encoded fields. */
 export function requestBody(appId: number, encodedFields: string): string {
   return `appId=${appId}&${encodedFields}`;
+}
+
+/** Each form's send in the client's words: its heading on the waiting screen, and its name after "Your". */
+const SEND_NAMES: Record<RequestFormOperation, [title: string, name: string]> = {
+  getQuote: ['Quote request', 'quote request'],
+  requestChange: ['Policy change request', 'policy change request'],
+  requestCard: ['ID card request', 'ID card request'],
+  requestCertificate: ['Certificate request', 'certificate request'],
+  referAFriend: ['Referral', 'referral'],
+  shareAppWithFriend: ['Invitation to the app', 'invitation to the app'],
+  giveFeedBack: ['Feedback', 'feedback'],
+  simpleEmail: ['E-mail to the agency', 'e-mail to the agency'],
+};
+
+/** The eight forms' sends as the outbox knows them: a reply confirms as it does at the tap, and a delivery changes nothing more on the phone. */
+export function requestSendKinds(): SendKind[] {
+  return REQUEST_FORMS.map((entry) => {
+    const [title, name] = SEND_NAMES[entry.operation];
+    return { operation: entry.operation, title, name, judge: (reply: unknown) => judgeReply(entry, reply) };
+  });
 }

@@ -4,6 +4,7 @@ import { encodeForm } from '../../forms/form-body.ts';
 import { hookSubmitButtons } from '../../forms/submit-hook.ts';
 import { wirePromptTexts } from '../../forms/prompt-text.ts';
 import { sendRequest } from '../../forms/send-request.ts';
+import { sendThroughOutbox } from '../outbox/index.ts';
 import { REQUEST_FORMS, judgeReply, requestBody, type RequestFormEntry } from './request-forms.ts';
 
 function resetForm(form: HTMLFormElement, entry: RequestFormEntry): void {
@@ -18,9 +19,11 @@ function sendButton(form: HTMLFormElement): HTMLElement | null {
 
 /**
  * The form's submit handler. The browser's own submission is always
- * cancelled so the screen stays; the values stay too until a reply
- * confirms. While a request is out the send button is busy and a second
- * tap (or Enter) sends nothing; every end shows one notice.
+ * cancelled so the screen stays. The send goes through the outbox: the
+ * values stay until a reply confirms, or until the outbox holds the send to
+ * deliver it later (nothing typed is lost: the entry has it), when the form
+ * is emptied as on success. While the tap's try is out the send button is
+ * busy and a second tap (or Enter) sends nothing; every end shows one notice.
  */
 function wireRequestForm(form: HTMLFormElement, entry: RequestFormEntry): void {
   // The rules in data-validation are the forms' only checks; the browser's
@@ -28,14 +31,18 @@ function wireRequestForm(form: HTMLFormElement, entry: RequestFormEntry): void {
   form.noValidate = true;
   form.addEventListener('submit', (event) => {
     event.preventDefault();
-    void sendRequest({
-      button: sendButton(form),
-      action: entry.operation,
-      data: requestBody(config.appId, encodeForm(form)),
-      judge: (reply) => judgeReply(entry, reply),
-      onSent: () => resetForm(form, entry),
+    const button = sendButton(form);
+    const body = requestBody(config.appId, encodeForm(form));
+    const judge = (reply: unknown) => judgeReply(entry, reply);
+    void sendThroughOutbox({
+      button,
+      operation: entry.operation,
+      body,
       // A long message pasted in is worth a progress bar on a slow network.
       progress: 'large',
+      onSent: () => resetForm(form, entry),
+      onQueued: () => resetForm(form, entry),
+      sendDirectly: () => sendRequest({ button, action: entry.operation, data: body, judge, onSent: () => resetForm(form, entry), progress: 'large' }),
     });
   });
 }

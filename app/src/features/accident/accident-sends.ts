@@ -1,0 +1,70 @@
+import { LocalStore } from '../../platform/store.ts';
+import type { Delivery, SendKind } from '../outbox/index.ts';
+import { AccidentObject, afterLogWrites } from './accident-object.ts';
+import { readAccidentLog, writeAccidentLog, writeSentTime } from './accident-log-store.ts';
+import { isSent, type AccidentRecord } from './accident-record.ts';
+import { isSuccess, judgeAccidentReply, type AccidentTap } from './send-accident.ts';
+
+/**
+ * The position of the record that went out as `sentText` (the `accident`
+ * field of the send), or -1: a record as it was sent, whatever its
+ * `submitted` became since. A record changed and saved after its send is
+ * not found.
+ */
+export function findSentRecord(list: readonly AccidentRecord[], sentText: string): number {
+  let sent: AccidentRecord;
+  try {
+    sent = JSON.parse(sentText) as AccidentRecord;
+  } catch {
+    return -1;
+  }
+  return list.findIndex((record) => JSON.stringify({ ...record, submitted: sent.submitted }) === sentText);
+}
+
+/**
+ * A delivered report: the record that was sent takes the report id as its
+ * `submitted`, in memory and in the stored log, and the time it was sent is
+ * kept beside the log. In the run that made the tap the record is the very
+ * object that was sent, wherever it is now; in a later run it is the stored
+ * record that still reads as it was sent. The stored log changes only in
+ * that record's `submitted`: what else the client changed in memory since
+ * the last Save stays unsaved.
+ */
+export async function markAccidentSent(delivery: Delivery): Promise<void> {
+  const reply = delivery.reply;
+  if (!isSuccess(reply)) return;
+  const id = reply.accidentId;
+  const sentText = new URLSearchParams(delivery.body).get('accident') ?? '';
+  const tapped = (delivery.tap as AccidentTap | undefined)?.record;
+
+  let position = -1;
+  if (tapped) {
+    tapped.submitted = id;
+    position = AccidentObject.accidentList.indexOf(tapped);
+  } else if (AccidentObject.initialized) {
+    position = findSentRecord(AccidentObject.accidentList, sentText);
+    if (position >= 0) AccidentObject.accidentList[position].submitted = id;
+  }
+
+  await afterLogWrites();
+  const stored = readAccidentLog(LocalStore) ?? [];
+  const at = position >= 0 && position < stored.length && tapped ? position : findSentRecord(stored, sentText);
+  if (at >= 0 && stored[at].submitted !== id) {
+    stored[at].submitted = id;
+    await writeAccidentLog(LocalStore, stored);
+  }
+  const references = new Set(stored.filter((r) => isSent(r.submitted)).map((r) => String(r.submitted)));
+  references.add(String(id));
+  await writeSentTime(LocalStore, String(id), delivery.sentAt.toISOString(), references);
+  if (AccidentObject.initialized) AccidentObject.displayAccidents();
+}
+
+/** The accident report as the outbox knows it. */
+export const accidentSendKind: SendKind = {
+  operation: 'addAccident',
+  name: 'accident report',
+  title: 'Accident report',
+  judge: judgeAccidentReply,
+  referenceOf: (reply) => (isSuccess(reply) ? String(reply.accidentId) : undefined),
+  onDelivered: markAccidentSent,
+};

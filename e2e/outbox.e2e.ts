@@ -1,0 +1,242 @@
+import type { Page, Request } from '@playwright/test';
+import { test, expect } from './fixtures.ts';
+import { expectShown } from './shell-helpers.ts';
+import { fillEntry, jpeg, openAccidentMenu, openLog, save, storedLog, takePhoto } from './accident-helpers.ts';
+import { storedJson } from './local-store.ts';
+import { Network, expectEntries, mailsAbout, openOutbox, outboxEntries, submissionsOf } from './outbox-helpers.ts';
+
+/**
+ * The outbox against the real server: a send made without a network is
+ * kept on the phone through a restart and delivered once when the network
+ * returns; a refusal stops it until the client sends it again; removal
+ * asks first; a page closed while its send is out delivers it once at the
+ * next start.
+ */
+
+const RECORD = { location: '9 Harbor Way', time: '07:15 AM', date: '05/07/2026', type: 'Glass Damage', notes: 'A stone hit the windshield.' };
+
+const SAVED = 'Saved on this phone. It will be sent as soon as there is a connection.';
+
+function addAccidentPosts(page: Page): Request[] {
+  const posts: Request[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().includes('method=addAccident')) posts.push(r);
+  });
+  return posts;
+}
+
+/** Records an accident with one photo, saves it and opens it again, as a client does before sending it. */
+async function recordAccident(page: Page): Promise<void> {
+  await openAccidentMenu(page);
+  await openLog(page);
+  await page.locator('#newAccidentBtn').click();
+  await expectShown(page, 'accidentEntry');
+  await fillEntry(page, RECORD);
+  await page.locator('#accidentEntry a[href="#myImagesContainer"]').click();
+  await takePhoto(page, 'myImagesContainer', await jpeg(page, 320, 480));
+  await expect(page.locator('#myImagesContainer img.accidentLogImg')).toHaveCount(1);
+  await page.goBack();
+  await save(page);
+  await page.locator('#accidentList a[data-key="0"]').click();
+  await expectShown(page, 'accidentEntry');
+}
+
+async function sendAccident(page: Page, holder: string): Promise<void> {
+  await page.locator('#emailAccident .email-acc').fill('client@example.com');
+  await page.locator('#emailAccident .policy-holder-acc').fill(holder);
+  await page.locator('#emailAccident .send-policy-number-acc').fill('HP777');
+  await page.locator('#sendAccBtn').click();
+}
+
+/** Goes home with the app's own links, as a client does. */
+async function goHome(page: Page): Promise<void> {
+  await page.locator('.page-active .header .logo').click();
+  await expectShown(page, 'home');
+}
+
+const notice = (page: Page, text: string) => page.locator('.notyf__toast', { hasText: text });
+
+test('an accident sent offline is kept through a restart and sends itself once when the network returns', async ({ page, context, outbox }) => {
+  test.setTimeout(60_000);
+  const holder = 'Olive Offline';
+  // Made before the app loads, so it keeps the app's files for a start without a network.
+  const network = new Network(context);
+  await page.goto('/');
+  await recordAccident(page);
+  await network.off();
+  await sendAccident(page, holder);
+  await expect(notice(page, SAVED)).toBeVisible();
+  await expect(page.locator('.notice-error')).toHaveCount(0);
+  // The outbox has what the form held: the form is empty, as after a send.
+  await expect(page.locator('#emailAccident .policy-holder-acc')).toHaveValue('');
+
+  await goHome(page);
+  await expect(page.locator('#outboxLink .outboxBadge')).toHaveText('1');
+  await openOutbox(page);
+  await expectEntries(page, 1);
+  const entry = outboxEntries(page).first();
+  await expect(entry.locator('.outboxKind')).toHaveText('Accident report');
+  await expect(entry.locator('.outboxMade')).toHaveText(/^Made [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2} [AP]M$/);
+  await expect(entry.locator('.outboxSize')).toHaveText(/^\d+ kB$/);
+  await expect(entry.locator('.outboxState')).toHaveText('Waiting for a connection');
+
+  // Closed and opened again, still without a network: the entry is there, and nothing was sent.
+  page = await network.restart(page);
+  const posts = addAccidentPosts(page);
+  await expectShown(page, 'home');
+  await expect(page.locator('#outboxLink .outboxBadge')).toHaveText('1');
+  await openOutbox(page);
+  await expectEntries(page, 1);
+  await expect(outboxEntries(page).first().locator('.outboxState')).toHaveText('Waiting for a connection');
+  expect(await submissionsOf(holder)).toHaveLength(0);
+
+  const before = outbox.names();
+  await network.on();
+  const delivered = notice(page, 'Your accident report was sent. Reference ');
+  await expect(delivered).toBeVisible({ timeout: 15_000 });
+  const rows = await submissionsOf(holder);
+  expect(rows).toHaveLength(1);
+  await expect(delivered).toContainText(`Your accident report was sent. Reference ${String(rows[0].id)}.`);
+  expect(JSON.parse(String(rows[0].inventory_object))).toMatchObject({ ...RECORD, complete: true, submitted: false });
+  expect((await mailsAbout(outbox, before, holder)).length).toBe(1);
+  expect(posts).toHaveLength(1);
+
+  // The entry shows as sent, with the reference; the badge has nothing left to count.
+  const sent = outboxEntries(page).first();
+  await expect(sent).toHaveAttribute('data-state', 'sent');
+  await expect(sent.locator('.outboxReference')).toHaveText(`Reference ${String(rows[0].id)}`);
+  await expect(sent.locator('.outboxSendNow')).toHaveCount(0);
+  await goHome(page);
+  await expect(page.locator('#outboxLink .outboxBadge')).toBeHidden();
+
+  // The log shows the record sent, with the time and the reference, and has it stored.
+  await openAccidentMenu(page);
+  await openLog(page);
+  await expect(page.locator('#accidentList .accidentSentNote')).toHaveText(
+    new RegExp(`^Sent [A-Z][a-z]{2} \\d{1,2}, \\d{4}, .+ · Reference ${String(rows[0].id)}$`),
+  );
+  expect(String((await storedLog(page))![0].submitted)).toBe(String(rows[0].id));
+});
+
+test('a refusal marks the entry failed with the message and nothing more is sent until "Send now"', async ({ page, context }) => {
+  await page.clock.install();
+  await page.goto('/');
+  const holder = 'Frida Failed';
+  const network = new Network(context);
+  const posts = addAccidentPosts(page);
+  await recordAccident(page);
+  await network.off();
+  await sendAccident(page, holder);
+  await expect(notice(page, SAVED)).toBeVisible();
+
+  // The server refuses it when it gets there: a database write that failed.
+  await page.route('**/api/index?method=addAccident', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ status: false, message: 'Something went wrong with the database write.', description: 'The report could not be stored.' }),
+    }),
+  );
+  await network.on();
+  const refused = page.locator('.notice-error', { hasText: 'Your accident report could not be sent: Something went wrong with the database write.' });
+  await expect(refused).toBeVisible();
+  await expect.poll(() => posts.length).toBe(1);
+
+  await goHome(page);
+  await expect(page.locator('#outboxLink .outboxBadge')).toHaveText('1');
+  await openOutbox(page);
+  const entry = outboxEntries(page).first();
+  await expect(entry).toHaveAttribute('data-state', 'failed');
+  await expect(entry.locator('.outboxState')).toHaveText('Not sent');
+  await expect(entry.locator('.outboxReason')).toHaveText('Something went wrong with the database write.');
+
+  // Neither time, nor the network coming back, nor the app coming to the front send it again.
+  await page.clock.fastForward(15 * 60_000);
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+  expect(posts).toHaveLength(1);
+
+  // "Send now" sends it again, under a new key: the server keeps its refusal under the first.
+  await page.unroute('**/api/index?method=addAccident');
+  await entry.locator('.outboxSendNow').click();
+  await expect(notice(page, 'Your accident report was sent. Reference ')).toBeVisible();
+  expect(posts).toHaveLength(2);
+  const [first, second] = await Promise.all(posts.map((p) => p.headerValue('idempotency-key')));
+  expect(first).toMatch(/^"[0-9a-f-]{36}"$/);
+  expect(second).toMatch(/^"[0-9a-f-]{36}"$/);
+  expect(second).not.toBe(first);
+  expect(await submissionsOf(holder)).toHaveLength(1);
+  await expect(outboxEntries(page).first()).toHaveAttribute('data-state', 'sent');
+});
+
+test('"Remove" asks first; a removed entry is never sent', async ({ appPage: page, context }) => {
+  const holder = 'Rex Removed';
+  const network = new Network(context);
+  const posts = addAccidentPosts(page);
+  await recordAccident(page);
+  await network.off();
+  await sendAccident(page, holder);
+  await expect(notice(page, SAVED)).toBeVisible();
+  await goHome(page);
+  await openOutbox(page);
+  const entry = outboxEntries(page).first();
+
+  const dialog = page.locator('#outboxRemoveModal');
+  await entry.locator('.outboxRemove').click();
+  await expect(dialog).toBeVisible();
+  await expect(dialog.locator('.modalTitle')).toHaveText('Remove this send?');
+  await expect(dialog.locator('.modalText')).toHaveText('It is taken off this phone and will not be sent. What you typed for it is not kept anywhere else.');
+  await dialog.getByRole('button', { name: 'Keep it' }).click();
+  await expect(dialog).toBeHidden();
+  await expectEntries(page, 1);
+
+  await entry.locator('.outboxRemove').click();
+  await dialog.getByRole('button', { name: 'Remove' }).click();
+  await expect(dialog).toBeHidden();
+  await expectEntries(page, 0);
+  await expect(page.locator('#outboxEmpty')).toBeVisible();
+  expect(await storedJson(page, 'outbox')).toEqual([]);
+
+  await network.on();
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 1000)));
+  expect(posts).toHaveLength(0);
+  expect(await submissionsOf(holder)).toHaveLength(0);
+  await goHome(page);
+  await expect(page.locator('#outboxLink')).toBeHidden();
+});
+
+test('a page closed while its send is out delivers the report once at the next start', async ({ appPage: page, context, outbox }) => {
+  test.setTimeout(60_000);
+  const holder = 'Kim Killed';
+  await recordAccident(page);
+  const before = outbox.names();
+  // The report reaches the server and is stored; the page is gone before the reply comes back.
+  let reachedServer!: () => void;
+  const reached = new Promise<void>((resolve) => {
+    reachedServer = resolve;
+  });
+  await page.route('**/api/index?method=addAccident', async (route) => {
+    await route.fetch();
+    reachedServer();
+  });
+  await sendAccident(page, holder);
+  await reached;
+  await page.close();
+  expect(await submissionsOf(holder)).toHaveLength(1);
+
+  const next = await context.newPage();
+  const posts = addAccidentPosts(next);
+  await next.goto('/');
+  const delivered = notice(next, 'Your accident report was sent. Reference ');
+  await expect(delivered).toBeVisible({ timeout: 15_000 });
+  // Sent again under its key, the report is answered with the first reply: one row, one mail.
+  const rows = await submissionsOf(holder);
+  expect(rows).toHaveLength(1);
+  await expect(delivered).toContainText(`Reference ${String(rows[0].id)}.`);
+  expect(posts).toHaveLength(1);
+  expect((await mailsAbout(outbox, before, holder)).length).toBe(1);
+  await openAccidentMenu(next);
+  await openLog(next);
+  await expect(next.locator('#accidentList .accidentSentNote')).toContainText(`Reference ${String(rows[0].id)}`);
+});
