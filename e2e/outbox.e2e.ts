@@ -240,3 +240,109 @@ test('a page closed while its send is out delivers the report once at the next s
   await openLog(next);
   await expect(next.locator('#accidentList .accidentSentNote')).toContainText(`Reference ${String(rows[0].id)}`);
 });
+
+/** An inventory of one item whose photo text makes its send about `bytes` long. */
+function bigInventory(bytes: number): string {
+  const item = {
+    itemName: 'Piano',
+    serial: 'P-1',
+    price: '$9,000.00',
+    category: 'Furniture',
+    purchaseDate: '04/09/2020',
+    notes: 'Upright',
+    image1: `data:image/jpeg;base64,${'A'.repeat(bytes)}`,
+    image2: 'img/inventoryImgBtn.jpg',
+    image3: 'img/inventoryImgBtn.jpg',
+  };
+  return JSON.stringify([item]);
+}
+
+async function sendInventory(page: Page, holder: string): Promise<void> {
+  await page.locator('#home a[href="#policy"]').first().click();
+  await expectShown(page, 'policy');
+  await page.locator('#policy a[href="#myinventory"]').click();
+  await expectShown(page, 'myinventory');
+  await page.locator('#emailInventory .email-inv').fill('client@example.com');
+  await page.locator('#emailInventory .policy-holder-inv').fill(holder);
+  await page.locator('#emailInventory .send-policy-number-inv').fill('HOME-9');
+  await page.locator('#emailInventory .sendInvBtn').click();
+}
+
+test('a large inventory cut off by closing the app resumes at the next start from where the server got to', async ({ page, context }) => {
+  test.setTimeout(90_000);
+  const holder = 'Uma Upload';
+  await context.addInitScript((list) => {
+    if (!sessionStorage.getItem('__seeded')) localStorage.setItem('myInventoryList', list);
+    sessionStorage.setItem('__seeded', '1');
+  }, bigInventory(3_000_000));
+  await page.goto('/');
+  // A slow uplink: the upload of about 3 MB takes a good while.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 1_000_000, uploadThroughput: 250_000 });
+  const firstChunk = page.waitForResponse((r) => r.request().method() === 'PATCH' && r.url().includes('/api/uploads/') && r.status() === 204, {
+    timeout: 30_000,
+  });
+  await sendInventory(page, holder);
+  const chunk = await firstChunk;
+  const offset = Number(await chunk.headerValue('upload-offset'));
+  expect(offset).toBeGreaterThan(0);
+  const uploadUrl = chunk.url();
+  await page.close();
+  expect(await submissionsOf(holder)).toHaveLength(0);
+
+  const next = await context.newPage();
+  const requests: Request[] = [];
+  next.on('request', (r) => {
+    if (r.url().includes('/api/')) requests.push(r);
+  });
+  await next.goto('/');
+  await expect(notice(next, 'Your inventory was sent. Reference ')).toBeVisible({ timeout: 30_000 });
+  // The same upload, asked where it stands, then the rest of it; no new upload and no post.
+  const upload = requests.filter((r) => r.url().startsWith(uploadUrl));
+  expect(upload[0].method()).toBe('HEAD');
+  const resumedAt = Number(await upload.find((r) => r.method() === 'PATCH')!.headerValue('upload-offset'));
+  expect(resumedAt).toBeGreaterThanOrEqual(offset);
+  expect(requests.filter((r) => r.method() === 'POST' && (r.url().includes('/api/uploads') || r.url().includes('method=addInventoryItem')))).toHaveLength(0);
+  const rows = await submissionsOf(holder);
+  expect(rows).toHaveLength(1);
+  expect(rows[0].inventory_object).toBe(bigInventory(3_000_000));
+  await expect.poll(() => storedJson(next, 'inventoryId')).toBe(Number(rows[0].id));
+});
+
+test("on a phone, the network service's word that the connection is back sends what waits", async ({ page }) => {
+  // The phone's network plugin, as a stand-in the test switches.
+  await page.addInitScript(() => {
+    const listeners: ((status: { connected: boolean }) => void)[] = [];
+    const w = window as unknown as { __nativeStandIns?: Record<string, unknown>; __setConnected?: (connected: boolean) => void };
+    let connected = false;
+    w.__nativeStandIns = {
+      ...w.__nativeStandIns,
+      network: {
+        getStatus: async () => ({ connected }),
+        addListener: async (_name: string, listener: (status: { connected: boolean }) => void) => listeners.push(listener),
+      },
+    };
+    w.__setConnected = (value) => {
+      connected = value;
+      for (const listener of listeners) listener({ connected: value });
+    };
+  });
+  await page.goto('/');
+  const posts: Request[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('method=giveFeedBack')) posts.push(r);
+  });
+  await page.locator('#home #moreBtn').click();
+  await expectShown(page, 'more');
+  await page.locator('#more a[href="#feedback"]').click();
+  await expectShown(page, 'feedback');
+  await page.locator('#giveFeedBackEmailForm textarea').fill('Works without a network too.');
+  await page.locator('#giveFeedBackEmailForm [name="email"]').fill('phone@example.com');
+  await page.locator('#giveFeedBackEmailForm [type="submit"]').click();
+  await expect(notice(page, SAVED)).toBeVisible();
+  expect(posts).toHaveLength(0);
+  await page.evaluate(() => (window as unknown as { __setConnected: (c: boolean) => void }).__setConnected(true));
+  await expect(notice(page, 'Your feedback was sent.')).toBeVisible();
+  expect(posts).toHaveLength(1);
+});
