@@ -123,6 +123,32 @@ const schema = z
     smtpConnectionTimeout: z.number().int().min(100).default(15_000),
     smtpGreetingTimeout: z.number().int().min(100).default(15_000),
     smtpSocketTimeout: z.number().int().min(100).default(15_000),
+    /** A CA certificate file (PEM) to trust for the relay's TLS, besides the system's; empty: the system's only. */
+    smtpCaFile: z.string().default(''),
+    /** Refuse to send unless the relay offers STARTTLS (smtp://) or talks TLS (smtps://). */
+    smtpRequireTls: z.boolean().default(false),
+    /** The name this server gives in EHLO; empty: the host's name. */
+    smtpEhloName: z.string().default(''),
+    /** SMTP AUTH user and password; an empty user sends without AUTH. */
+    smtpUser: z.string().default(''),
+    smtpPassword: z.string().default(''),
+    /** Connections each process keeps open to the relay and reuses; 0: one connection per message. */
+    smtpPoolSize: z.number().int().min(0).max(100).default(0),
+    /** How long a request waits for its mail's first delivery attempt (ms); past it the mail stays queued and the reply is sent. */
+    mailImmediateMs: z.number().int().min(0).default(8000),
+    /** Wait before the first retry of a mail the relay did not take (ms); each further wait is twice the one before. */
+    mailRetryFirstMs: z.number().int().min(10).default(10_000),
+    /** How long a mail is retried before it is given up (ms). */
+    mailRetryForMs: z.number().int().min(1000).default(86_400_000),
+    /** How often each process looks for mail due for a retry (ms). */
+    mailPollMs: z.number().int().min(10).default(1000),
+    /** Deliveries each process's worker runs at once. */
+    mailDeliveryConcurrency: z.number().int().min(1).max(100).default(4),
+    /** DKIM: the signing domain (d=) and selector (s=); empty: mail goes unsigned. */
+    dkimDomain: z.string().default(''),
+    dkimSelector: z.string().default(''),
+    /** The DKIM private key (PEM); empty: varDir/dkim/DOMAIN/SELECTOR.pem, as `npm run agency -- dkim-key` writes it. */
+    dkimKeyFile: z.string().default(''),
     /**
      * Key that signs the back office session cookies; every server process
      * that serves the back office needs the same one. Empty: a key generated
@@ -242,6 +268,20 @@ const envSchema = z
     smtpConnectionTimeout: fromText.number,
     smtpGreetingTimeout: fromText.number,
     smtpSocketTimeout: fromText.number,
+    smtpCaFile: fromText.text,
+    smtpRequireTls: fromText.boolean,
+    smtpEhloName: fromText.text,
+    smtpUser: fromText.text,
+    smtpPassword: fromText.text,
+    smtpPoolSize: fromText.number,
+    mailImmediateMs: fromText.number,
+    mailRetryFirstMs: fromText.number,
+    mailRetryForMs: fromText.number,
+    mailPollMs: fromText.number,
+    mailDeliveryConcurrency: fromText.number,
+    dkimDomain: fromText.text,
+    dkimSelector: fromText.text,
+    dkimKeyFile: fromText.text,
     sessionKey: fromText.text,
     assetDir: fromText.text,
     appDir: fromText.text,

@@ -90,7 +90,15 @@ export async function startWorker(
   const pool = createPool({ ...settings, dbPoolSize: poolSizePerWorker(settings, options.workers ?? 1) });
   // Mail failures go to the server's log, which exists once the app is built.
   let app: FastifyInstance | undefined;
-  const mail = createMail(settings, { log: { warn: (o, m) => app?.errorLog.warn(o, m), error: (o, m) => app?.errorLog.error(o, m) } });
+  const log = { warn: (o: object, m: string) => app?.errorLog.warn(o, m), error: (o: object, m: string) => app?.errorLog.error(o, m) };
+  let mail: ReturnType<typeof createMail>;
+  try {
+    // Every worker process delivers from the shared queue, and takes over the mail of one that died.
+    mail = createMail({ ...settings, varDir: resolve(settings.varDir) }, { pool, log });
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
   try {
     const server = (app = await buildApp({
       settings,
@@ -119,8 +127,8 @@ export async function startWorker(
   } catch (err) {
           // A load balancer in front sees the readiness route fail and sends its requests elsewhere first.
           await server.readiness.drain(settings.shutdownDrainMs);
-    await pool.end();
     await mail.close();
+    await pool.end();
     throw err;
   }
 }

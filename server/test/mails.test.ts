@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createServer, type AddressInfo } from 'node:net';
+import type { RowDataPacket } from 'mysql2/promise';
 import type { RequestFields } from '../../contract/operations.ts';
 import { startMailingTestServer, startTestServer, demoAgency } from './harness.ts';
 import { MAIL_FAILURE } from '../src/mail/mail-error.ts';
@@ -184,12 +185,14 @@ describe('the seven composed request mails', () => {
     expect(peer.received.map((m) => m.envelopeTo)).toEqual([[settings.feedbackAddress]]);
   });
 
-  it('a client text holding <html> later in the message goes as plain and HTML alternatives', async () => {
+  it('a client text holding <html> later in the message goes as plain and HTML alternatives, the markup shown as text in both', async () => {
     const r = await srv.post('simpleEmail', { appId: '55', ...client, personalMessage: 'See <html><b>this</b></html>' });
     expect(r.text).toBe(json(composed.simpleEmail.reply));
     const [m] = peer.received;
-    expect(m.parsed.text).toBe('See ');
-    expect(m.parsed.html).toBe('<html><b>this</b></html>');
+    expect(m.parsed.headers.get('content-type')).toMatchObject({ value: 'multipart/alternative' });
+    expect(m.parsed.text).toBe('See <html><b>this</b></html>');
+    expect(m.parsed.html).toContain('>See &lt;html&gt;&lt;b&gt;this&lt;/b&gt;&lt;/html&gt;</div>');
+    expect(m.parsed.html).not.toContain('<b>');
   });
 
   it('a non-ASCII holder name arrives intact in the subject and body', async () => {
@@ -232,9 +235,10 @@ describe('the sharing mail', () => {
   it.each([
     ['a list', 'friend@example.org, other@example.net'],
     ['a group', 'friends: friend@example.org, other@example.net;'],
-  ])('refuses a friend address that is %s of mailboxes and mails nobody', async (_label, email) => {
+    ['malformed', 'friend at example.org'],
+  ])('takes a friend address that is %s for a field not filled in, and mails nobody', async (_label, email) => {
     const r = await srv.post('shareAppWithFriend', { appId: '55', ...shareFields, email });
-    expect(r.text).toBe(json(FAILED));
+    expect(r.text).toBe('null');
     expect(peer.received).toHaveLength(0);
   });
 
@@ -317,16 +321,23 @@ describe('a hand-off that fails', () => {
     expect(peer.received).toHaveLength(0);
   });
 
-  it('answers the mail-failure reply when nothing listens at the mail address', async () => {
+  it('keeps the mail queued, and tells the client it is in the server’s care, when nothing listens at the mail address', async () => {
     const probe = createServer();
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
     const { port } = probe.address() as AddressInfo;
     await new Promise<void>((resolve) => probe.close(() => resolve()));
     const offline = await startTestServer({ settings: { ...settings, mailTransport: `smtp://127.0.0.1:${port}` } });
     try {
-      expect((await offline.post('simpleEmail', { appId: '55', ...composed.simpleEmail.fields })).text).toBe(json(FAILED));
-      expect((await offline.post('referAFriend', { appId: '55', ...composed.referAFriend.fields })).text).toBe(MAIL_FAILURE.notSent);
-      expect((await offline.post('shareAppWithFriend', { appId: '55', ...shareFields })).text).toBe(json(FAILED));
+      expect((await offline.post('simpleEmail', { appId: '55', ...composed.simpleEmail.fields })).text).toBe(json(composed.simpleEmail.reply));
+      expect((await offline.post('referAFriend', { appId: '55', ...composed.referAFriend.fields })).text).toBe(json(composed.referAFriend.reply));
+      expect((await offline.post('shareAppWithFriend', { appId: '55', ...shareFields })).json()).toMatchObject({ emailSent: 'yes' });
+      const [rows] = await offline.db.query<RowDataPacket[]>('SELECT operation, state, attempts, last_answer FROM mail_queue ORDER BY id');
+      expect(rows.map((r) => [r.operation, r.state, r.attempts])).toEqual([
+        ['simpleEmail', 'queued', 1],
+        ['referAFriend', 'queued', 1],
+        ['shareAppWithFriend', 'queued', 1],
+      ]);
+      expect(rows[0].last_answer).toMatch(/ECONNREFUSED/);
     } finally {
       await offline.close();
     }
@@ -334,15 +345,15 @@ describe('a hand-off that fails', () => {
 });
 
 describe('a database that cannot be reached', () => {
-  it('ends an agency mail before its fields are tested, while the sharing mail needs no database', async () => {
+  it('ends an agency mail before its fields are tested, and the sharing mail once its fields are, since every mail is queued first', async () => {
     const broken = await startTestServer({ settings: { ...settings, mailTransport: peer.url, dbPassword: 'not-the-password' } });
     try {
       // The agency address is read first, so even a request missing every field ends with an empty body, not null.
       expect((await broken.post('referAFriend', { appId: '55' })).text).toBe('');
       expect((await broken.post('requestCard', { appId: '55', ...composed.requestCard.fields })).text).toBe('');
       expect((await broken.post('shareAppWithFriend', { appId: '55' })).text).toBe('null');
+      expect((await broken.post('shareAppWithFriend', { appId: '55', ...shareFields })).text).toBe('');
       expect(peer.received).toHaveLength(0);
-      expect((await broken.post('shareAppWithFriend', { appId: '55', ...shareFields })).text).toContain('"emailSent":"yes"');
     } finally {
       await broken.close();
     }
@@ -385,14 +396,21 @@ describe('mail that real mail systems accept', () => {
 });
 
 describe('a mail server that hangs', () => {
-  it('holds no database connection: reads stay fast while mails wait, and the mails fail after the SMTP timeout', async () => {
+  it('holds no database connection: reads stay fast while mails wait, and past the immediate-delivery time the mails are in the queue’s care', async () => {
     // Accepts connections and never says a word.
     const sockets: import('node:net').Socket[] = [];
     const silent = createServer((s) => sockets.push(s));
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const { port } = silent.address() as AddressInfo;
     const hung = await startTestServer({
-      settings: { ...settings, mailTransport: `smtp://127.0.0.1:${port}`, dbPoolSize: 2, smtpGreetingTimeout: 3000, smtpConnectionTimeout: 3000 },
+      settings: {
+        ...settings,
+        mailTransport: `smtp://127.0.0.1:${port}`,
+        dbPoolSize: 2,
+        smtpGreetingTimeout: 3000,
+        smtpConnectionTimeout: 3000,
+        mailImmediateMs: 2000,
+      },
     });
     try {
       let mailsDone = 0;
@@ -407,7 +425,7 @@ describe('a mail server that hangs', () => {
       const read = await hung.post('getAppData', { appId: '55' });
       expect((read.json() as { id: string }).id).toBe('55');
       expect(mailsDone).toBe(0);
-      for (const r of await Promise.all(mails)) expect(r.text).toBe(json(FAILED));
+      for (const r of await Promise.all(mails)) expect(r.text).toBe(json(composed.simpleEmail.reply));
     } finally {
       await hung.close();
       for (const s of sockets) s.destroy();

@@ -6,6 +6,13 @@ import type { AddressInfo } from 'node:net';
 export interface ReceivedMail {
   envelopeFrom: string;
   envelopeTo: string[];
+  /** MAIL FROM carried the SMTPUTF8 parameter. */
+  smtpUtf8: boolean;
+  /** The name the client gave in EHLO, and the user it signed in as (AUTH), if any. */
+  ehloName: string;
+  user?: string;
+  /** The message came over TLS. */
+  tls: boolean;
   raw: string;
   parsed: ParsedMail;
 }
@@ -18,6 +25,10 @@ export interface PeerBehaviour {
   refuseData?: boolean;
   /** Answer the end of DATA only after this many milliseconds (a slow peer). */
   delayMs?: number;
+  /** Answer 451 (try again later) at the end of DATA to the next this many messages. */
+  temporaryFailures?: number;
+  /** Answer 451 at the end of DATA to this share of the messages, drawn at random (0 to 1). */
+  temporaryFailureRate?: number;
 }
 
 /** A real SMTP server on 127.0.0.1 that keeps what it receives, for tests of the mail hand-off. */
@@ -29,6 +40,10 @@ export interface SmtpTestPeer {
   behaviour: PeerBehaviour;
   /** Connections the peer has taken so far. */
   connections(): number;
+  /** Messages the peer has answered at the end of DATA, taken or not. */
+  attempts(): number;
+  /** Every AUTH attempt, with the password given. */
+  signIns: { user: string; password: string }[];
   /** Forgets the messages received and takes every message again, at once. */
   reset(): void;
   close(): Promise<void>;
@@ -38,14 +53,27 @@ function addressOf(a: SMTPServerAddress | false): string {
   return a ? a.address : '';
 }
 
-export async function startSmtpTestPeer(): Promise<SmtpTestPeer> {
+/**
+ * @param options.smtpUtf8 false: the peer does not offer SMTPUTF8 in its EHLO answer
+ * @param options.tls a key and certificate (PEM) with which the peer offers STARTTLS
+ */
+export async function startSmtpTestPeer(options: { smtpUtf8?: boolean; tls?: { key: string; cert: string } } = {}): Promise<SmtpTestPeer> {
   const received: ReceivedMail[] = [];
   const behaviour: PeerBehaviour = {};
   let connections = 0;
+  let attempts = 0;
+  const signIns: { user: string; password: string }[] = [];
   const server = new SMTPServer({
-    // The package's built-in certificate has expired; plain SMTP on loopback is enough here.
-    disabledCommands: ['STARTTLS'],
+    // The package's built-in certificate has expired; plain SMTP on loopback is enough here, or the test's own certificate.
+    ...(options.tls ? { key: options.tls.key, cert: options.tls.cert } : { disabledCommands: ['STARTTLS'] }),
+    hideSMTPUTF8: options.smtpUtf8 === false,
     authOptional: true,
+    // Plain AUTH on loopback, for the tests of the relay's sign-in.
+    allowInsecureAuth: true,
+    onAuth(auth, _session, callback) {
+      signIns.push({ user: auth.username ?? '', password: auth.password ?? '' });
+      callback(null, { user: auth.username });
+    },
     logger: false,
     onConnect(_session, callback) {
       connections += 1;
@@ -62,9 +90,16 @@ export async function startSmtpTestPeer(): Promise<SmtpTestPeer> {
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
       stream.on('end', () => {
+        attempts += 1;
         if (behaviour.refuseData) {
           return callback(Object.assign(new Error('Message refused'), { responseCode: 554 }));
         }
+        const later = () => callback(Object.assign(new Error('Try again later'), { responseCode: 451 }));
+        if (behaviour.temporaryFailures) {
+          behaviour.temporaryFailures -= 1;
+          return later();
+        }
+        if (behaviour.temporaryFailureRate && Math.random() < behaviour.temporaryFailureRate) return later();
         const raw = Buffer.concat(chunks);
         const delay = new Promise((r) => setTimeout(r, behaviour.delayMs ?? 0));
         delay
@@ -73,6 +108,10 @@ export async function startSmtpTestPeer(): Promise<SmtpTestPeer> {
             received.push({
               envelopeFrom: addressOf(session.envelope.mailFrom),
               envelopeTo: session.envelope.rcptTo.map((r) => r.address),
+              ehloName: session.hostNameAppearsAs,
+              tls: Boolean(session.secure),
+              user: typeof session.user === 'string' ? session.user : undefined,
+              smtpUtf8: Boolean(session.envelope.mailFrom && (session.envelope.mailFrom.args as { SMTPUTF8?: unknown } | undefined)?.SMTPUTF8),
               raw: raw.toString('utf8'),
               parsed,
             });
@@ -92,6 +131,8 @@ export async function startSmtpTestPeer(): Promise<SmtpTestPeer> {
     received,
     behaviour,
     connections: () => connections,
+    attempts: () => attempts,
+    signIns,
     reset() {
       received.length = 0;
       for (const key of Object.keys(behaviour) as (keyof PeerBehaviour)[]) delete behaviour[key];

@@ -67,11 +67,47 @@ async function count(): Promise<number> {
   const [rows] = await srv.db.query<RowDataPacket[]>('SELECT COUNT(*) AS n FROM halvora_inventory');
   return Number(rows[0].n);
 }
-const notice = (title: string, sentence: string, link: string, linkText: string) =>
+/** The notice: the framed box of the bare fragment, the facts in its panel, the link filling its button, in a phone-sized document. */
+interface Notice {
+  title: string;
+  sentence: string;
+  facts: [string, string][];
+  link: string;
+  linkText: string;
+}
+const notice = ({ title, sentence, facts, link, linkText }: Notice) =>
+  '<!DOCTYPE html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+  `<title>${title}</title></head><body style="margin: 0; padding: 16px 0;">` +
   '<div style="width: 80%; margin:auto;outline: 1px solid #999;">' +
   `<h1 style="margin: 0;background:#dedede; color: #333;padding: 10px;font-size: 20px;">${title}</h1>` +
   `<div style="padding: 10px;background:#eee;"><p>${sentence}</p>` +
-  `<span style="padding: 20px; background: #ccc;display:inline-block;border-radius: 5px;"><a href="${link}" style="">${linkText}</a></span></div></div>`;
+  '<table role="presentation" style="border-collapse: collapse; margin: 0 0 20px;">' +
+  facts
+    .map(
+      ([label, value]) =>
+        `<tr><th scope="row" style="text-align: left; vertical-align: top; padding: 4px 16px 4px 0; font-weight: normal; color: #555;">${label}</th>` +
+        `<td style="padding: 4px 0; color: #333;">${value}</td></tr>`,
+    )
+    .join('') +
+  '</table>' +
+  '<span style="padding: 20px; background: #ccc;display:inline-block;border-radius: 5px;">' +
+  `<a href="${link}" style="display: block; margin: -20px; padding: 20px; color: #333; font-weight: bold; text-decoration: none;">${linkText}</a></span>` +
+  '</div></div></body></html>';
+const ACCIDENT_FACTS: [string, string][] = [
+  ['Policy number', 'PA-1234'],
+  ['Date', '03/02/2026'],
+  ['Time', '09:41 AM'],
+  ['Type', 'Collision With a Vehicle'],
+  ['Place', '1 Main St, Springfield'],
+];
+const INVENTORY_FACTS: [string, string][] = [
+  ['Policy number', 'PA-1234'],
+  ['Items', '1'],
+  ['Total', '$1,234.56'],
+];
+/** The plain alternative: the same words, facts and link. */
+const plainNotice = ({ title, sentence, facts, link, linkText }: Notice) =>
+  [title, '', sentence, '', ...facts.map(([label, value]) => `${label}: ${value}`), '', `${linkText}:`, link].join('\n');
 
 describe('a submission that is stored and mailed', () => {
   const cases = [
@@ -84,13 +120,13 @@ describe('a submission that is stored and mailed', () => {
       to: agency.email_accident_log,
       from: settings.systemSenderAddress,
       subject: 'Accident Information from Jo Client',
-      html: (uid: string) =>
-        notice(
-          'Accident Information',
-          'Follow the link below to view Accident Information for Jo Client',
-          `${settings.assetServerBase}/halvorapro/users/accident/${uid}`,
-          'View Accident Information',
-        ),
+      notice: (uid: string): Notice => ({
+        title: 'Accident Information',
+        sentence: 'Follow the link below to view Accident Information for Jo Client',
+        facts: ACCIDENT_FACTS,
+        link: `${settings.assetServerBase}/halvorapro/users/accident/${uid}`,
+        linkText: 'View Accident Information',
+      }),
     },
     {
       op: 'addInventoryItem',
@@ -103,13 +139,13 @@ describe('a submission that is stored and mailed', () => {
       from: settings.mailSenderAddress,
       replyTo: 'jo.client@example.org',
       subject: 'Inventory list from Jo Client',
-      html: (uid: string) =>
-        notice(
-          'Inventory Information',
-          'Follow the link below to view Inventory Information for Jo Client',
-          `${settings.assetServerBase}/halvorapro/users/inventory/${uid}`,
-          'View Inventory',
-        ),
+      notice: (uid: string): Notice => ({
+        title: 'Inventory Information',
+        sentence: 'Follow the link below to view Inventory Information for Jo Client',
+        facts: INVENTORY_FACTS,
+        link: `${settings.assetServerBase}/halvorapro/users/inventory/${uid}`,
+        linkText: 'View Inventory',
+      }),
     },
   ];
 
@@ -140,9 +176,10 @@ describe('a submission that is stored and mailed', () => {
     expect(m.parsed.from?.value).toEqual([{ name: 'Jo Client', address: c.from }]);
     expect(m.parsed.replyTo?.value ?? []).toEqual('replyTo' in c ? [{ name: '', address: c.replyTo }] : []);
     expect(m.parsed.subject).toBe(c.subject);
-    // The fragment has no line break of its own; the message's body ends with one.
-    expect(m.parsed.html).toBe(c.html(row.uid) + '\n');
-    expect(m.parsed.headers.get('content-type')).toMatchObject({ value: 'text/html' });
+    expect(m.parsed.html).toBe(notice(c.notice(row.uid)));
+    expect(m.parsed.text).toBe(plainNotice(c.notice(row.uid)));
+    expect(m.parsed.headers.get('content-type')).toMatchObject({ value: 'multipart/alternative' });
+    expect(m.parsed.headers.get('auto-submitted')).toBe('auto-generated');
   });
 
   it('an accident mail comes from the system address whatever clientToEmail says; an inventory mail answers to clientToEmail', async () => {

@@ -20,7 +20,8 @@ export type AgencyColumn =
   | 'last_update'
   | 'business_cards'
   | 'payment_list'
-  | 'personal_claims';
+  | 'personal_claims'
+  | 'sender_address';
 
 /**
  * A reply body that is not JSON: an image, or a plain text that an

@@ -1,10 +1,12 @@
 import { MAIL_FAILED_MESSAGE, type FailureReply, type FieldNameOf, type MailFailedReply, type RepliesOf } from '../../../contract/operations.ts';
 import type { AgencyColumn, OperationContext, OperationTable } from './context.ts';
 import { ConnectionError } from '../db/connection.ts';
-import { MAIL_FAILURE, MailError } from '../mail/mail-error.ts';
+import { MAIL_FAILURE, MailError, hasLineBreak } from '../mail/mail-error.ts';
 import { UidGenerator } from './submission-uid.ts';
 import { insertSubmission, type SubmissionKind } from './submission-store.ts';
-import { NOTICE, noticeHtml, viewLink } from './submission-notice.ts';
+import { NOTICE, noticeFacts, noticeHtml, noticeText, viewLink } from './submission-notice.ts';
+import { parseMailbox } from '../mail/address.ts';
+import type { QueuedMail } from '../mail/types.ts';
 import { localDateTime } from './local-date-time.ts';
 import { isAgencyId } from './app-id.ts';
 
@@ -48,10 +50,27 @@ function stored(ctx: OperationContext<SubmissionField>, name: SubmissionField): 
 }
 
 /**
+ * The notice's sender: the system's address for an accident; for an
+ * inventory the client's address, read as one mailbox (the mail then goes
+ * out as the server and answers to the client). An inventory whose address
+ * is not one mailbox is announced all the same, without an address to
+ * answer to; one with a line break in it is refused, as every header value is.
+ */
+function noticeSender(ctx: OperationContext<SubmissionField>, kind: SubmissionKind): string {
+  if (kind === 'accident') return ctx.settings.systemSenderAddress;
+  const typed = ctx.text('clientToEmail');
+  if (hasLineBreak(typed)) return typed;
+  return parseMailbox(typed)?.address ?? '';
+}
+
+/**
  * Stores the submitted JSON text as it arrived under a fresh uid and mails
- * the agency a link to its view page. A failed insert mails nothing; a
- * failed mail leaves the row stored. An `appId` that cannot name an agency
- * stores nothing and gets the reply of an unknown agency (no recipient).
+ * the agency a link to its view page. The row and the notice's queue entry
+ * are written in one transaction: a report is never stored without its
+ * notice in the queue. A failed insert stores and mails nothing; a notice
+ * that cannot be made (no recipient, a line break in a header value)
+ * leaves the row stored. An `appId` that cannot name an agency stores
+ * nothing and gets the reply of an unknown agency (no recipient).
  */
 function submission<S extends StoredReply>(
   kind: SubmissionKind,
@@ -63,43 +82,62 @@ function submission<S extends StoredReply>(
     if (!isAgencyId(ctx.text('appId'))) return { status: false, message: SUBMISSION_REPLY.mailFailed, description: MAIL_FAILURE.noRecipient };
     const field = await ctx.getField(form.recipient);
     const recipient = field ? (field[form.recipient] ?? '') : '';
+    const senderField = await ctx.getField('sender_address');
+    const meta = {
+      operation: form.operation,
+      agencyId: Number(ctx.text('appId')),
+      agencySender: (senderField ? (senderField.sender_address ?? '') : '').trim(),
+    };
+    const policyHolder = ctx.text('policyHolder');
+    const record = stored(ctx, form.object);
 
     let key: { id: string; uid: string };
+    let entry: QueuedMail | undefined;
+    let refusal: string | undefined;
+    const conn = await ctx.db();
     try {
+      await conn.beginTransaction();
       key = await insertSubmission(
-        await ctx.db(),
+        conn,
         {
           kind,
           halvora_id: stored(ctx, 'appId'),
           policy_holder: stored(ctx, 'policyHolder'),
           policy_number: stored(ctx, 'policyNumber'),
-          inventory_object: stored(ctx, form.object),
+          inventory_object: record,
           add_date: localDateTime(new Date()),
           // An empty id is no earlier submission.
           previous_id: stored(ctx, form.previous) || null,
         },
         () => uids.next(),
       );
+      try {
+        const link = viewLink(ctx.settings.assetServerBase, kind, key.uid);
+        const facts = noticeFacts(kind, ctx.text('policyNumber'), record);
+        const draft = ctx.htmlMail.compose({
+          fromAddress: noticeSender(ctx, kind),
+          fromName: policyHolder,
+          to: recipient,
+          subject: NOTICE[kind].subject + policyHolder,
+          html: noticeHtml(kind, policyHolder, link, facts),
+          text: noticeText(kind, policyHolder, link, facts),
+        });
+        entry = await ctx.mail.enqueue(conn, ctx.mail.prepare(draft, meta));
+      } catch (err) {
+        if (!(err instanceof MailError)) throw err;
+        refusal = err.message;
+      }
+      await conn.commit();
     } catch (err) {
+      await conn.rollback().catch(() => undefined);
       if (err instanceof ConnectionError) throw err;
       ctx.log.error({ operation: form.operation, err: (err as Error).message }, 'storing a submission failed');
       return { status: false, message: SUBMISSION_REPLY.databaseFailed, description: SUBMISSION_REPLY.databaseFailedDescription } satisfies FailureReply;
     }
 
-    const policyHolder = ctx.text('policyHolder');
-    try {
-      await ctx.htmlMail.send({
-        fromAddress: kind === 'accident' ? ctx.settings.systemSenderAddress : ctx.text('clientToEmail'),
-        fromName: policyHolder,
-        to: recipient,
-        subject: NOTICE[kind].subject + policyHolder,
-        html: noticeHtml(kind, policyHolder, viewLink(ctx.settings.assetServerBase, kind, key.uid)),
-      });
-    } catch (err) {
-      if (!(err instanceof MailError)) ctx.log.error({ err }, 'sending a submission notice failed');
-      const description = err instanceof MailError ? err.message : MAIL_FAILURE.notSent;
-      return { status: false, message: SUBMISSION_REPLY.mailFailed, description };
-    }
+    if (entry === undefined) return { status: false, message: SUBMISSION_REPLY.mailFailed, description: refusal ?? MAIL_FAILURE.notSent };
+    const outcome = await ctx.mail.deliver(entry);
+    if (outcome.state === 'failed') return { status: false, message: SUBMISSION_REPLY.mailFailed, description: outcome.reason };
     return storedReply(key.id);
   };
 }

@@ -7,10 +7,12 @@ import { prepareEmbeddedDatabase } from '../system.ts';
 import { importAgency } from './agency-import.ts';
 import { addStaffAccount, findStaffAccount, removeStaffAccount, STAFF_ROLES, StaffAccountError, type StaffRole } from './staff-accounts.ts';
 import { generatePassword } from './password-hash.ts';
+import { makeDkimKey } from './dkim-key.ts';
 
 const USAGE = `usage: npm run agency -- import FILE.json
        npm run agency -- add-staff --app ID --email ADDRESS [--role owner|staff]   (password from standard input, or generated and printed)
-       npm run agency -- remove-staff --app ID --email ADDRESS`;
+       npm run agency -- remove-staff --app ID --email ADDRESS
+       npm run agency -- dkim-key DOMAIN SELECTOR   (a DKIM key pair under var/dkim/, and the DNS record to publish)`;
 
 class UsageError extends Error {}
 
@@ -66,6 +68,12 @@ async function main(argv: string[]) {
     const data: unknown = JSON.parse(readFileSync(rest[0], 'utf8'));
     const { id, companies } = await withDatabase((conn) => importAgency(conn, data));
     console.log(`agency ${id} imported with ${companies} insurance compan${companies === 1 ? 'y' : 'ies'}`);
+  } else if (command === 'dkim-key' && rest.length === 2) {
+    const [domain, selector] = rest;
+    const { file, created, record } = makeDkimKey(loadSettings().varDir, domain, selector);
+    console.log(created ? `DKIM key written to ${file}` : `DKIM key ${file} exists already; it is kept`);
+    console.log(`\nPublish this TXT record (name ${record.name}):\n\n${record.zoneLine}\n`);
+    console.log(`Then set dkimDomain to ${domain} and dkimSelector to ${selector} (DKIM_DOMAIN, DKIM_SELECTOR), and restart the server.`);
   } else if (command === 'add-staff') {
     const { app, email, role } = staffOptions(rest, true);
     const given = await passwordFromStdin();

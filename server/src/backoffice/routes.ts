@@ -7,7 +7,7 @@ import { projectRoot } from '../project-root.ts';
 import type { Settings } from '../settings.ts';
 import type { SubmissionKind } from '../api/submission-store.ts';
 import type { Html } from './html.ts';
-import { ASSET_PATH, BASE, LIST_PATH, SIGN_IN_PATH, SIGN_OUT_PATH, safeNext } from './paths.ts';
+import { ACCOUNT_PATH, ASSET_PATH, BASE, CODE_PATH, LIST_PATH, SIGN_IN_PATH, SIGN_OUT_PATH, safeNext } from './paths.ts';
 import { loadSessionKey } from './session-key.ts';
 import { createSession, endSession, findSession, signToken, verifyCookie, SESSION_COOKIE, SESSION_HOURS, type StaffSession } from './sessions.ts';
 import { attemptSucceeded, beginAttempt } from './sign-in-limit.ts';
@@ -22,6 +22,15 @@ import { signInPage, SIGN_IN_TEXT } from './sign-in-page.ts';
 import { listPage } from './list-page.ts';
 import { accidentPage } from './accident-page.ts';
 import { inventoryPage } from './inventory-page.ts';
+import { backofficeSections } from './sections.ts';
+import { actorOf } from './owner-access.ts';
+import { recordView } from './audit/audit-log.ts';
+import { mustEnrol, startPendingSignIn } from './two-factor/totp.ts';
+
+/** The cookie of a sign-in whose password was right and that waits for its code. */
+const PENDING_COOKIE = 'halvora_code';
+const PENDING_SECONDS = 600;
+import { undeliveredMailRoutes } from './undelivered-mail.ts';
 
 export interface BackofficeOptions {
   settings: Settings;
@@ -75,7 +84,8 @@ export async function backofficeRoutes(app: FastifyInstance, { settings, pool }:
   );
 
   app.addHook('onSend', async (_request, reply) => {
-    reply.header('content-security-policy', CSP);
+    // A page that runs the editor's script or is the app's preview names its own.
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', CSP);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'same-origin');
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
@@ -106,13 +116,31 @@ export async function backofficeRoutes(app: FastifyInstance, { settings, pool }:
     if (!session) {
       const back = request.method === 'GET' ? safeNext(request.url) : LIST_PATH;
       reply.redirect(`${SIGN_IN_PATH}?next=${encodeURIComponent(back)}`, 303);
+      return undefined;
+    }
+    // An owner the agency asks for two-factor sign-in sets it up before anything else.
+    if (mustEnrol(session) && !request.url.startsWith(ACCOUNT_PATH)) {
+      reply.redirect(ACCOUNT_PATH, 303);
+      return undefined;
     }
     return session;
   }
 
-  function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, maxAge: number) {
-    reply.header('set-cookie', `${SESSION_COOKIE}=${value}; Path=${BASE}/; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure(request) ? '; Secure' : ''}`);
+  function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, maxAge: number, name = SESSION_COOKIE) {
+    reply.header('set-cookie', `${name}=${value}; Path=${BASE}/; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure(request) ? '; Secure' : ''}`);
   }
+
+  async function completeSignIn(request: FastifyRequest, reply: FastifyReply, staffId: number, next: string) {
+    const token = await createSession(pool, staffId);
+    setCookie(request, reply, signToken(sessionKey(), token), SESSION_HOURS * 3600);
+    return reply.redirect(safeNext(next), 303);
+  }
+
+  const pendingCookie = {
+    read: (request: FastifyRequest) => verifyCookie(sessionKey(), cookieValue(request, PENDING_COOKIE)),
+    set: (request: FastifyRequest, reply: FastifyReply, token: string) =>
+      setCookie(request, reply, token ? signToken(sessionKey(), token) : '', token ? PENDING_SECONDS : 0, PENDING_COOKIE),
+  };
 
   app.get(`${ASSET_PATH}/:file`, async (request, reply) => {
     const asset = ASSETS.get((request.params as { file: string }).file);
@@ -143,10 +171,13 @@ export async function backofficeRoutes(app: FastifyInstance, { settings, pool }:
     const matches = await verifyPassword(password, account?.passwordHash ?? (await dummyHash()));
     if (!account || !matches) return sendPage(reply, 401, signInPage({ next, email, problem: SIGN_IN_TEXT.wrong }));
     if (account.disabled) return sendPage(reply, 403, signInPage({ next, email, problem: SIGN_IN_TEXT.disabled }));
+    if (account.totpSecret !== null) {
+      // The attempt stays counted until the code is right too: a known password buys no free guesses at codes.
+      pendingCookie.set(request, reply, await startPendingSignIn(pool, account.id, next));
+      return reply.redirect(CODE_PATH, 303);
+    }
     await attemptSucceeded(pool, attempt);
-    const token = await createSession(pool, account.id);
-    setCookie(request, reply, signToken(sessionKey(), token), SESSION_HOURS * 3600);
-    return reply.redirect(next, 303);
+    return completeSignIn(request, reply, account.id, next);
   });
 
   app.post(SIGN_OUT_PATH, async (request, reply) => {
@@ -184,6 +215,8 @@ export async function backofficeRoutes(app: FastifyInstance, { settings, pool }:
       const found = await load(session, kind, (request.params as { uid: string }).uid);
       if (!found) return sendPage(reply, 404, notFoundPage(session));
       const { stored, value } = found;
+      // Insurance data is personal data: the agency can say who saw a client's report.
+      await recordView(pool, session.agencyId, actorOf(session), `${kind} ${stored.uid}`);
       const earlier = stored.previousId === null ? undefined : await findEarlier(pool, session.agencyId, stored.previousId);
       return sendPage(
         reply,
@@ -200,6 +233,7 @@ export async function backofficeRoutes(app: FastifyInstance, { settings, pool }:
       const { uid } = request.params as { uid: string };
       const stored = await findSubmission(pool, session.agencyId, kind, uid);
       if (!stored) return sendPage(reply, 404, notFoundPage(session));
+      await recordView(pool, session.agencyId, actorOf(session), `${kind} ${stored.uid}: download`);
       return reply
         .type('application/json; charset=utf-8')
         .header('content-disposition', `attachment; filename="${kind}-${stored.uid}.json"`)
@@ -229,4 +263,8 @@ export async function backofficeRoutes(app: FastifyInstance, { settings, pool }:
       return reply.type('image/jpeg').header('cache-control', 'private, no-store').send(bytes);
     });
   }
+
+  await undeliveredMailRoutes(app, { settings, pool, requireSession, sendPage });
+
+  await app.register(backofficeSections, { settings, pool, requireSession, currentSession, sendPage, completeSignIn, pendingCookie });
 }

@@ -272,3 +272,41 @@ CREATE TABLE IF NOT EXISTS upload_locks (
   PRIMARY KEY (upload_id),
   KEY lease (lease_until)
 ) ENGINE=InnoDB;
+
+-- The address an agency's mail goes out from (its own domain, aligned for
+-- SPF and DMARC); empty: the server's sender settings.
+ALTER TABLE halvora
+  ADD COLUMN IF NOT EXISTS sender_address VARCHAR(320) NULL;
+
+-- Every mail the server sends, written before it is handed to the relay
+-- (a submission's notice in the same transaction as the submission), and
+-- kept until it is delivered or given up. An entry being sent belongs to
+-- one process until next_attempt_at, its lease; a process that dies leaves
+-- it to the others once the lease is over.
+CREATE TABLE IF NOT EXISTS mail_queue (
+  id BIGINT UNSIGNED NOT NULL AUTO_INCREMENT,
+  halvora_id INT UNSIGNED NULL,
+  operation VARCHAR(64) CHARACTER SET ascii COLLATE ascii_bin NOT NULL,
+  envelope_from VARCHAR(320) NOT NULL,
+  -- JSON list of the recipients' addresses
+  envelope_to TEXT NOT NULL,
+  -- As staff read it, for the back office
+  subject VARCHAR(1000) NOT NULL,
+  message LONGBLOB NOT NULL,
+  needs_smtputf8 TINYINT(1) NOT NULL DEFAULT 0,
+  -- A second DKIM signature for the agency's own domain
+  dkim_domain VARCHAR(253) CHARACTER SET ascii COLLATE ascii_bin NULL,
+  state ENUM('sending', 'queued', 'sent', 'failed') NOT NULL,
+  lease_owner CHAR(24) CHARACTER SET ascii COLLATE ascii_bin NULL,
+  attempts INT UNSIGNED NOT NULL DEFAULT 0,
+  next_attempt_at DATETIME(3) NOT NULL,
+  created_at DATETIME(3) NOT NULL DEFAULT CURRENT_TIMESTAMP(3),
+  give_up_at DATETIME(3) NOT NULL,
+  finished_at DATETIME(3) NULL,
+  -- The relay's last answer, or why the attempt failed
+  last_answer VARCHAR(1000) NULL,
+  PRIMARY KEY (id),
+  KEY due (state, next_attempt_at),
+  KEY agency (halvora_id, state, created_at),
+  KEY finished (finished_at)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Pool, PoolConnection } from 'mysql2/promise';
 import type { InsuranceCompanyRow, RequestFields } from '../../../contract/operations.ts';
 import type { Settings } from '../settings.ts';
-import type { MailSubmission, HtmlMailSender, HtmlMail } from '../mail/types.ts';
+import type { MailSubmission, HtmlMailSender } from '../mail/types.ts';
 import type { AgencyColumn, OperationContext } from '../api/context.ts';
 import { ConnectionError, DatabaseConnection } from '../db/connection.ts';
 import { loadAgencyRow, readAgencyField, selectRows, type AgencyRow } from '../api/agency-row.ts';
@@ -64,26 +64,31 @@ export class RequestContext implements OperationContext {
     return !this.finishesWithoutClient && (this.#request.raw.socket?.destroyed ?? false);
   }
 
+  /**
+   * The mail queue for this request. A mail is tried after the request has
+   * let its connection go; a mail of a client that has gone is not begun.
+   * A queue entry written in the request's transaction is delivered in any
+   * case: it is in the server's care already.
+   */
   get mail(): MailSubmission {
     const shared = this.#shared.mail;
     return {
-      submit: (to, subject, body, headers) => {
+      prepare: (draft, meta) => shared.prepare(draft, meta),
+      enqueue: (conn, mail) => shared.enqueue(conn, mail),
+      deliver: (entry) => {
         this.release();
-        if (this.clientGone) return Promise.resolve(false);
-        return shared.submit(to, subject, body, headers);
+        return shared.deliver(entry);
+      },
+      submit: (draft, meta) => {
+        this.release();
+        if (this.clientGone) return Promise.resolve({ state: 'failed', reason: CLIENT_GONE });
+        return shared.submit(draft, meta);
       },
     };
   }
 
   get htmlMail(): HtmlMailSender {
-    const shared = this.#shared.htmlMail;
-    return {
-      send: (m: HtmlMail) => {
-        this.release();
-        if (this.clientGone) return Promise.reject(new Error(CLIENT_GONE));
-        return shared.send(m);
-      },
-    };
+    return this.#shared.htmlMail;
   }
 
   get settings(): Settings {

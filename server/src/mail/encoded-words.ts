@@ -1,6 +1,3 @@
-/** Printable US-ASCII and tab: a header text made only of these goes as it is. */
-const PLAIN_HEADER_TEXT = /^[\t\x20-\x7e]*$/;
-
 /**
  * RFC 2047 section 2: a line holding encoded words is at most 76
  * characters. 36 bytes of text make a word of 60 characters, which leaves
@@ -10,14 +7,12 @@ const PLAIN_HEADER_TEXT = /^[\t\x20-\x7e]*$/;
 const WORD_BYTES = 36;
 
 /**
- * A header text (such as a subject) as it may stand in a header line: the
- * text itself when it is plain ASCII, else UTF-8 encoded words (RFC 2047),
- * folded onto continuation lines so that no line grows past the limit of
- * RFC 5322 section 2.1.1. A character is never split between two words,
- * as section 5 requires.
+ * A text as UTF-8 encoded words (RFC 2047), each of at most 60 characters
+ * and so within the 75 that section 2 allows. A character is never split
+ * between two words, as section 5 requires; whitespace between the words
+ * is not part of the text, so they may stand on lines of their own.
  */
-export function encodeHeaderText(text: string): string {
-  if (PLAIN_HEADER_TEXT.test(text)) return text;
+export function encodeWords(text: string): string[] {
   const words: string[] = [];
   let chunk: string[] = [];
   let size = 0;
@@ -31,6 +26,6 @@ export function encodeHeaderText(text: string): string {
     chunk.push(char);
     size += bytes;
   }
-  if (chunk.length) words.push(chunk.join(''));
-  return words.map((w) => `=?UTF-8?B?${Buffer.from(w, 'utf8').toString('base64')}?=`).join('\r\n ');
+  if (chunk.length || words.length === 0) words.push(chunk.join(''));
+  return words.map((w) => `=?UTF-8?B?${Buffer.from(w, 'utf8').toString('base64')}?=`);
 }

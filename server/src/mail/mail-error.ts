@@ -11,6 +11,7 @@ export const MAIL_FAILURE = {
   lineBreakInHeader: 'A mail header value must not hold a line break.',
   notSent: "Server couldn't send the email.",
   attachmentUnreadable: 'An attached file could not be read.',
+  noSmtpUtf8: 'The mail server cannot take an address with characters outside ASCII before the @.',
 } as const;
 
 /** A mail that could not be composed or handed off; `message` is one of MAIL_FAILURE. */

@@ -1,10 +1,8 @@
-import { randomUUID } from 'node:crypto';
-import addressparser from 'nodemailer/lib/addressparser';
-import type { MailSubmission } from './types.ts';
-import type { MailTransport } from './mail-transport.ts';
-import { hasLineBreak } from './mail-error.ts';
-import { encodeHeaderText } from './encoded-words.ts';
-import { rfc2822Date } from './rfc2822-date.ts';
+import type { Pool } from 'mysql2/promise';
+import type { DeliveryOutcome, MailDraft, MailMeta, MailSubmission, OutgoingMail, QueueConnection, QueuedMail } from './types.ts';
+import { MAIL_FAILURE, MailError } from './mail-error.ts';
+import { renderMessage } from './message.ts';
+import type { MailQueue } from './queue.ts';
 import type { SenderRule } from './sender-policy.ts';
 
 /** Where the mail layer reports what it does not tell the caller. */
@@ -13,40 +11,13 @@ export interface MailLog {
   error(obj: object, msg: string): void;
 }
 
-/** What the mail layer needs from its surroundings besides the transport. */
+/** What the mail layer needs from its surroundings besides the queue. */
 export interface SubmissionOptions {
   log: MailLog;
   /** Who the mail goes out as (From and envelope). */
   senders: SenderRule;
-}
-
-interface HeaderField {
-  name: string;
-  value: string;
-  lines: string[];
-}
-
-/** Header lines as fields, each with its continuation lines (RFC 5322 section 2.2.3). */
-function headerFields(headers: string): HeaderField[] {
-  const fields: HeaderField[] = [];
-  for (const line of headers.split(/\r?\n/)) {
-    if (line === '') continue;
-    const last = fields.at(-1);
-    if (/^[ \t]/.test(line) && last) {
-      last.lines.push(line);
-      last.value += line;
-      continue;
-    }
-    const colon = line.indexOf(':');
-    fields.push({ name: colon > 0 ? line.slice(0, colon).trim().toLowerCase() : '', value: colon > 0 ? line.slice(colon + 1) : line, lines: [line] });
-  }
-  return fields;
-}
-
-function addresses(value: string): string[] {
-  return addressparser(value, { flatten: true })
-    .map((a) => ('address' in a && a.address ? a.address.trim() : ''))
-    .filter((a) => a !== '');
+  /** The database for the queue entries of mails that come without a transaction of their own. */
+  pool: Pool;
 }
 
 /** Errors as the log may show them: what went wrong, never the message or credentials. */
@@ -56,64 +27,49 @@ export function describeFailure(err: unknown): object {
 }
 
 /**
- * The host's local mail submission over a configured transport. Like a
- * sendmail program reading the message's own headers, it sends to the
- * recipients of To, Cc and Bcc, takes the envelope sender from From, keeps
- * Bcc out of the delivered message, and adds Date and Message-ID when the
- * message lacks them.
+ * The host's local mail submission: renders each draft once into the
+ * message that goes out, writes it into the mail queue and tries it at
+ * once. Like a sendmail program it sends to the recipients of To, Cc and
+ * Bcc, keeps Bcc out of the delivered message and adds Date and Message-ID.
  */
-export class LocalMailSubmission implements MailSubmission {
-  readonly #transport: MailTransport;
-  readonly #log: MailLog;
-  readonly #senders: SenderRule;
+export class QueuedSubmission implements MailSubmission {
+  readonly #queue: MailQueue;
+  readonly #options: SubmissionOptions;
 
-  constructor(transport: MailTransport, options: SubmissionOptions) {
-    this.#transport = transport;
-    this.#log = options.log;
-    this.#senders = options.senders;
+  constructor(queue: MailQueue, options: SubmissionOptions) {
+    this.#queue = queue;
+    this.#options = options;
   }
 
-  async submit(to: string, subject: string, body: string, headers: string): Promise<boolean> {
-    // To and Subject are written here; a line break would let a value add header lines of its own.
-    if (hasLineBreak(to) || hasLineBreak(subject)) {
-      this.#log.warn({}, 'mail refused: a line break in To or Subject');
-      return false;
-    }
-    const recipients = addresses(to);
-    if (recipients.length === 0) {
-      this.#log.warn({}, 'mail refused: no recipient');
-      return false;
-    }
-    const fields = headerFields(headers);
-    const from = fields.find((f) => f.name === 'from');
-    const written = from ? addresses(from.value)[0] : undefined;
-    if (!from || !written) {
-      this.#log.warn({}, 'mail refused: no sender address in From');
-      return false;
-    }
-    const { address: sender, replyTo } = this.#senders.sender(written);
-    if (replyTo !== undefined) {
-      // The display name as written, with the server's own address.
-      const angle = from.value.lastIndexOf('<');
-      const name = angle > 0 ? from.value.slice(0, angle).trim() : '';
-      from.lines = [`From: ${name ? `${name} ` : ''}<${sender}>`];
-      fields.splice(fields.indexOf(from) + 1, 0, { name: 'reply-to', value: replyTo, lines: [`Reply-To: <${replyTo}>`] });
-    }
-    const copies = fields.filter((f) => f.name === 'cc' || f.name === 'bcc').flatMap((f) => addresses(f.value));
-    const kept = fields.filter((f) => f.name !== 'bcc');
-    if (!kept.some((f) => f.name === 'date')) kept.push({ name: 'date', value: '', lines: [`Date: ${rfc2822Date(new Date())}`] });
-    if (!kept.some((f) => f.name === 'message-id')) {
-      const domain = /^[A-Za-z0-9.-]+$/.test(sender.split('@').pop() ?? '') ? sender.split('@').pop() : 'localhost';
-      kept.push({ name: 'message-id', value: '', lines: [`Message-ID: <${randomUUID()}@${domain}>`] });
-    }
+  prepare(draft: MailDraft, meta: MailMeta): OutgoingMail {
+    return renderMessage(draft, meta, this.#options.senders);
+  }
 
-    const raw = `To: ${to}\r\nSubject: ${encodeHeaderText(subject)}\r\n` + kept.map((f) => f.lines.join('\r\n') + '\r\n').join('') + '\r\n' + body;
+  enqueue(conn: QueueConnection, mail: OutgoingMail): Promise<QueuedMail> {
+    return this.#queue.enqueue(conn, mail);
+  }
+
+  deliver(entry: QueuedMail): Promise<DeliveryOutcome> {
+    return this.#queue.deliver(entry);
+  }
+
+  async submit(draft: MailDraft, meta: MailMeta): Promise<DeliveryOutcome> {
+    let mail: OutgoingMail;
     try {
-      await this.#transport.send({ envelope: { from: sender, to: [...new Set([...recipients, ...copies])] }, raw });
-      return true;
+      mail = this.prepare(draft, meta);
     } catch (err) {
-      this.#log.error({ err: describeFailure(err) }, 'mail hand-off failed');
-      return false;
+      if (!(err instanceof MailError)) throw err;
+      this.#options.log.warn({ operation: meta.operation, refused: err.message }, 'mail refused before it was queued');
+      return { state: 'failed', reason: err.message };
     }
+    let entry: QueuedMail;
+    try {
+      entry = await this.enqueue(this.#options.pool, mail);
+    } catch (err) {
+      // Not in the server's care: the client is told it was not sent.
+      this.#options.log.error({ operation: meta.operation, cause: (err as Error).message }, 'a mail could not be queued');
+      return { state: 'failed', reason: MAIL_FAILURE.notSent };
+    }
+    return this.deliver(entry);
   }
 }

@@ -21,12 +21,25 @@ function fitsSevenBit(text: string): boolean {
 }
 
 /**
+ * RFC 5322 section 2.3 and RFC 2045 section 2.7: 7bit text holds no NUL,
+ * no control characters but tab, and CR and LF only together as a line end.
+ */
+// eslint-disable-next-line no-control-regex -- exactly the control characters 7bit text may not hold
+const NOT_SEVEN_BIT_TEXT = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]|\r(?!\n)/g;
+
+/** A text as 7bit may carry it: the characters it may not hold taken out. */
+export function sevenBitText(text: string): string {
+  return text.replace(NOT_SEVEN_BIT_TEXT, '');
+}
+
+/**
  * A text part's transfer encoding and its body: short pure ASCII stays as
- * it is (7bit); anything else goes quoted-printable, whose soft line breaks
- * end with `eol` like the composer's other lines.
+ * it is (7bit, control characters taken out); anything else goes
+ * quoted-printable, whose soft line breaks end with `eol` like the
+ * composer's other lines.
  */
 export function encodeTextBody(text: string, eol: string): { encoding: '7bit' | 'quoted-printable'; body: string } {
-  if (fitsSevenBit(text)) return { encoding: '7bit', body: text };
+  if (fitsSevenBit(text)) return { encoding: '7bit', body: sevenBitText(text) };
   const lines = text.split(/\r?\n/).map((line) => qpWrap(qpEncode(line), QP_LINE).replace(/\r\n/g, eol));
   return { encoding: 'quoted-printable', body: lines.join(eol) };
 }
