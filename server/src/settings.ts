@@ -158,6 +158,8 @@ const schema = z
       .string()
       .refine((k) => k === '' || k.length >= 32, 'at least 32 characters, or empty')
       .default(''),
+    /** How long the back office's audit log keeps an entry (days). */
+    auditLogRetentionDays: z.number().int().min(1).default(730),
     /** Folder served under /halvorapro/ (agency logos, product marks, icons). */
     assetDir: z.string().min(1).default('demo/assets/halvorapro'),
     /** Built app served at /. */
@@ -283,6 +285,7 @@ const envSchema = z
     dkimSelector: fromText.text,
     dkimKeyFile: fromText.text,
     sessionKey: fromText.text,
+    auditLogRetentionDays: fromText.number,
     assetDir: fromText.text,
     appDir: fromText.text,
     varDir: fromText.text,

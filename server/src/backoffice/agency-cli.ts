@@ -1,15 +1,17 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import mysql from 'mysql2/promise';
 import { ZodError } from 'zod';
 import { loadSettings } from '../settings.ts';
 import { prepareEmbeddedDatabase } from '../system.ts';
 import { importAgency } from './agency-import.ts';
+import { exportAgency } from './agency-data/agency-export.ts';
 import { addStaffAccount, findStaffAccount, removeStaffAccount, STAFF_ROLES, StaffAccountError, type StaffRole } from './staff-accounts.ts';
 import { generatePassword } from './password-hash.ts';
 import { makeDkimKey } from './dkim-key.ts';
 
 const USAGE = `usage: npm run agency -- import FILE.json
+       npm run agency -- export ID [FILE.json]   (the agency's rows in the import's form; standard output without a file)
        npm run agency -- add-staff --app ID --email ADDRESS [--role owner|staff]   (password from standard input, or generated and printed)
        npm run agency -- remove-staff --app ID --email ADDRESS
        npm run agency -- dkim-key DOMAIN SELECTOR   (a DKIM key pair under var/dkim/, and the DNS record to publish)`;
@@ -68,6 +70,14 @@ async function main(argv: string[]) {
     const data: unknown = JSON.parse(readFileSync(rest[0], 'utf8'));
     const { id, companies } = await withDatabase((conn) => importAgency(conn, data));
     console.log(`agency ${id} imported with ${companies} insurance compan${companies === 1 ? 'y' : 'ies'}`);
+  } else if (command === 'export' && (rest.length === 1 || rest.length === 2) && /^\d+$/.test(rest[0])) {
+    const file = await withDatabase((conn) => exportAgency(conn, Number(rest[0])));
+    const text = `${JSON.stringify(file, null, 2)}\n`;
+    if (rest[1] === undefined) process.stdout.write(text);
+    else {
+      writeFileSync(rest[1], text);
+      console.log(`agency ${rest[0]} written to ${rest[1]}`);
+    }
   } else if (command === 'dkim-key' && rest.length === 2) {
     const [domain, selector] = rest;
     const { file, created, record } = makeDkimKey(loadSettings().varDir, domain, selector);

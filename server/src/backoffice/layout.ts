@@ -1,15 +1,21 @@
 import { html, type Html } from './html.ts';
 import { ASSET_PATH, LIST_PATH, SIGN_OUT_PATH } from './paths.ts';
 import type { StaffSession } from './sessions.ts';
+import { sectionNav } from './section-nav.ts';
 
-/** A whole back office page; with a session it carries the agency bar and the sign-out button. */
-export function page(title: string, body: Html, session?: StaffSession): Html {
+/**
+ * A whole back office page; with a session it carries the agency bar, the
+ * links to the sections the account may open and the sign-out button.
+ * `head` adds a page's own style sheet or script.
+ */
+export function page(title: string, body: Html, session?: StaffSession, head?: Html): Html {
   const bar =
     session &&
     html`<header class="bar">
       <a class="brand" href="${LIST_PATH}"
         ><img src="/halvorapro/client_uploads/${session.agencyId}-logo.jpg" alt="" width="40" height="40" /><span>${session.agencyName}</span></a
       >
+      ${sectionNav(session)}
       <div class="who">
         <span class="email">${session.email}</span>
         <form method="post" action="${SIGN_OUT_PATH}"><button type="submit" class="btn btn-quiet">Sign out</button></form>
@@ -23,6 +29,7 @@ export function page(title: string, body: Html, session?: StaffSession): Html {
 <meta name="robots" content="noindex">
 <title>${title}</title>
 <link rel="stylesheet" href="${ASSET_PATH}/backoffice.css">
+${head}
 </head>
 <body${session ? '' : html` class="plain"`}>
 ${bar}

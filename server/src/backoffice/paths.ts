@@ -6,6 +6,14 @@ export const LIST_PATH = `${BASE}/`;
 export const SIGN_IN_PATH = `${BASE}/sign-in`;
 export const SIGN_OUT_PATH = `${BASE}/sign-out`;
 export const ASSET_PATH = `${BASE}/assets`;
+/** Where sign-in asks for the code of a two-factor account. */
+export const CODE_PATH = `${BASE}/sign-in/code`;
+/** The owners' pages: the app editor, the staff accounts, the audit log. */
+export const EDITOR_PATH = `${BASE}/app`;
+export const STAFF_PATH = `${BASE}/staff`;
+export const AUDIT_PATH = `${BASE}/audit`;
+/** Every account's own page: its password and two-factor sign-in. */
+export const ACCOUNT_PATH = `${BASE}/account`;
 
 export const viewPath = (kind: SubmissionKind, uid: string) => `${BASE}/${kind}/${uid}`;
 export const downloadPath = (kind: SubmissionKind, uid: string) => `${viewPath(kind, uid)}/submission.json`;
