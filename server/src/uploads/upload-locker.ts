@@ -92,32 +92,47 @@ class DatabaseLock implements Lock {
     if (!token) return;
     this.#token = undefined;
     clearInterval(this.#renewal);
-    await this.pool.query('DELETE FROM upload_locks WHERE upload_id = ? AND holder = ?', [this.id, token]);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.pool.query('DELETE FROM upload_locks WHERE upload_id = ? AND holder = ?', [this.id, token]);
+        return;
+      } catch (err) {
+        // Given up, the lock is another's once its lease runs out.
+        if (!isConflict(err) || attempt === 3) throw err;
+      }
+    }
   }
 
-  /** One try: a free lock, or one whose lease ran out, is taken; a held one is asked to be let go. */
+  /**
+   * One try: a free lock, or one whose lease ran out, is taken; a held one
+   * is asked to be let go. Statements on one lock row from several
+   * requests at once may deadlock; the one the database gives up tries again.
+   */
   async #take(token: Buffer): Promise<boolean> {
     const lease = this.times.leaseMs * 1000;
     try {
-      await this.pool.query('INSERT INTO upload_locks (upload_id, holder, lease_until) VALUES (?, ?, NOW(6) + INTERVAL ? MICROSECOND)', [
-        this.id,
-        token,
-        lease,
-      ]);
-      return true;
+      try {
+        await this.pool.query('INSERT INTO upload_locks (upload_id, holder, lease_until) VALUES (?, ?, NOW(6) + INTERVAL ? MICROSECOND)', [
+          this.id,
+          token,
+          lease,
+        ]);
+        return true;
+      } catch (err) {
+        if ((err as { code?: string }).code !== DUPLICATE) throw err;
+      }
+      const [taken] = await this.pool.query<ResultSetHeader>(
+        `UPDATE upload_locks SET holder = ?, lease_until = NOW(6) + INTERVAL ? MICROSECOND, release_wanted = FALSE
+          WHERE upload_id = ? AND lease_until < NOW(6)`,
+        [token, lease, this.id],
+      );
+      if (taken.affectedRows === 1) return true;
+      await this.pool.query('UPDATE upload_locks SET release_wanted = TRUE WHERE upload_id = ?', [this.id]);
+      return false;
     } catch (err) {
-      const code = (err as { code?: string }).code ?? '';
-      if (CONFLICT.has(code)) return false;
-      if (code !== DUPLICATE) throw err;
+      if (isConflict(err)) return false;
+      throw err;
     }
-    const [taken] = await this.pool.query<ResultSetHeader>(
-      `UPDATE upload_locks SET holder = ?, lease_until = NOW(6) + INTERVAL ? MICROSECOND, release_wanted = FALSE
-        WHERE upload_id = ? AND lease_until < NOW(6)`,
-      [token, lease, this.id],
-    );
-    if (taken.affectedRows === 1) return true;
-    await this.pool.query('UPDATE upload_locks SET release_wanted = TRUE WHERE upload_id = ?', [this.id]);
-    return false;
   }
 
   /** Renews the lease; answers whether the holder should let go (another request waits, or the lock was lost). */
@@ -132,6 +147,10 @@ class DatabaseLock implements Lock {
     await this.pool.query('UPDATE upload_locks SET lease_until = NOW(6) + INTERVAL ? MICROSECOND WHERE upload_id = ? AND holder = ?', [lease, this.id, token]);
     return true;
   }
+}
+
+function isConflict(err: unknown): boolean {
+  return CONFLICT.has((err as { code?: string }).code ?? '');
 }
 
 function pause(ms: number, signal: AbortSignal): Promise<void> {
