@@ -3,7 +3,9 @@
  * with the demo agency: time to `home` shown and to the four start-up loads
  * applied, on loopback and on Chromium's Slow-3G profile (set through the
  * DevTools protocol), the compressed size of the app's own JavaScript and
- * CSS, and the time to build the company screens for 50 companies.
+ * CSS, the time to build the company screens for 50 companies, the large
+ * records, and a 20 MB inventory sent over a 1 Mbit/s link that is cut every
+ * 20 s (`--only outbox` runs that alone).
  *
  *   npm run bench:app   (builds nothing: run `npx vite build` first)
  */
@@ -86,11 +88,23 @@ function fakeCompanies(n: number) {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+/** `--only outbox`: the send over the poor link alone, which takes minutes. */
+const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
+
 const dir = mkdtempSync(join(tmpdir(), 'halvora-bench-app-'));
 const settings = loadSettings({ env: {}, overrides: { varDir: dir, port: 0, mailTransport: `outbox:${join(dir, 'outbox')}` } });
 const system = await startSystem(settings, { logStream: false });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 try {
+  if (only !== 'outbox') await startUpAndRecords();
+  for (const line of await (await import('./bench-app-outbox.ts')).benchOutbox(browser, system.url, dir)) console.log(line);
+} finally {
+  await browser.close();
+  await system.close();
+  rmSync(dir, { recursive: true, force: true });
+}
+
+async function startUpAndRecords(): Promise<void> {
   const toHome: number[] = [];
   const toLoads: number[] = [];
   const slowHome: number[] = [];
@@ -160,8 +174,4 @@ try {
   console.log(`  company screens for 50 companies: ${Number.isNaN(built) ? 'n/a' : `${built.toFixed(1)} ms`}`);
   await (await import('./bench-app-records.ts')).benchRecords(browser, system.url);
   for (const line of await (await import('./bench-app-accident.ts')).benchAccident(browser, system.url)) console.log(line);
-} finally {
-  await browser.close();
-  await system.close();
-  rmSync(dir, { recursive: true, force: true });
 }

@@ -36,11 +36,7 @@ export function sendEntry(entry: OutboxEntry, body: string, options: SendEntryOp
   if (!goesAsUpload(body.length)) return postBody(entry, body, options, body.length > 64 * 1024);
   return uploadBody(entry, body, {
     ...options,
-    replyOfFinished: async (url) => {
-      const outcome = await replyAtEnd(url, body.length, options.signal);
-      if (outcome.ok || outcome.failure.kind !== 'http') return outcome;
-      // The server ran the operation under the key when the upload ended: a post under that key brings its reply.
-      return postBody(entry, body, options, false);
-    },
+    // The server keeps the reply of a finished upload and answers it to a request at its end.
+    replyOfFinished: (url) => replyAtEnd(url, body.length, options.signal),
   });
 }
