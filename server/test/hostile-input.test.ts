@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
-import { request } from 'node:http';
+import { request, STATUS_CODES } from 'node:http';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -414,5 +414,33 @@ describe('API replies', () => {
     });
     await res.arrayBuffer();
     expect([res.headers.get('x-content-type-options'), res.headers.get('content-security-policy')]).toEqual(['nosniff', "frame-ancestors 'none'"]);
+  });
+});
+
+describe('the agency asset files', () => {
+  it('are not sniffed for another type', async () => {
+    const res = await fetch(`${srv.url}/halvorapro/client_uploads/55-home.jpg`);
+    await res.arrayBuffer();
+    expect([res.status, res.headers.get('x-content-type-options')]).toEqual([200, 'nosniff']);
+  });
+});
+
+describe('a request the HTTP parser cannot read', () => {
+  it.each([
+    ['a header line without a colon', 'GET /api/index HTTP/1.1\r\nHost: x\r\nno colon here\r\n\r\n', 400],
+    ['a bad chunk size', 'POST /api/index?method=getAppData HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n', 400],
+    ['headers past the limit', `GET /api/index HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+  ])('%s: an empty reply that says the connection closes', async (_name, request, status) => {
+    const { port } = new URL(srv.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    let answer = '';
+    socket.on('data', (d) => (answer += String(d)));
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('error', () => {});
+    socket.write(request);
+    await closed;
+    const [head, body] = answer.split('\r\n\r\n');
+    expect(head.split('\r\n')).toEqual([`HTTP/1.1 ${status} ${STATUS_CODES[status]}`, 'Connection: close', 'Content-Length: 0']);
+    expect(body).toBe('');
   });
 });

@@ -1,7 +1,8 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 import fastifyStatic from '@fastify/static';
-import { createServer } from 'node:http';
+import { createServer, STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { existsSync } from 'node:fs';
 import type { Pool } from 'mysql2/promise';
@@ -85,6 +86,21 @@ function sendKept(request: FastifyRequest, reply: FastifyReply, kept: KeptReply)
   return reply.type(kept.contentType).send(kept.body);
 }
 
+/**
+ * The answer to a request the HTTP parser could not read (or whose headers
+ * came too slowly): an empty reply that says the connection closes, so
+ * that a keep-alive client does not send its next request into it, then
+ * the connection closed once the client has had time to read it.
+ */
+function refuseMalformedRequest(err: NodeJS.ErrnoException, socket: Socket) {
+  if (err.code === 'ECONNRESET' || !socket.writable) return void socket.destroy();
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+const noSniffing = (res: { setHeader(name: string, value: string): unknown }) => void res.setHeader('x-content-type-options', 'nosniff');
+
 /** Builds the HTTP server without listening, so tests and the start command share it. */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings, pool } = deps;
@@ -97,6 +113,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     trustProxy: trustedProxies(settings.trustProxy),
     // On close, idle keep-alive connections go at once; requests in flight are answered.
     forceCloseConnections: 'idle',
+    clientErrorHandler: refuseMalformedRequest,
     serverFactory: (handler) =>
       createServer(
         {
@@ -253,7 +270,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   const assetDir = resolve(settings.assetDir);
   if (existsSync(assetDir)) {
-    await app.register(fastifyStatic, { root: assetDir, prefix: '/halvorapro/', decorateReply: false, index: false });
+    // No frame rule here: the app shows the agency's video page from this folder in a frame.
+    await app.register(fastifyStatic, { root: assetDir, prefix: '/halvorapro/', decorateReply: false, index: false, setHeaders: noSniffing });
   }
   const appDir = resolve(settings.appDir);
   if (existsSync(appDir)) {
