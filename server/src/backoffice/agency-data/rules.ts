@@ -328,7 +328,10 @@ export function checkContacts(group: ContactGroup, given: Record<string, unknown
       out[key] = cleanText(raw);
     }
   }
-  return { text: Object.keys(out).length ? JSON.stringify(out) : '', problems };
+  const text = Object.keys(out).length ? JSON.stringify(out) : '';
+  // Stored text that the rules leave as it was is kept to the byte, however it was written.
+  const unchanged = typeof given === 'string' && text === JSON.stringify(contacts);
+  return { text: unchanged ? given : text, problems };
 }
 
 export const companyName = plain(255, true);

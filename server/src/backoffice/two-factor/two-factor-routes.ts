@@ -94,16 +94,24 @@ export function twoFactorRoutes(app: FastifyInstance, access: BackofficeAccess):
     return show(reply, 200, session, { notice });
   });
 
-  /** A code of the account's, checked under the sign-in throttle; undefined when it is right, else the reply sent. */
-  async function wrongCode(request: FastifyRequest, reply: FastifyReply, session: StaffSession, check: () => Promise<boolean>) {
+  /**
+   * Checks a code of the account's under the sign-in throttle; when it is
+   * wrong (or has to wait) the page saying so is sent and true is given.
+   * (A boolean, not the reply: a reply is a thenable, and awaiting it gives nothing.)
+   */
+  async function codeRefused(request: FastifyRequest, reply: FastifyReply, session: StaffSession, check: () => Promise<boolean>): Promise<boolean> {
     const attempt = await beginAttempt(pool, request.ip, session.email);
     if (!attempt.allowed) {
       reply.header('retry-after', String(attempt.retryAfterSeconds));
-      return show(reply, 429, session, { problems: { code: SIGN_IN_TEXT.wait(attempt.retryAfterSeconds) } });
+      await show(reply, 429, session, { problems: { code: SIGN_IN_TEXT.wait(attempt.retryAfterSeconds) } });
+      return true;
     }
-    if (!(await check())) return show(reply, 401, session, { problems: { code: WRONG_CODE } });
+    if (!(await check())) {
+      await show(reply, 401, session, { problems: { code: WRONG_CODE } });
+      return true;
+    }
     await attemptSucceeded(pool, attempt);
-    return undefined;
+    return false;
   }
 
   app.post(ACCOUNT_PATH, async (request, reply) => {
@@ -128,8 +136,7 @@ export function twoFactorRoutes(app: FastifyInstance, access: BackofficeAccess):
       const secret = await pendingEnrolment(pool, session.token, session.staffId);
       if (!secret) return show(reply, 409, session, { notice: { kind: 'problem', text: 'The set-up took too long. Start it again.' } });
       let step: number | undefined;
-      const sent = await wrongCode(request, reply, session, async () => (step = await checkTotp(secret, form.get('code') ?? '', null)) !== undefined);
-      if (sent) return sent;
+      if (await codeRefused(request, reply, session, async () => (step = await checkTotp(secret, form.get('code') ?? '', null)) !== undefined)) return reply;
       await pool.query('UPDATE staff_accounts SET totp_secret = ?, totp_last_step = ? WHERE id = ? AND totp_secret IS NULL', [secret, step, session.staffId]);
       await endEnrolment(pool, session.token);
       const codes = await newRecoveryCodes(pool, session.staffId);
@@ -138,8 +145,7 @@ export function twoFactorRoutes(app: FastifyInstance, access: BackofficeAccess):
     }
 
     if ((action === 'recovery-new' || action === 'two-factor-off') && account.totpSecret !== null) {
-      const sent = await wrongCode(request, reply, session, async () => (await takeCode(pool, session.staffId, form.get('code') ?? '')) !== undefined);
-      if (sent) return sent;
+      if (await codeRefused(request, reply, session, async () => (await takeCode(pool, session.staffId, form.get('code') ?? '')) !== undefined)) return reply;
       if (action === 'recovery-new') {
         const codes = await newRecoveryCodes(pool, session.staffId);
         await audit(null, 'new recovery codes');
