@@ -14,6 +14,8 @@ export const STAFF_PATH = `${BASE}/staff`;
 export const AUDIT_PATH = `${BASE}/audit`;
 /** Every account's own page: its password and two-factor sign-in. */
 export const ACCOUNT_PATH = `${BASE}/account`;
+/** The agency's mail that has not gone out. */
+export const MAIL_PATH = `${BASE}/mail`;
 
 export const viewPath = (kind: SubmissionKind, uid: string) => `${BASE}/${kind}/${uid}`;
 export const downloadPath = (kind: SubmissionKind, uid: string) => `${viewPath(kind, uid)}/submission.json`;

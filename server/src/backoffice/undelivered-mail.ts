@@ -3,11 +3,9 @@ import type { Pool, ResultSetHeader, RowDataPacket } from 'mysql2/promise';
 import type { Settings } from '../settings.ts';
 import { html, type Html } from './html.ts';
 import { facts, page } from './layout.ts';
-import { BASE } from './paths.ts';
+import { MAIL_PATH } from './paths.ts';
 import type { StaffSession } from './sessions.ts';
 
-/** The page of the agency's mail that has not gone out. */
-export const MAIL_PATH = `${BASE}/mail`;
 const sendAgainPath = (id: string) => `${MAIL_PATH}/${id}/send-again`;
 
 /** A mail still being retried after this long is shown as well as the given-up ones. */
@@ -92,7 +90,7 @@ function entry(m: UndeliveredMail): Html {
       ['State', state],
       ['Last answer', m.answer],
     ])}
-    <form method="post" action="${sendAgainPath(m.id)}"><button type="submit" class="btn btn-primary">Send again</button></form>
+    <form class="actions" method="post" action="${sendAgainPath(m.id)}"><button type="submit" class="btn btn-primary">Send again</button></form>
   </section>`;
 }
 
@@ -111,10 +109,12 @@ export function undeliveredPage(session: StaffSession, mails: UndeliveredMail[],
         <p class="count">${mails.length} waiting</p>
       </div>
       ${told}
-      <p>
-        Mail from your app that the mail server would not take, or that is still being retried an hour after it was sent. The reason is the mail server's last
-        answer.
-      </p>
+      <section class="card">
+        <p>
+          Mail from your app that the mail server would not take, or that is still being retried an hour after it was sent. The reason is the mail server's last
+          answer.
+        </p>
+      </section>
       ${mails.length ? mails.map(entry) : html`<section class="card"><p class="empty">All mail has gone out.</p></section>`}`,
     session,
   );
