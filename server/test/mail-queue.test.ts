@@ -134,7 +134,7 @@ describe('a relay slower than the immediate-delivery time', () => {
   it('gives the success reply at once, and the mail arrives later, once', async () => {
     const slow = await startTestServer({ settings: { ...settings, mailTransport: peer.url, mailImmediateMs: 200 } });
     try {
-      peer.behaviour.delayMs = 1500;
+      peer.behaviour.delayMs = 3000;
       expect((await slow.post('getQuote', QUOTE)).json()).toEqual(QUOTED);
       expect(peer.received).toHaveLength(0);
       await until('the mail to arrive', () => peer.received.length === 1);
