@@ -5,6 +5,9 @@ import { AUDIT_PATH } from '../paths.ts';
 import type { StaffSession } from '../sessions.ts';
 import { requireOwner, type BackofficeAccess } from '../owner-access.ts';
 import { EDITOR_ASSETS } from '../editor/editor-layout.ts';
+import { profileLabel } from '../editor/profile-page.ts';
+import { TEXTS } from '../editor/texts-page.ts';
+import { AGENCY_COLUMNS, CARD_LISTS, type AgencyColumn } from '../agency-data/rules.ts';
 import { AUDIT_PAGE_SIZE, auditActors, listAudit, type AuditEntry, type AuditFilter } from './audit-log.ts';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -12,12 +15,27 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const SHOWN = 160;
 
 function value(text: string | null) {
-  if (text === null) return html`<span class="none">—</span>`;
+  if (text === null || text === '') return html`<span class="none">—</span>`;
   if (text.length <= SHOWN) return html`<span class="value">${text}</span>`;
   return html`<details class="value">
     <summary>${text.slice(0, SHOWN)}…</summary>
     <div class="multiline">${text}</div>
   </details>`;
+}
+
+/** A field of the agency row or a card list by the name the editor gives it, with the column's own name. */
+function subjectLabel(subject: string): string {
+  const named =
+    subject in TEXTS
+      ? TEXTS[subject as keyof typeof TEXTS].label
+      : subject in CARD_LISTS
+        ? CARD_LISTS[subject as keyof typeof CARD_LISTS].label
+        : subject === 'style_backgroud_img'
+          ? 'Home picture address'
+          : (AGENCY_COLUMNS as readonly string[]).includes(subject)
+            ? profileLabel(subject as AgencyColumn)
+            : undefined;
+  return named && named !== subject ? `${named} (${subject})` : subject;
 }
 
 function filterHref(filter: AuditFilter, pageNo: number): string {
@@ -34,7 +52,7 @@ function auditPage(
 ) {
   const { filter } = options;
   const pages = Math.max(1, Math.ceil(options.total / AUDIT_PAGE_SIZE));
-  const table = html`<table class="list audit">
+  const table = html`<table class="rows audit">
     <thead>
       <tr>
         <th>When</th>
@@ -50,7 +68,7 @@ function auditPage(
           html`<tr>
             <td class="received">${e.at}</td>
             <td>${e.actor}</td>
-            <td>${e.action === 'view' ? html`<span class="kind kind-view">Viewed</span> ` : ''}${e.subject}</td>
+            <td>${e.action === 'view' ? html`<span class="kind kind-view">Viewed</span> ` : ''}${subjectLabel(e.subject)}</td>
             <td>${e.action === 'view' ? '' : value(e.before)}</td>
             <td>${e.action === 'view' ? '' : value(e.after)}</td>
           </tr>`,

@@ -48,7 +48,7 @@ function insurersPage(
     screen: 'claimsList',
     body: html`${notices([options.notice, options.problem !== undefined && { kind: 'problem', text: options.problem }])}
       <section class="card flush">
-        <table class="list insurers">
+        <table class="rows insurers">
           <thead>
             <tr>
               <th>Company</th>

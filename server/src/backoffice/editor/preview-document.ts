@@ -4,8 +4,8 @@ import { createHash } from 'node:crypto';
  * The script the preview puts into the app's document, ahead of the app's
  * own: the app's requests to its API entry go to the editor's draft
  * answers instead (the entry may be another server's), and once the app
- * has started it turns to the screen named in the address, as a tap on a
- * link to it would (the app itself always starts at home).
+ * has shown its first screen it turns to the screen named in the address,
+ * as a tap on a link to it would (the app itself always starts at home).
  */
 function previewScript(draftApi: string): string {
   return `(() => {
@@ -26,8 +26,10 @@ function previewScript(draftApi: string): string {
   };
   const screen = new URLSearchParams(location.search).get('screen');
   if (!screen || screen === 'home') return;
+  // Once the app shows its first screen (its links work from then on) and the screen exists:
+  // a company's screens are built when its data arrives.
   const show = () => {
-    if (!document.getElementById(screen)) return false;
+    if (!document.querySelector('[data-role="page"].page-active') || !document.getElementById(screen)) return false;
     const link = document.createElement('a');
     link.href = '#' + screen.replace(/%/g, '%25');
     link.setAttribute('data-transition', 'none');
@@ -37,11 +39,10 @@ function previewScript(draftApi: string): string {
     link.remove();
     return true;
   };
-  addEventListener('load', () => {
+  document.addEventListener('DOMContentLoaded', () => {
     if (show()) return;
-    // A company's screens are built when its data arrives.
     const watch = new MutationObserver(() => show() && watch.disconnect());
-    watch.observe(document.body, { childList: true, subtree: true });
+    watch.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
     setTimeout(() => watch.disconnect(), 10000);
   });
 })();`;

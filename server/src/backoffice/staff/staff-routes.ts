@@ -40,7 +40,7 @@ function staffPage(session: StaffSession, options: { accounts: ListedAccount[]; 
         </div>`
       }
       <section class="card flush">
-        <table class="list staff">
+        <table class="rows staff">
           <thead>
             <tr>
               <th>E-mail address</th>
