@@ -261,6 +261,7 @@ const envSchema = z
     idempotencyKeyTtl: fromText.number,
     uploadExpiry: fromText.number,
     shutdownGraceMs: fromText.number,
+    shutdownDrainMs: fromText.number,
     trustProxy: fromText.proxies,
     appOrigins: fromText.list,
     mailRateLimit: fromText.number,
@@ -302,7 +303,6 @@ export function loadSettings(options: { file?: string; env?: NodeJS.ProcessEnv; 
   const file = options.file ?? env.HALVORA_SETTINGS ?? 'settings.json';
   let raw: Record<string, unknown> = {};
   if (existsSync(file)) {
-    shutdownDrainMs: fromText.number,
     try {
       raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
     } catch (err) {

@@ -117,6 +117,8 @@ export async function startWorker(
       app: server,
       close() {
         closing ??= (async () => {
+          // A load balancer in front sees the readiness route fail and sends its requests elsewhere first.
+          await server.readiness.drain(settings.shutdownDrainMs);
           await closeGracefully(server, settings.shutdownGraceMs);
           await mail.close();
           await pool.end();
@@ -125,8 +127,6 @@ export async function startWorker(
       },
     };
   } catch (err) {
-          // A load balancer in front sees the readiness route fail and sends its requests elsewhere first.
-          await server.readiness.drain(settings.shutdownDrainMs);
     await mail.close();
     await pool.end();
     throw err;
