@@ -19,7 +19,6 @@
  *   npm run test:cluster [-- --seconds 300 --clients 200 --reports 300 --only checks,faults,throughput]
  */
 import { randomBytes } from 'node:crypto';
-import { availableParallelism } from 'node:os';
 import { HTTP_ENTRY, NODE_NUMBERS } from '../layout.ts';
 import { down, up } from '../commands.ts';
 import { nodePid } from '../galera-node.ts';
@@ -100,7 +99,7 @@ async function main(): Promise<number> {
     if (ONLY.has('throughput')) {
       log(`${stamp()} throughput through HAProxy with one, two and three servers`);
       const { split, points } = await measureThroughput({ seconds: THROUGHPUT_SECONDS, rounds: 2, log });
-      const throughput = throughputReport(split, points, availableParallelism());
+      const throughput = throughputReport(split, points);
       sections.push(`## Throughput across servers\n\n${throughput.text}`);
       goals.push(...throughput.goals);
     }

@@ -98,12 +98,12 @@ export function checksReport(checks: Check[]): { text: string; goals: Goal[] } {
   };
 }
 
-export function throughputReport(split: CoreSplit, points: Point[], cores: number): { text: string; goals: Goal[] } {
+export function throughputReport(split: CoreSplit, points: Point[]): { text: string; goals: Goal[] } {
   const one = points[0].rps;
   const rows = points.map((p) => [p.servers, p.connections, Math.round(p.rps), p.p99ms.toFixed(2), (p.rps / one).toFixed(2), (0.8 * p.servers).toFixed(1)]);
   return {
     text: [
-      `getAppData through HAProxy; ${split.workers} workers a server, one core each (of ${cores}); wrk on ${split.load.length} cores, HAProxy on ${split.haproxy.length}, the database nodes and the rest on ${split.rest.length}.`,
+      `getAppData through HAProxy; ${split.workers} worker${split.workers === 1 ? '' : 's'} a server, one core each (of ${split.cores}); wrk on ${split.load.length} cores, HAProxy on ${split.haproxy.length}, the database nodes and the rest on ${split.rest.length}.`,
       '',
       table(['servers', 'connections', 'req/s', 'p99 ms', 'ratio to one server', 'goal'], rows),
     ].join('\n'),

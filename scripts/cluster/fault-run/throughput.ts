@@ -8,7 +8,7 @@
  */
 import { execFile } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { API_ENTRY_PATH } from '../../../contract/operations.ts';
@@ -21,6 +21,8 @@ import { livePid, waitUntil } from '../processes.ts';
 const run = promisify(execFile);
 
 export interface CoreSplit {
+  /** Every core of the machine, whatever this process is pinned to. */
+  cores: number;
   load: number[];
   haproxy: number[];
   servers: Record<NodeNumber, number[]>;
@@ -31,19 +33,21 @@ export interface CoreSplit {
 const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
 
 /**
- * A fifth of the cores to the load generator and a fifth to HAProxy (one
- * thread of either carries what a few server workers answer), an equal
- * share to each server (one worker a core), the rest to the database
- * nodes and the script.
+ * The servers are to be what limits the figures, so the load generator
+ * and HAProxy get more than they need: a fifth of the cores to wrk, two
+ * fifths to HAProxy (its threads parse and forward every request, and on
+ * this machine one thread of it carries about as much as one server
+ * worker), one core for each worker of each server, and what is left (a
+ * core at least) to the database nodes and this script.
  */
-export function coreSplit(cores = availableParallelism()): CoreSplit {
+export function coreSplit(cores = cpus().length): CoreSplit {
   const load = Math.max(1, Math.ceil(cores / 5));
-  const haproxy = Math.max(1, Math.ceil(cores / 5));
-  const workers = Math.max(1, Math.floor((cores - load - haproxy - 1) / 3));
+  const workers = Math.max(1, Math.floor((cores - load - Math.ceil((cores * 2) / 5) - 2) / 3));
+  const haproxy = Math.max(1, Math.min(Math.ceil((cores * 2) / 5), cores - load - 3 * workers - 1));
   const first = load + haproxy;
   const servers = { 1: range(first, workers), 2: range(first + workers, workers), 3: range(first + 2 * workers, workers) };
   const used = first + 3 * workers;
-  return { load: range(0, load), haproxy: range(load, haproxy), servers, rest: range(used, Math.max(1, cores - used)), workers };
+  return { cores, load: range(0, load), haproxy: range(load, haproxy), servers, rest: range(Math.min(used, cores - 1), Math.max(1, cores - used)), workers };
 }
 
 export interface Point {
@@ -87,7 +91,7 @@ export async function measureThroughput(options: {
 }): Promise<{ split: CoreSplit; points: Point[] }> {
   const split = coreSplit();
   options.log(
-    `cores: wrk ${split.load.join(',')}; HAProxy ${split.haproxy.join(',')}; servers ${NODE_NUMBERS.map((n) => split.servers[n].join(',')).join(' | ')} (${split.workers} workers each); database and the rest ${split.rest.join(',')}`,
+    `cores: wrk ${split.load.join(',')}; HAProxy ${split.haproxy.join(',')}; servers ${NODE_NUMBERS.map((n) => split.servers[n].join(',')).join(' | ')} (${split.workers} worker${split.workers === 1 ? '' : 's'} each); database and the rest ${split.rest.join(',')}`,
   );
   // The servers again with their share of workers, each on its cores.
   const settings = { ...sharedSettings(), workers: split.workers };
@@ -126,7 +130,7 @@ export async function measureThroughput(options: {
   }
   for (const n of NODE_NUMBERS) await setServerInService(n, true);
   // The database nodes and HAProxy go on running: they get every core again.
-  const all = range(0, availableParallelism());
+  const all = range(0, split.cores);
   for (const pid of [haproxyPid(), ...NODE_NUMBERS.map(nodePid), ...NODE_NUMBERS.map((n) => livePid(nodeFiles(n).checkPid)), process.pid]) {
     if (pid) await taskset(all, pid);
   }
