@@ -1,6 +1,10 @@
 import type { ResultSetHeader, RowDataPacket } from 'mysql2/promise';
 import type { Queryable } from './queryable.ts';
 import { hashPassword } from './password-hash.ts';
+import { recordChanges, type Actor } from './audit/audit-log.ts';
+
+/** The agency command on the server, as the audit log names it. */
+export const COMMAND_ACTOR: Actor = Object.freeze({ staffId: null, name: 'agency command' });
 
 export class StaffAccountError extends Error {}
 
@@ -49,15 +53,15 @@ export async function addStaffAccount(db: Queryable, agencyId: number, emailText
     }
     await db.query('UPDATE staff_accounts SET password_hash = ?, role = COALESCE(?, role) WHERE id = ?', [hash, role ?? null, existing.id]);
     await db.query('DELETE FROM staff_sessions WHERE staff_id = ?', [existing.id]);
+    await recordChanges(db, agencyId, COMMAND_ACTOR, [
+      { subject: `account ${email}: password`, before: null, after: role && role !== existing.role ? `replaced, and made ${role}` : 'replaced' },
+    ]);
     return 'replaced';
   }
   const first = (await staffAccountCount(db, agencyId)) === 0;
-  await db.query('INSERT INTO staff_accounts (halvora_id, email, role, password_hash) VALUES (?, ?, ?, ?)', [
-    agencyId,
-    email,
-    first ? 'owner' : (role ?? 'staff'),
-    hash,
-  ]);
+  const given = first ? 'owner' : (role ?? 'staff');
+  await db.query('INSERT INTO staff_accounts (halvora_id, email, role, password_hash) VALUES (?, ?, ?, ?)', [agencyId, email, given, hash]);
+  await recordChanges(db, agencyId, COMMAND_ACTOR, [{ subject: `account ${email}`, before: null, after: `added as ${given}` }]);
   return 'created';
 }
 
@@ -70,6 +74,8 @@ export async function removeStaffAccount(db: Queryable, agencyId: number, email:
   if (!account || account.agencyId !== agencyId) return false;
   if (account.role === 'owner' && (await ownerCount(db, agencyId)) <= 1) throw new StaffAccountError(`${account.email} is the agency's only owner`);
   const [result] = await db.query<ResultSetHeader>('DELETE FROM staff_accounts WHERE id = ?', [account.id]);
+  if (result.affectedRows > 0)
+    await recordChanges(db, agencyId, COMMAND_ACTOR, [{ subject: `account ${account.email}`, before: account.role, after: 'removed' }]);
   return result.affectedRows > 0;
 }
 

@@ -10,6 +10,7 @@ import type { StaffSession } from '../sessions.ts';
 import { formOf, requireOwner, type BackofficeAccess } from '../owner-access.ts';
 import type { CardListColumn, Problems } from '../agency-data/rules.ts';
 import { readDraft, type Draft } from './drafts.ts';
+import { mustEnrol } from '../two-factor/totp.ts';
 import { DRAFT_PATH, PREVIEW_API, PREVIEW_PATH } from './editor-layout.ts';
 import { previewDocument } from './preview-document.ts';
 
@@ -21,6 +22,9 @@ const CARD_READS: Record<string, CardListColumn> = {
   getPersonalClaimsList: 'personal_claims',
   getPaymentList: 'payment_list',
 };
+
+/** The session when it is an owner's that may use the editor (not one that has to set up two-factor sign-in first). */
+const ownerOf = (session: StaffSession | undefined) => (session && session.role === 'owner' && !mustEnrol(session) ? session : undefined);
 
 const json = (reply: FastifyReply, status: number, value: unknown) => reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(value));
 
@@ -107,8 +111,8 @@ export function previewRoutes(app: FastifyInstance, access: BackofficeAccess, wr
   });
 
   const api = async (request: FastifyRequest, reply: FastifyReply) => {
-    const session = await access.currentSession(request);
-    if (!session || session.role !== 'owner') return reply.code(403).type('text/plain; charset=utf-8').send('');
+    const session = ownerOf(await access.currentSession(request));
+    if (!session) return reply.code(403).type('text/plain; charset=utf-8').send('');
     const method = (request.query as { method?: unknown }).method;
     const answer = typeof method === 'string' ? await draftAnswer(access, session, await readDraft(pool, session.token), method) : undefined;
     if (answer === undefined) return reply.code(403).type('text/plain; charset=utf-8').send('');
@@ -118,8 +122,8 @@ export function previewRoutes(app: FastifyInstance, access: BackofficeAccess, wr
   app.post(PREVIEW_API, api);
 
   app.post(DRAFT_PATH, async (request, reply) => {
-    const session = await access.currentSession(request);
-    if (!session || session.role !== 'owner') return json(reply, 403, { problems: {} });
+    const session = ownerOf(await access.currentSession(request));
+    if (!session) return json(reply, 403, { problems: {} });
     const pageName = (request.query as { page?: unknown }).page;
     const problems = typeof pageName === 'string' ? await writeDraft(session, pageName, formOf(request)) : undefined;
     if (problems === undefined) return json(reply, 404, { problems: {} });
