@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page, Request } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { expectShown } from './shell-helpers.ts';
@@ -56,9 +57,15 @@ async function goHome(page: Page): Promise<void> {
 
 const notice = (page: Page, text: string) => page.locator('.notyf__toast', { hasText: text });
 
+/** A policy holder of this test's own, so that rows of another test (or of a repeated run) are never counted. */
+function holderName(name: string): string {
+  const letters = Array.from({ length: 8 }, () => String.fromCharCode(97 + Math.floor(Math.random() * 26))).join('');
+  return `${name} ${letters}`;
+}
+
 test('an accident sent offline is kept through a restart and sends itself once when the network returns', async ({ page, context, outbox }) => {
   test.setTimeout(60_000);
-  const holder = 'Olive Offline';
+  const holder = holderName('Olive Offline');
   // Made before the app loads, so it keeps the app's files for a start without a network.
   const network = new Network(context);
   await page.goto('/');
@@ -79,6 +86,7 @@ test('an accident sent offline is kept through a restart and sends itself once w
   await expect(entry.locator('.outboxMade')).toHaveText(/^Made [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2} [AP]M$/);
   await expect(entry.locator('.outboxSize')).toHaveText(/^\d+ kB$/);
   await expect(entry.locator('.outboxState')).toHaveText('Waiting for a connection');
+  expect((await new AxeBuilder({ page }).include('#outbox').analyze()).violations).toEqual([]);
 
   // Closed and opened again, still without a network: the entry is there, and nothing was sent.
   page = await network.restart(page);
@@ -99,7 +107,8 @@ test('an accident sent offline is kept through a restart and sends itself once w
   await expect(delivered).toContainText(`Your accident report was sent. Reference ${String(rows[0].id)}.`);
   expect(JSON.parse(String(rows[0].inventory_object))).toMatchObject({ ...RECORD, complete: true, submitted: false });
   expect((await mailsAbout(outbox, before, holder)).length).toBe(1);
-  expect(posts).toHaveLength(1);
+  // One post reached the server (a try at the start, before the network was off again, may have failed on the way).
+  expect(posts.filter((p) => p.failure() === null)).toHaveLength(1);
 
   // The entry shows as sent, with the reference; the badge has nothing left to count.
   const sent = outboxEntries(page).first();
@@ -121,7 +130,7 @@ test('an accident sent offline is kept through a restart and sends itself once w
 test('a refusal marks the entry failed with the message and nothing more is sent until "Send now"', async ({ page, context }) => {
   await page.clock.install();
   await page.goto('/');
-  const holder = 'Frida Failed';
+  const holder = holderName('Frida Failed');
   const network = new Network(context);
   const posts = addAccidentPosts(page);
   await recordAccident(page);
@@ -148,6 +157,7 @@ test('a refusal marks the entry failed with the message and nothing more is sent
   await expect(entry).toHaveAttribute('data-state', 'failed');
   await expect(entry.locator('.outboxState')).toHaveText('Not sent');
   await expect(entry.locator('.outboxReason')).toHaveText('Something went wrong with the database write.');
+  expect((await new AxeBuilder({ page }).include('#outbox').analyze()).violations).toEqual([]);
 
   // Neither time, nor the network coming back, nor the app coming to the front send it again.
   await page.clock.fastForward(15 * 60_000);
@@ -171,7 +181,7 @@ test('a refusal marks the entry failed with the message and nothing more is sent
 });
 
 test('"Remove" asks first; a removed entry is never sent', async ({ appPage: page, context }) => {
-  const holder = 'Rex Removed';
+  const holder = holderName('Rex Removed');
   const network = new Network(context);
   const posts = addAccidentPosts(page);
   await recordAccident(page);
@@ -208,7 +218,7 @@ test('"Remove" asks first; a removed entry is never sent', async ({ appPage: pag
 
 test('a page closed while its send is out delivers the report once at the next start', async ({ appPage: page, context, outbox }) => {
   test.setTimeout(60_000);
-  const holder = 'Kim Killed';
+  const holder = holderName('Kim Killed');
   await recordAccident(page);
   const before = outbox.names();
   // The report reaches the server and is stored; the page is gone before the reply comes back.
@@ -270,7 +280,7 @@ async function sendInventory(page: Page, holder: string): Promise<void> {
 
 test('a large inventory cut off by closing the app resumes at the next start from where the server got to', async ({ page, context }) => {
   test.setTimeout(90_000);
-  const holder = 'Uma Upload';
+  const holder = holderName('Uma Upload');
   await context.addInitScript((list) => {
     if (!sessionStorage.getItem('__seeded')) localStorage.setItem('myInventoryList', list);
     sessionStorage.setItem('__seeded', '1');

@@ -131,7 +131,11 @@ export async function benchRecords(browser: Browser, url: string): Promise<void>
     await page.locator('#emailInventory .email-inv').fill('bench@example.com');
     await page.locator('#emailInventory .policy-holder-inv').fill('Bench Client');
     await page.locator('#emailInventory .send-policy-number-inv').fill('BENCH-1');
-    const reply = page.waitForResponse((r) => r.url().includes('method=addInventoryItem'), { timeout: 120_000 });
+    // A large inventory goes as a resumable upload: the reply is the answer to its last request.
+    const reply = page.waitForResponse(
+      (r) => r.url().includes('method=addInventoryItem') || (r.url().includes('/api/uploads/') && r.request().method() === 'PATCH' && r.status() !== 204),
+      { timeout: 120_000 },
+    );
     const sent = tapUntil(
       page,
       '#emailInventory .sendInvBtn',

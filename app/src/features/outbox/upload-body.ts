@@ -1,4 +1,4 @@
-import { DefaultHttpStack, Upload, type DetailedError, type HttpRequest, type HttpResponse, type HttpStack } from 'tus-js-client';
+import { DefaultHttpStack, Upload, type DetailedError, type HttpRequest, type HttpResponse, type HttpStack } from 'tus-js-client/lib/browser/index.js';
 import { config } from '../../config.ts';
 import { FORM_CONTENT_TYPE } from '../../channel/post-request.ts';
 import { uploadsAddress } from '../../channel/request-address.ts';
