@@ -86,7 +86,7 @@ export function backgroundColours(value: string): Rgb[] | undefined {
   return colours;
 }
 
-/** Whether light or dark text reads over every one of the colours, and how well the better one does. */
+/** The contrast of the better of the light and the dark text, each over the colour it reads worst on. */
 export function bestTextContrast(colours: readonly Rgb[]): number {
   const worst = (text: Rgb) => Math.min(...colours.map((c) => contrast(text, c)));
   return Math.max(worst(LIGHT_TEXT), worst(DARK_TEXT));
