@@ -248,20 +248,23 @@ test('Back after an edit stores nothing; changes keep their place; delete in the
   expect(await screenValues(page)).toMatchObject({ name: '', category: 'Select Category:    ', select: '' });
 });
 
-test('the send posts the stored text exactly, empties its form at once, and a failed request gives the values back', async ({ appPage: page }) => {
+test('the send posts the stored text exactly, empties its form at once, and a refusal gives the values back', async ({ appPage: page }) => {
   await openRecords(page, 'myinventory');
   await addItem(page, SOFA);
   await expect.poll(() => storedText(page, 'myInventoryList')).not.toBeNull();
   const stored = (await storedText(page, 'myInventoryList'))!;
 
-  // The request never comes through: the form is empty right after the tap all the same.
+  // The server refuses the send, late: the form is empty right after the tap all the same.
   let fail!: () => void;
   const failing = new Promise<void>((resolve) => {
     fail = resolve;
   });
   await page.route('**/api/index?method=addInventoryItem', async (route) => {
     await failing;
-    await route.abort();
+    await route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ status: false, message: 'Something went wrong with the database write.', description: 'The list could not be stored.' }),
+    });
   });
   await fillSend(page);
   const request = page.waitForRequest((r) => r.url().includes('method=addInventoryItem'));

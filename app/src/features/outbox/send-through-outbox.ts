@@ -6,6 +6,7 @@ import { goesAsUpload } from './send-entry.ts';
 import { bodySize, newId, type OutboxEntry, type OutboxOperation } from './outbox-entry.ts';
 import { SAVED_NOTICE } from './outbox-notices.ts';
 import { outbox, outboxReady } from './outbox.ts';
+import type { TapEnd } from './outbox-runner.ts';
 
 export interface OutboxSendOptions {
   /** The control that was tapped: busy while the tap's own try is out. null: no control to mark. */
@@ -67,7 +68,7 @@ async function tapOnce(options: OutboxSendOptions): Promise<OutboxSendEnd | 'uns
         if (bar) bar.value = share;
       })
     : () => {};
-  let end;
+  let end: TapEnd;
   try {
     end = await outbox.submit(entry, options.body, options.tap);
   } catch (error) {
