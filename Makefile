@@ -3,8 +3,9 @@
 
 start:
 	@scripts/setup.sh mariadb-server
-	@npx vite build --logLevel warn
-	@npm run --silent build:server
+	@# Each build runs only when its sources changed since the last one (scripts/build.sh).
+	@scripts/build.sh app
+	@scripts/build.sh server
 	@exec node dist/server/src/main.js
 
 test:

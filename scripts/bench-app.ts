@@ -7,7 +7,12 @@
  * records, and a 20 MB inventory sent over a 1 Mbit/s link that is cut every
  * 20 s (`--only outbox` runs that alone).
  *
- *   npm run bench:app   (builds nothing: run `npx vite build` first)
+ * The app and the server are built as `make start` builds them (only what
+ * changed; `BENCH_BUILD=0` takes the builds as they are), and the compiled
+ * server runs in a process of its own with one worker on a private
+ * embedded database.
+ *
+ *   npm run bench:app
  */
 import { chromium } from '@playwright/test';
 import { mkdtempSync, rmSync, readdirSync, readFileSync, existsSync } from 'node:fs';
@@ -15,8 +20,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Browser } from '@playwright/test';
-import { loadSettings } from '../server/src/settings.ts';
-import { startSystem } from '../server/src/system.ts';
+import { buildAsStart, startCompiledServer } from './bench-compiled-server.ts';
 import { chromiumPath, CHROMIUM_ARGS } from '../e2e/chromium-path.ts';
 
 const RUNS = 5;
@@ -91,16 +95,17 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 /** `--only outbox`: the send over the poor link alone, which takes minutes. */
 const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
 
+buildAsStart('app');
+buildAsStart('server');
 const dir = mkdtempSync(join(tmpdir(), 'halvora-bench-app-'));
-const settings = loadSettings({ env: {}, overrides: { varDir: dir, port: 0, mailTransport: `outbox:${join(dir, 'outbox')}` } });
-const system = await startSystem(settings, { logStream: false });
+const system = await startCompiledServer(dir);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 try {
   if (only !== 'outbox') await startUpAndRecords();
   for (const line of await (await import('./bench-app-outbox.ts')).benchOutbox(browser, system.url, dir)) console.log(line);
 } finally {
   await browser.close();
-  await system.close();
+  await system.stop();
   rmSync(dir, { recursive: true, force: true });
 }
 

@@ -38,7 +38,7 @@
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
-import { mkdtempSync, rmSync, readFileSync, existsSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
@@ -46,6 +46,7 @@ import { loadSettings, type Settings } from '../server/src/settings.ts';
 import { prepareEmbeddedDatabase } from '../server/src/system.ts';
 import { createPool } from '../server/src/db/connection.ts';
 import { projectRoot } from '../server/src/project-root.ts';
+import { buildAsStart } from './bench-compiled-server.ts';
 
 const run = promisify(execFile);
 const ROOT = projectRoot();
@@ -359,9 +360,8 @@ if (PINNED) {
   // This script (it loads the pool) runs among the load generator's cores.
   await run('taskset', ['-a', '-p', '-c', loadCores.join(','), String(process.pid)]);
 }
-if (!existsSync(join(ROOT, 'dist/server/src/main.js')) || process.env.BENCH_BUILD !== '0') {
-  await run('npx', ['tsc', '-p', 'tsconfig.server.json'], { cwd: ROOT });
-}
+// The compiler and build step of `make start` (BENCH_BUILD=0: the dist/ there is used as it is).
+buildAsStart('server');
 const dir = mkdtempSync(join(tmpdir(), 'halvora-bench-'));
 const base = loadSettings({ env: {}, overrides: { varDir: dir, port: 0, mailTransport: `outbox:${join(dir, 'outbox')}` } });
 const { embedded, settings: db } = await prepareEmbeddedDatabase(base);

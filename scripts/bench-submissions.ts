@@ -4,24 +4,23 @@
  * from request to reply, beside the same INSERT issued straight through
  * mysql2; then the server's peak memory (its proportional set size,
  * sampled) while 10 such submissions arrive at once. The server runs from
- * the compiled JavaScript (built when missing) in a process of its own
- * with one worker, on a fresh embedded database, mailing to an outbox
- * folder.
+ * the compiled JavaScript, built as `make start` builds it, in a process
+ * of its own with one worker, on a fresh embedded database, mailing to an
+ * outbox folder.
  *
- *   npm run bench   (after the server benchmark), or: npx tsx scripts/bench-submissions.ts [--runs 5]
+ *   npm run bench   (after the server benchmark), or: npx tsx scripts/bench-submissions.ts [--runs 7]
  */
-import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mysql from 'mysql2/promise';
 import { localDateTime } from '../server/src/api/local-date-time.ts';
 import { UidGenerator } from '../server/src/api/submission-uid.ts';
+import { buildAsStart, startCompiledServer } from './bench-compiled-server.ts';
 
 const runsArg = process.argv.indexOf('--runs');
-const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5;
+const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 7;
 const SIZE = 20 * 1024 * 1024;
 const CONCURRENT = 10;
 
@@ -60,16 +59,6 @@ function multipart(accident: string): Body {
   return { bytes: new Blob([parts.join('') + `--${boundary}--\r\n`]), type: `multipart/form-data; boundary=${boundary}` };
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((ok) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => ok(port));
-    });
-  });
-}
-
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mib = (kib: number) => (kib / 1024).toFixed(0);
 
@@ -78,26 +67,12 @@ function pss(pid: number): number {
   return Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
 }
 
-const ROOT = join(import.meta.dirname, '..');
-if (!existsSync(join(ROOT, 'dist/server/src/main.js'))) execFileSync('npm', ['run', '--silent', 'build:server'], { cwd: ROOT, stdio: 'inherit' });
+buildAsStart('server');
 const dir = mkdtempSync(join(tmpdir(), 'halvora-bench-submissions-'));
-const port = await freePort();
-const server = spawn(
-  process.execPath,
-  [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : []), '--import', 'tsx', 'server/src/main.ts'],
-  {
-    env: { ...process.env, WORKERS: '1', VAR_DIR: dir, PORT: String(port), MAIL_TRANSPORT: `outbox:${join(dir, 'outbox')}`, MAIL_RATE_LIMIT: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  },
-);
+const server = await startCompiledServer(dir, { nodeArgs: process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : [] });
+const serverPid = server.proc.pid!;
 try {
-  await new Promise<void>((ok, fail) => {
-    server.stdout.on('data', (chunk: Buffer) => {
-      if (String(chunk).includes('Halvora agency server: open')) ok();
-    });
-    server.once('exit', (code) => fail(new Error(`the server ended (${code}) before it was ready`)));
-  });
-  const url = `http://127.0.0.1:${port}/api/index?method=addAccident`;
+  const url = `${server.url}/api/index?method=addAccident`;
   const text = accidentText();
   const bodies = { urlencoded: urlencoded(text), multipart: multipart(text) };
 
@@ -109,9 +84,9 @@ try {
     return performance.now() - t;
   }
 
-  const idle = pss(server.pid!);
+  const idle = pss(serverPid);
   let peak = idle;
-  const sampler = setInterval(() => (peak = Math.max(peak, pss(server.pid!))), 50);
+  const sampler = setInterval(() => (peak = Math.max(peak, pss(serverPid))), 50);
   await Promise.all(Array.from({ length: CONCURRENT }, (_, i) => send(i % 2 ? bodies.multipart : bodies.urlencoded)));
   clearInterval(sampler);
 
@@ -162,7 +137,6 @@ try {
   }
   console.log(`\nserver memory (proportional set size): ${mib(idle)} MiB at rest; at most ${mib(peak)} MiB during ${CONCURRENT} concurrent submissions`);
 } finally {
-  server.kill('SIGTERM');
-  await new Promise((ok) => server.once('exit', ok));
+  await server.stop();
   rmSync(dir, { recursive: true, force: true });
 }
