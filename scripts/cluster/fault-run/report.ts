@@ -49,7 +49,11 @@ export function faultReport(load: LoadResult, tally: Tally, faults: Fault[], pro
     { goal: 'acknowledged reports missing: 0', value: String(tally.reportsMissing.length), met: tally.reportsMissing.length === 0 },
     { goal: 'duplicate rows: 0', value: String(tally.duplicateRows.length), met: tally.duplicateRows.length === 0 },
     { goal: 'duplicate mails: 0', value: String(tally.duplicateMails.length), met: tally.duplicateMails.length === 0 },
-    { goal: 'mails of acknowledged sends not delivered: 0', value: String(tally.mailsMissing.length), met: tally.mailsMissing.length === 0 },
+    {
+      goal: 'mails of acknowledged sends lost (neither delivered nor in the queue): 0',
+      value: String(tally.mailsMissing.length - tally.mailsStillQueued.length),
+      met: tally.mailsMissing.length === tally.mailsStillQueued.length,
+    },
     { goal: `client errors outside the ${DEATH_SECONDS} s after a server's death: 0`, value: String(outside.length), met: outside.length === 0 },
     { goal: 'serving again within 10 s of each fault (probe reads)', value: `${slowest.toFixed(1)} s at most`, met: slowest <= 10 },
   ];
@@ -75,7 +79,10 @@ export function faultReport(load: LoadResult, tally: Tally, faults: Fault[], pro
           `${sends(isMail, 'confirmed')} / ${sends(isMail, 'unfinished')} / ${sends(isMail, 'refused')}`,
         ],
         ['mails expected (acknowledged sends) / delivered', `${tally.mailsExpected} / ${tally.mailsDelivered}`],
-        ['mails of acknowledged sends missing', tally.mailsMissing.length],
+        [
+          'mails of acknowledged sends not delivered when the run ended / of them still in the queue',
+          `${tally.mailsMissing.length} / ${tally.mailsStillQueued.length}`,
+        ],
         ['duplicate mails', tally.duplicateMails.length],
         ['mail queue afterwards', tally.queueStates.join(', ') || 'empty'],
       ],

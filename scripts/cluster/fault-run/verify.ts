@@ -19,6 +19,8 @@ export interface Tally {
   mailsExpected: number;
   mailsDelivered: number;
   mailsMissing: string[];
+  /** Of those, the ones still in the queue, not yet sent (their mail is not lost). */
+  mailsStillQueued: string[];
   duplicateMails: string[];
   queueStates: string[];
 }
@@ -36,6 +38,14 @@ export async function tally(runId: string, sends: SendRecord[], peer: MailPeer, 
   const confirmedReports = new Set(reports.map((s) => s.marker));
   const queueStates = await runSql(`SELECT state, COUNT(*) FROM mail_queue GROUP BY state`).catch(() => ['(no mail queue)']);
   const received = [...peer.received].filter(([m]) => m.startsWith(`FR${runId}x`));
+  const missing = [...expectedMails].filter((m) => !peer.received.has(m));
+  const stillQueued: string[] = [];
+  for (const marker of missing) {
+    const [n] = await runSql(`SELECT COUNT(*) FROM mail_queue WHERE state IN ('queued', 'sending') AND CAST(message AS CHAR) LIKE '%${marker}%'`).catch(() => [
+      '0',
+    ]);
+    if (Number(n) > 0) stillQueued.push(marker);
+  }
   return {
     reportsConfirmed: reports.length,
     reportRows: [...stored.values()].reduce((a, b) => a + b, 0),
@@ -44,7 +54,8 @@ export async function tally(runId: string, sends: SendRecord[], peer: MailPeer, 
     storedUnconfirmed: [...stored.keys()].filter((m) => !confirmedReports.has(m)).length,
     mailsExpected: expectedMails.size,
     mailsDelivered: received.reduce((a, [, n]) => a + n, 0),
-    mailsMissing: [...expectedMails].filter((m) => !peer.received.has(m)),
+    mailsMissing: missing,
+    mailsStillQueued: stillQueued,
     duplicateMails: received.filter(([, n]) => n > 1).map(([m]) => m),
     queueStates: queueStates.map((l) => l.replace('\t', ': ')),
   };
