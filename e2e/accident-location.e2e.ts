@@ -86,25 +86,59 @@ test.describe('accident location', () => {
     await page.context().close();
   });
 
-  const failures: { what: string; answer?: { status: string; results: { formatted_address: string }[] }; at?: null; fail?: boolean; logged: string }[] = [
-    { what: 'a single result', answer: { status: 'OK', results: [{ formatted_address: 'only' }] }, logged: 'No results found' },
-    { what: 'a geocoder failure', answer: { status: 'REQUEST_DENIED', results: [] }, logged: 'Geocoder failed due to: REQUEST_DENIED' },
-    { what: 'a refused position', at: null, logged: 'Position failed:' },
-    { what: 'a maps script that cannot load', fail: true, logged: 'Google Maps could not load:' },
+  const failures: {
+    what: string;
+    answer?: { status: string; results: { formatted_address: string }[] };
+    at?: null;
+    fail?: boolean;
+    logged: string;
+    line: string;
+  }[] = [
+    {
+      what: 'a single result',
+      answer: { status: 'OK', results: [{ formatted_address: 'only' }] },
+      logged: 'No results found',
+      line: 'Map unavailable: no address was found for this spot',
+    },
+    {
+      what: 'a geocoder failure',
+      answer: { status: 'REQUEST_DENIED', results: [] },
+      logged: 'Geocoder failed due to: REQUEST_DENIED',
+      line: 'Map unavailable: not set up for this app',
+    },
+    {
+      what: 'a refused position',
+      at: null,
+      logged: 'Position failed:',
+      line: "Location is off for this app. Type the place, or allow location in the phone's settings.",
+    },
+    { what: 'a maps script that cannot load', fail: true, logged: 'Google Maps could not load:', line: 'Map unavailable: no connection' },
   ];
   for (const f of failures) {
-    test(`${f.what}: logged only; the field keeps its text, no map, and the form still saves`, async ({ browser, serverUrl }) => {
+    test(`${f.what}: the reason under the map area, coordinates in an empty field, typed text kept`, async ({ browser, serverUrl }) => {
       const page = await phone(browser, serverUrl, f.at === null ? null : HERE);
       const lines = consoleLines(page);
       await serveFakeMaps(page, { fail: f.fail });
       await entryScreen(page);
       if (f.answer) await setGeocodeAnswer(page, f.answer);
-      await field(page).fill('typed by hand');
+      const status = page.locator('#mapDialog #accidentMapStatus');
+
+      // An empty field gets the coordinates, when there is a position at all.
       await page.locator('#accidentEntry .mapImage').click();
       await expectShown(page, 'mapDialog');
       await expect.poll(() => lines.some((l) => l.startsWith(f.logged))).toBe(true);
+      await expect(status).toHaveText(f.line);
+      await expect(status).toBeVisible();
       await expect(page.locator('#accidentMap')).toBeEmpty();
       await expect(page.locator('.notyf__toast')).toHaveCount(0);
+      await page.goBack();
+      await expect(field(page)).toHaveValue(f.at === null ? '' : '40.50000, -74.25000');
+
+      // A place the client typed is never replaced by coordinates.
+      await field(page).fill('typed by hand');
+      await page.locator('#accidentEntry .mapImage').click();
+      await expectShown(page, 'mapDialog');
+      await expect(status).toHaveText(f.line);
       await page.goBack();
       await expect(field(page)).toHaveValue('typed by hand');
       await fillEntry(page, { time: '01:00 AM', date: '01/01/2026', type: 'Fire Damage', notes: 'n' });
@@ -113,6 +147,24 @@ test.describe('accident location', () => {
       await page.context().close();
     });
   }
+
+  test('an address after a failure replaces the coordinates and the reason goes', async ({ browser, serverUrl }) => {
+    const page = await phone(browser, serverUrl, HERE);
+    await serveFakeMaps(page);
+    await entryScreen(page);
+    await setGeocodeAnswer(page, { status: 'OVER_QUERY_LIMIT', results: [] });
+    await page.locator('#accidentEntry .mapImage').click();
+    await expect(page.locator('#accidentMapStatus')).toHaveText('Map unavailable: the map service answered OVER_QUERY_LIMIT');
+    await page.goBack();
+    await expect(field(page)).toHaveValue('40.50000, -74.25000');
+    await setGeocodeAnswer(page, { status: 'OK', results: [{ formatted_address: 'a' }, { formatted_address: '7 Oak Rd' }] });
+    await page.locator('#accidentEntry .mapImage').click();
+    await expect(page.locator('#accidentMap .fakeMap')).toHaveCount(1);
+    await expect(page.locator('#accidentMapStatus')).toBeHidden();
+    await page.goBack();
+    await expect(field(page)).toHaveValue('7 Oak Rd');
+    await page.context().close();
+  });
 });
 
 test.describe('roadside help', () => {

@@ -11,13 +11,18 @@ export interface MapsKit {
 
 let optionsSet = false;
 
+/** The error of a build without a Maps key: the map is not set up, whatever the network does. */
+export class MapsNotSetUpError extends Error {
+  override name = 'MapsNotSetUpError';
+}
+
 /**
  * Loads the Maps JavaScript API once, with the key of the build, and
- * answers its classes. Rejects when there is no key or the script cannot
- * be loaded (no network); a later call tries again.
+ * answers its classes. Rejects when there is no key (`MapsNotSetUpError`)
+ * or the script cannot be loaded (no network); a later call tries again.
  */
 export async function loadMaps(key: string = config.mapsApiKey): Promise<MapsKit> {
-  if (key === '') throw new Error('Google Maps is off: no Maps API key was set for this build (APP_MAPS_API_KEY)');
+  if (key === '') throw new MapsNotSetUpError('Google Maps is off: no Maps API key was set for this build (APP_MAPS_API_KEY)');
   // Only a client who taps the map pays for the loader.
   const { importLibrary, setOptions } = await import('@googlemaps/js-api-loader');
   if (!optionsSet) {

@@ -36,7 +36,8 @@ const webPosition: PositionService = {
       }
       navigator.geolocation.getCurrentPosition(
         ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude }),
-        (error) => reject(new Error(error.message || `position error ${error.code}`)),
+        // The code goes along: 1 is the client's refusal, whatever the browser's message says.
+        (error) => reject(Object.assign(new Error(error.message || `position error ${error.code}`), { code: error.code })),
         { enableHighAccuracy: true },
       );
     });

@@ -5,7 +5,7 @@ import { Position } from '../../platform/position.ts';
 import { LocalStore } from '../../platform/store.ts';
 import { activePage, goBack, showPage } from '../../shell/navigation.ts';
 import { onPageEvent } from '../../shell/page-events.ts';
-import { handleLocation } from '../location/handle-location.ts';
+import { clearMapStatus, handleLocation, tellPositionFailure } from '../location/handle-location.ts';
 import { buildImages, captureAccidentPhoto, loadPhotosToContainer, savePhotoNote, wireThumbnailChoice } from '../photos/index.ts';
 import { accidentForm, emptyAccidentFields, fillAccidentForm, readAccidentForm, resetAccidentForm } from './accident-form.ts';
 import { accidentListArea, drawAccidentList, makeEmptyAccidentBtn } from './accident-list.ts';
@@ -135,10 +135,8 @@ export const AccidentObject: AccidentLog = {
     onPageEvent('accidentEntry', 'pageshow', onEntryShown);
     document.querySelector('#accidentEntry .mapImage')?.addEventListener('click', () => {
       const tappedFor = AccidentObject.workingObject;
-      Position.current().then(
-        (position) => AccidentObject.handleLocation(position, () => AccidentObject.workingObject === tappedFor),
-        (error: unknown) => console.log('Position failed:', error instanceof Error ? error.message : error),
-      );
+      clearMapStatus();
+      Position.current().then((position) => AccidentObject.handleLocation(position, () => AccidentObject.workingObject === tappedFor), tellPositionFailure);
     });
     document.getElementById('accidentLogSaveBtn')?.addEventListener('click', onSave);
     document.getElementById('accidentDeleteBtn')?.addEventListener('click', onDelete);
