@@ -93,8 +93,32 @@ function storedReply<K extends string>(idKey: K) {
     message: z.string(),
     description: z.string(),
     [idKey]: z.string(),
-  } as { status: z.ZodLiteral<true>; message: z.ZodString; description: z.ZodString } & Record<K, z.ZodString>);
+    statusSecret: z.string(),
+  } as { status: z.ZodLiteral<true>; message: z.ZodString; description: z.ZodString } & Record<K, z.ZodString> & { statusSecret: z.ZodString });
 }
+
+/** What staff say of a report, in their order of work. */
+export const SUBMISSION_STATUSES = ['new', 'in_review', 'waiting', 'closed'] as const;
+export type SubmissionStatusName = (typeof SUBMISSION_STATUSES)[number];
+export const SUBMISSION_STATUS_LABEL: Record<SubmissionStatusName, string> = {
+  new: 'New',
+  in_review: 'In review',
+  waiting: 'Waiting for the client',
+  closed: 'Closed',
+};
+
+/** Most reports one status read asks for; the app asks for those it still follows. */
+export const MAX_STATUS_IDS = 200;
+
+/** How one report stands, as the client may read it: by its id, with the agency's message and when staff last changed either. */
+export const SubmissionStatus = z.strictObject({
+  id: z.string(),
+  status: z.enum(SUBMISSION_STATUSES),
+  label: z.string(),
+  message: z.string().nullable(),
+  changed: z.string().nullable(),
+});
+export type SubmissionStatus = z.infer<typeof SubmissionStatus>;
 
 /** Fields of a submission: the JSON text of the record, the earlier submission's id when it is sent again. */
 function submissionFields<O extends string, P extends string>(object: O, previous: P) {
@@ -234,6 +258,12 @@ export const operations = {
     kind: 'submission',
     fields: submissionFields('inventoryObject', 'inventoryId'),
     replies: { stored: storedReply('inventoryId'), databaseFailed: FailureReply, mailFailed: MailFailedReply },
+  },
+  getSubmissionStatus: {
+    kind: 'read',
+    // Each id with the secret its submission reply gave, pair by pair; a pair that does not match gives nothing.
+    fields: z.object({ appId: z.string(), ids: z.array(z.string()), secrets: z.array(z.string()) }),
+    replies: { statuses: z.strictObject({ statuses: z.array(SubmissionStatus) }), readFailed: FailureReply },
   },
 } as const satisfies Record<string, OperationDeclaration>;
 

@@ -43,6 +43,7 @@ const FIELDS: Record<Exclude<OperationName, 'getQRCode'>, RequestFields> = {
   requestCertificate: client,
   addAccident: { ...report, accident: '{"notes":""}' },
   addInventoryItem: { ...report, inventoryObject: '[]' },
+  getSubmissionStatus: { ids: ['1'], secrets: ['any'] },
 };
 
 /** The two mails that never involve the agency: they go where they go for an unknown agency too. */

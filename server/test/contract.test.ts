@@ -107,6 +107,8 @@ const cases: Case[] = [
   call('addInventoryItem', 'stored', inventory),
   call('addInventoryItem', 'mailFailed', inventory, 'mailRefused'),
   call('addInventoryItem', 'databaseFailed', { ...inventory, appId: 'not a number' }),
+  call('getSubmissionStatus', 'statuses', { ...app, ids: ['1', '2'], secrets: ['wrong', 'wrong'] }),
+  call('getSubmissionStatus', 'readFailed', { ...app, ids: ['1'], secrets: ['any'] }, 'brokenDatabase'),
 ];
 
 const settings = { mailRateLimit: 0, deviceRateLimit: 0 };
@@ -116,6 +118,7 @@ beforeAll(async () => {
   broken = await startTestServer({ settings });
   await broken.db.query('DROP TABLE halvora_mycomp');
   await broken.db.query('ALTER TABLE halvora RENAME TO halvora_gone');
+  await broken.db.query('ALTER TABLE halvora_inventory RENAME TO halvora_inventory_gone');
 });
 afterAll(async () => {
   await broken?.close();

@@ -58,7 +58,7 @@ const inventoryFields = {
 
 async function rowById(id: string) {
   const [rows] = await srv.db.query<RowDataPacket[]>(
-    'SELECT uid, kind, halvora_id, policy_holder, policy_number, inventory_object, CAST(add_date AS CHAR) AS add_date, previous_id FROM halvora_inventory WHERE id = ?',
+    'SELECT uid, kind, halvora_id, policy_holder, policy_number, inventory_object, CAST(add_date AS CHAR) AS add_date, previous_id, client_email FROM halvora_inventory WHERE id = ?',
     [id],
   );
   return rows[0];
@@ -118,7 +118,9 @@ describe('a submission that is stored and mailed', () => {
       object: accidentRecord,
       kind: 'accident',
       to: agency.email_accident_log,
+      // The notice comes from the system's address and answers to the client.
       from: settings.systemSenderAddress,
+      replyTo: 'jo.client@example.org',
       subject: 'Accident Information from Jo Client',
       notice: (uid: string): Notice => ({
         title: 'Accident Information',
@@ -152,8 +154,9 @@ describe('a submission that is stored and mailed', () => {
   it.each(cases)('$op stores the text unchanged and mails the agency the notice exactly', async (c) => {
     const r = await srv.post(c.op, c.fields);
     const reply = r.json() as Record<string, string>;
-    expect(r.text).toBe(json({ ...STORED, [c.idMember]: reply[c.idMember] }));
+    expect(r.text).toBe(json({ ...STORED, [c.idMember]: reply[c.idMember], statusSecret: reply.statusSecret }));
     expect(reply[c.idMember]).toMatch(/^[1-9]\d*$/);
+    expect(reply.statusSecret).toMatch(/^[\w-]{24}$/);
 
     const row = await rowById(reply[c.idMember]);
     expect(row).toMatchObject({
@@ -163,6 +166,7 @@ describe('a submission that is stored and mailed', () => {
       policy_number: 'PA-1234',
       inventory_object: c.object,
       previous_id: null,
+      client_email: 'jo.client@example.org',
     });
     expect(row.uid).toMatch(/^[0-9a-f]{13}$/);
     expect(row.add_date).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
@@ -182,11 +186,11 @@ describe('a submission that is stored and mailed', () => {
     expect(m.parsed.headers.get('auto-submitted')).toBe('auto-generated');
   });
 
-  it('an accident mail comes from the system address whatever clientToEmail says; an inventory mail answers to clientToEmail', async () => {
+  it('an accident mail comes from the system address whatever clientToEmail says; both mails answer to clientToEmail', async () => {
     await srv.post('addAccident', { ...accidentFields, clientToEmail: 'someone.else@example.net' });
     await srv.post('addInventoryItem', { ...inventoryFields, clientToEmail: 'owner@example.net' });
     expect(peer.received.map((m) => m.envelopeFrom)).toEqual([settings.systemSenderAddress, settings.mailSenderAddress]);
-    expect(peer.received.map((m) => m.parsed.replyTo?.value[0]?.address)).toEqual([undefined, 'owner@example.net']);
+    expect(peer.received.map((m) => m.parsed.replyTo?.value[0]?.address)).toEqual(['someone.else@example.net', 'owner@example.net']);
   });
 
   it('the same accident sent twice gives two rows, two uids and two ids, the second keeping the first id', async () => {
@@ -244,6 +248,9 @@ describe('a uid that is taken already', () => {
       inventory_object: '{}',
       add_date: '2026-03-02 09:05:03',
       previous_id: null,
+      client_email: null,
+      status_secret_hash: Buffer.alloc(32),
+      search_text: null,
     };
     const key = await insertSubmission(srv.db, row, () => offered.shift()!);
     expect(key.uid).toBe('ffffffff00001');

@@ -182,6 +182,7 @@ describe('a send as a resumable upload', () => {
       message: 'Email sent and Inventory saved',
       description: 'nothing else to say. We do the heavy lifting.',
       inventoryId: String(rows[0].id),
+      statusSecret: expect.any(String),
     });
     expect(peer.received).toHaveLength(1);
     // Once the reply is kept, the body is gone; what is left is the reply's record.

@@ -2,6 +2,7 @@ import type { AnyOperation, OperationTable } from './context.ts';
 import { readOperations } from './reads.ts';
 import { mailOperations } from './mails.ts';
 import { submissionOperations } from './submissions.ts';
+import { statusOperations } from './submission-status.ts';
 import { forAppId } from './app-id.ts';
 
 /**
@@ -12,6 +13,7 @@ const operationTable: OperationTable = Object.freeze({
   ...readOperations,
   ...mailOperations,
   ...submissionOperations,
+  ...statusOperations,
 });
 
 /**

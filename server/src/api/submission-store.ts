@@ -11,14 +11,19 @@ export interface SubmissionRow {
   inventory_object: string | null;
   add_date: string;
   previous_id: string | null;
+  /** The client's address as the app sent it; null when it sent none. */
+  client_email: string | null;
+  /** SHA-256 of the secret that lets the client read the report's status. */
+  status_secret_hash: Buffer;
+  search_text: string | null;
 }
 
 // Two server processes can make the same uid in the same microsecond.
 const UID_ATTEMPTS = 5;
 
 const INSERT = `INSERT INTO halvora_inventory
-  (uid, kind, halvora_id, policy_holder, policy_number, inventory_object, add_date, previous_id)
-  VALUES (:uid, :kind, :halvora_id, :policy_holder, :policy_number, :inventory_object, :add_date, :previous_id)`;
+  (uid, kind, halvora_id, policy_holder, policy_number, inventory_object, add_date, previous_id, client_email, status_secret_hash, search_text)
+  VALUES (:uid, :kind, :halvora_id, :policy_holder, :policy_number, :inventory_object, :add_date, :previous_id, :client_email, :status_secret_hash, :search_text)`;
 
 function isDuplicateKey(err: unknown): boolean {
   return (err as { code?: string })?.code === 'ER_DUP_ENTRY';

@@ -9,6 +9,8 @@ import { parseMailbox } from '../mail/address.ts';
 import type { QueuedMail } from '../mail/types.ts';
 import { localDateTime } from './local-date-time.ts';
 import { isAgencyId } from './app-id.ts';
+import { newStatusSecret } from './status-secret.ts';
+import { searchText } from './submission-search.ts';
 
 /** The texts of the three replies; both kinds use them, "Inventory saved" included. */
 export const SUBMISSION_REPLY = {
@@ -64,6 +66,18 @@ function noticeSender(ctx: OperationContext<SubmissionField>, kind: SubmissionKi
 }
 
 /**
+ * Where the agency's answer to an accident notice goes: the client's
+ * address, read as one mailbox (the notice itself comes from the system's
+ * address). An address that is not one mailbox leaves the notice without
+ * one. An inventory's notice answers to the client through its sender.
+ */
+function replyTo(ctx: OperationContext<SubmissionField>, kind: SubmissionKind): { replyTo?: string } {
+  if (kind !== 'accident') return {};
+  const address = parseMailbox(ctx.text('clientToEmail'))?.address;
+  return address ? { replyTo: address } : {};
+}
+
+/**
  * Stores the submitted JSON text as it arrived under a fresh uid and mails
  * the agency a link to its view page. The row and the notice's queue entry
  * are written in one transaction: a report is never stored without its
@@ -74,7 +88,7 @@ function noticeSender(ctx: OperationContext<SubmissionField>, kind: SubmissionKi
  */
 function submission<S extends StoredReply>(
   kind: SubmissionKind,
-  storedReply: (id: string) => S,
+  storedReply: (id: string, statusSecret: string) => S,
 ): (ctx: OperationContext<SubmissionField>) => Promise<S | FailureReply | MailFailedReply> {
   const form = FORMS[kind];
   return async (ctx) => {
@@ -90,6 +104,8 @@ function submission<S extends StoredReply>(
     };
     const policyHolder = ctx.text('policyHolder');
     const record = stored(ctx, form.object);
+    const clientEmail = stored(ctx, 'clientToEmail');
+    const secret = newStatusSecret();
 
     let key: { id: string; uid: string };
     let entry: QueuedMail | undefined;
@@ -108,6 +124,10 @@ function submission<S extends StoredReply>(
           add_date: localDateTime(new Date()),
           // An empty id is no earlier submission.
           previous_id: stored(ctx, form.previous) || null,
+          // An empty address is none; an overlong one is not an address anyone can answer to.
+          client_email: clientEmail?.trim().slice(0, 320) || null,
+          status_secret_hash: secret.hash,
+          search_text: searchText(kind, record),
         },
         () => uids.next(),
       );
@@ -121,6 +141,7 @@ function submission<S extends StoredReply>(
           subject: NOTICE[kind].subject + policyHolder,
           html: noticeHtml(kind, policyHolder, link, facts),
           text: noticeText(kind, policyHolder, link, facts),
+          ...replyTo(ctx, kind),
         });
         entry = await ctx.mail.enqueue(conn, ctx.mail.prepare(draft, meta));
       } catch (err) {
@@ -138,11 +159,11 @@ function submission<S extends StoredReply>(
     if (entry === undefined) return { status: false, message: SUBMISSION_REPLY.mailFailed, description: refusal ?? MAIL_FAILURE.notSent };
     const outcome = await ctx.mail.deliver(entry);
     if (outcome.state === 'failed') return { status: false, message: SUBMISSION_REPLY.mailFailed, description: outcome.reason };
-    return storedReply(key.id);
+    return storedReply(key.id, secret.text);
   };
 }
 
 export const submissionOperations = {
-  addAccident: submission('accident', (accidentId) => ({ ...STORED, accidentId })),
-  addInventoryItem: submission('inventory', (inventoryId) => ({ ...STORED, inventoryId })),
+  addAccident: submission('accident', (accidentId, statusSecret) => ({ ...STORED, accidentId, statusSecret })),
+  addInventoryItem: submission('inventory', (inventoryId, statusSecret) => ({ ...STORED, inventoryId, statusSecret })),
 } satisfies Pick<OperationTable, 'addAccident' | 'addInventoryItem'>;

@@ -310,3 +310,17 @@ CREATE TABLE IF NOT EXISTS mail_queue (
   KEY agency (halvora_id, state, created_at),
   KEY finished (finished_at)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
+-- What follows a submission: the client's address as typed in the app (for
+-- answers), the SHA-256 of the secret the reply handed the app (so that a
+-- phone reads the status of its own reports only), the status staff set
+-- and their message for the client, and the texts staff search (place,
+-- notes, photo notes) kept apart from the photos.
+ALTER TABLE halvora_inventory
+  ADD COLUMN IF NOT EXISTS client_email VARCHAR(320) NULL,
+  ADD COLUMN IF NOT EXISTS status_secret_hash BINARY(32) NULL,
+  ADD COLUMN IF NOT EXISTS status ENUM('new', 'in_review', 'waiting', 'closed') NOT NULL DEFAULT 'new',
+  ADD COLUMN IF NOT EXISTS client_message VARCHAR(1000) NULL,
+  ADD COLUMN IF NOT EXISTS status_changed_at DATETIME NULL,
+  ADD COLUMN IF NOT EXISTS search_text MEDIUMTEXT NULL,
+  ADD INDEX IF NOT EXISTS agency_status (halvora_id, status);

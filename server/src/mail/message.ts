@@ -26,7 +26,14 @@ function refuse(text: string): never {
  * @throws MailError: a line break in a header value, or no valid sender or recipient
  */
 export function renderMessage(draft: MailDraft, meta: MailMeta, senders: SenderRule, now = new Date()): OutgoingMail {
-  const values = [draft.from.name ?? '', draft.from.address, draft.to, draft.subject, ...[...draft.cc, ...draft.bcc].flatMap((b) => [b.name ?? '', b.address])];
+  const values = [
+    draft.from.name ?? '',
+    draft.from.address,
+    draft.to,
+    draft.subject,
+    draft.replyTo ?? '',
+    ...[...draft.cc, ...draft.bcc].flatMap((b) => [b.name ?? '', b.address]),
+  ];
   if (values.some(hasLineBreak)) refuse(MAIL_FAILURE.lineBreakInHeader);
 
   const to = parseRecipients(draft.to) ?? refuse(MAIL_FAILURE.notSent);
@@ -36,7 +43,8 @@ export function renderMessage(draft: MailDraft, meta: MailMeta, senders: SenderR
   const named = draft.from.address.trim() === '' ? '' : checked(draft.from.address).address;
   const policy = senders.sender(named, meta.agencySender);
   const sender = checked(policy.address);
-  const replyTo = policy.replyTo === undefined ? undefined : checked(policy.replyTo);
+  const answerTo = policy.replyTo ?? draft.replyTo;
+  const replyTo = answerTo === undefined ? undefined : checked(answerTo);
   const agency = meta.agencySender === '' ? undefined : parseAddrSpec(meta.agencySender.trim());
   const unsubscribe = draft.unsubscribe ? parseAddrSpec(draft.unsubscribe.trim()) : undefined;
 
