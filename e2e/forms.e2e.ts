@@ -110,6 +110,56 @@ test.describe('the quote form', () => {
   });
 });
 
+test.describe('names and phone numbers as people write them', () => {
+  const field = (page: Page, name: string) => page.locator(`#requestQuotelForm [name="${name}"]`);
+
+  async function quoteWith(page: Page, name: string, phone: string): Promise<void> {
+    await field(page, 'insuranceType[]').selectOption('Auto', { force: true });
+    await field(page, 'personalMessage').fill('Please quote');
+    await field(page, 'senderName').fill(name);
+    await field(page, 'phone').fill(phone);
+    await field(page, 'email').fill('zoe@example.com');
+  }
+
+  const accepted: [string, string][] = [
+    ['Zoë Núñez', '(555) 201-9999'],
+    ['Siobhán', '+1 555-201-9999'],
+    ["D\u2019Angelo O'Neil-Ruiz Jr.", '555.201.9999'],
+    ['Łukasz', '+44 20 7946 0958'],
+  ];
+  for (const [name, phone] of accepted) {
+    test(`${name} at ${phone} goes out exactly as typed`, async ({ appPage: page }) => {
+      await openScreen(page, 'quote');
+      await quoteWith(page, name, phone);
+      const post = page.waitForRequest((r) => r.method() === 'POST' && r.url().includes('method=getQuote'));
+      await page.locator('#requestQuotelForm [type="submit"]').click();
+      const body = new URLSearchParams((await post).postData() ?? '');
+      expect(body.get('senderName')).toBe(name);
+      expect(body.get('phone')).toBe(phone);
+    });
+  }
+
+  const refused: [string, string, string[]][] = [
+    ['Jo 2nd', '555-201-9999', ['Name must not contain special characters']],
+    ['Jo Doe', '12345', ['Phone must be a valid US number']],
+    ['Jo Doe', '555-201-999', ['Phone must be a valid US number']],
+    ['Ann & Bob', '+1234567', ['Name must not contain special characters', 'Phone must be a valid US number']],
+  ];
+  for (const [name, phone, lines] of refused) {
+    test(`${name} at ${phone} is refused with the rule's own line`, async ({ appPage: page }) => {
+      let quotes = 0;
+      page.on('request', (r) => {
+        if (r.url().includes('method=getQuote')) quotes += 1;
+      });
+      await openScreen(page, 'quote');
+      await quoteWith(page, name, phone);
+      await page.locator('#requestQuotelForm [type="submit"]').click();
+      expect(await noticeLines(page, lines[0])).toEqual(lines);
+      expect(quotes).toBe(0);
+    });
+  }
+});
+
 test('the change screen opens empty, other request screens keep what was typed', async ({ appPage: page }) => {
   await openScreen(page, 'requestChange');
   await page.locator('#requestChangeForm [name="changeType"]').selectOption('Vehicle Change', { force: true });

@@ -30,7 +30,7 @@ describe('checkFields', () => {
   });
 
   it('passes a valid form with no lines', () => {
-    expect(checkFields(quoteForm({ type: 'Auto', notes: 'hi', name: 'Jo Doe', phone: '555-1234', email: 'jo@x.com' }), noOthers)).toEqual([]);
+    expect(checkFields(quoteForm({ type: 'Auto', notes: 'hi', name: 'Jo Doe', phone: '555-201-1234', email: 'jo@x.com' }), noOthers)).toEqual([]);
   });
 
   it('skips pattern tests after a failed required test, but not later required tests', () => {

@@ -1,22 +1,38 @@
 /**
+ * A name: letters of any script with their combining marks, spaces,
+ * apostrophes (straight or curly), hyphens and full stops, starting with a
+ * letter, two characters at least ("Zoë Núñez", "Siobhán", "O'Brien-Smith",
+ * "Dr. Who"). Digits and other signs are refused.
+ */
+const NAME = String.raw`^\p{L}[\p{L}\p{M}\s'\u2019.\-]+$`;
+
+/**
+ * A phone number as people write it: a North American number of ten digits,
+ * with an optional leading +1, the area code optionally in parentheses and
+ * the groups apart by a space, dot or hyphen ("(555) 201-9999",
+ * "+1 555-201-9999", "555.201.9999"); or any number written with a leading +
+ * and 8 to 15 digits, with spaces, dots, hyphens and parentheses between them.
+ */
+const PHONE = String.raw`^(?:(?:\+1[ .\-]?)?(?:\(\d{3}\)|\d{3})[ .\-]?\d{3}[ .\-]?\d{4}|\+(?=(?:\D*\d){8,15}\D*$)\d[\d .\-()]*\d)$`;
+
+/**
  * The value patterns that a validation rule can name by its `validationType`.
- * They are kept exactly as the forms have always applied them, quirks
- * included: the name pattern's second class reads `a-z-9` (a literal hyphen
- * and the digit 9, not a range) and `+-_` (every character from + to _), and
- * the patterns are compiled without the `u` flag because that class would be
- * a syntax error under it.
+ * Apart from the name and phone patterns above they are kept exactly as the
+ * forms have always applied them.
  */
 const SOURCES = {
-  name: String.raw`^[A-Za-z0-9\s][A-Za-z-9\s, +-_&#'"\s]+$`,
   email: String.raw`^(([^<>()[\]\\.,;:\s@\"]+(\.[^<>()[\]\\.,;:\s@\"]+)*)|(\".+\"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$`,
-  phone: String.raw`^([0-9\-]+)$`,
   price: String.raw`^\$([0-9]{1,3}(?:\,[0-9]{3})*|(?:[0-9]+))(?:\.([0-9]{2}))?$`,
   policynumber: String.raw`^([A-Za-z0-9\-\_]+)$`,
   date: String.raw`^(0[1-9]|1[012])[- \/.](0[1-9]|[12][0-9]|3[01])[- \/.](19|20)\d\d$`,
 } as const;
 
 /** Lower-case type name -> pattern; types not listed here test nothing. */
-export const VALIDATION_PATTERNS: ReadonlyMap<string, RegExp> = new Map(Object.entries(SOURCES).map(([type, source]) => [type, new RegExp(source)]));
+export const VALIDATION_PATTERNS: ReadonlyMap<string, RegExp> = new Map([
+  ['name', new RegExp(NAME, 'u')],
+  ['phone', new RegExp(PHONE)],
+  ...Object.entries(SOURCES).map(([type, source]): [string, RegExp] => [type, new RegExp(source)]),
+]);
 
 /** The pattern a `validationType` selects, regardless of letter case; undefined when it selects none. */
 export function patternFor(validationType: string): RegExp | undefined {
