@@ -35,7 +35,13 @@ function photoGroup(uid: string, group: PhotoGroup, photos: Photo[]): Html {
   </section>`;
 }
 
-export function accidentPage(session: StaffSession, s: StoredSubmission, record: AccidentRecord | undefined, earlier: Earlier | undefined) {
+export function accidentPage(
+  session: StaffSession,
+  s: StoredSubmission,
+  record: AccidentRecord | undefined,
+  earlier: Earlier | undefined,
+  followUp: Html | string = '',
+) {
   const body = record
     ? html`<section class="card">
           <h2>The accident</h2>
@@ -56,7 +62,7 @@ export function accidentPage(session: StaffSession, s: StoredSubmission, record:
     : unreadable('accident', s.uid);
   return page(
     `Accident report from ${s.policyHolder ?? 'a client'}`,
-    html`${submissionHead('accident', s, earlier)} ${body} ${downloadLink('accident', s.uid)}`,
+    html`${submissionHead('accident', s, earlier)} ${followUp} ${body} ${downloadLink('accident', s.uid)}`,
     session,
   );
 }

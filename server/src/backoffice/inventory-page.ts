@@ -37,7 +37,13 @@ export function inventoryTotal(items: InventoryItem[]): { cents: bigint; uncount
 const cell = (label: string, value: Html | string, cls = '') =>
   html`<td data-label="${label}" ${cls ? html` class="${cls}"` : ''}>${value === '' ? html`<span class="none">—</span>` : value}</td>`;
 
-export function inventoryPage(session: StaffSession, s: StoredSubmission, items: InventoryItem[] | undefined, earlier: Earlier | undefined) {
+export function inventoryPage(
+  session: StaffSession,
+  s: StoredSubmission,
+  items: InventoryItem[] | undefined,
+  earlier: Earlier | undefined,
+  followUp: Html | string = '',
+) {
   let body: Html;
   if (!items) {
     body = unreadable('inventory', s.uid);
@@ -84,7 +90,7 @@ export function inventoryPage(session: StaffSession, s: StoredSubmission, items:
   }
   return page(
     `Inventory from ${s.policyHolder ?? 'a client'}`,
-    html`${submissionHead('inventory', s, earlier)} ${body} ${downloadLink('inventory', s.uid)}`,
+    html`${submissionHead('inventory', s, earlier)} ${followUp} ${body} ${downloadLink('inventory', s.uid)}`,
     session,
   );
 }

@@ -19,6 +19,8 @@ export const MAIL_PATH = `${BASE}/mail`;
 
 export const viewPath = (kind: SubmissionKind, uid: string) => `${BASE}/${kind}/${uid}`;
 export const downloadPath = (kind: SubmissionKind, uid: string) => `${viewPath(kind, uid)}/submission.json`;
+/** Every photo of a submission, as one archive. */
+export const photosZipPath = (kind: SubmissionKind, uid: string) => `${viewPath(kind, uid)}/photos.zip`;
 /** A photo: for an accident its group and place in it; for an inventory the item's place and its slot. */
 export const photoPath = (kind: SubmissionKind, uid: string, where: string, index: number) => `${viewPath(kind, uid)}/photos/${where}/${index}.jpg`;
 

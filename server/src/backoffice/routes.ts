@@ -13,7 +13,11 @@ import { createSession, endSession, findSession, signToken, verifyCookie, SESSIO
 import { attemptSucceeded, beginAttempt } from './sign-in-limit.ts';
 import { findStaffAccount, normalizeEmail } from './staff-accounts.ts';
 import { dummyHash, verifyPassword } from './password-hash.ts';
-import { findEarlier, findSubmission, listSubmissions } from './submission-reader.ts';
+import { findEarlier, findSubmission, isStatusName, listSubmissions, type ListFilter } from './submission-reader.ts';
+import { followUpHistory, saveFollowUp } from './follow-up-store.ts';
+import { followUpCard } from './follow-up-card.ts';
+import { photoEntries } from './photo-archive.ts';
+import { zipArchive } from './zip-archive.ts';
 import { jpegBytes, PHOTO_GROUPS, readAccident, readInventory, type AccidentRecord, type InventoryItem, type PhotoGroup } from './submission-shapes.ts';
 import { ParsedCache } from './parsed-cache.ts';
 import { errorPage, notFoundPage, refusedPage } from './layout.ts';
@@ -192,11 +196,18 @@ export async function backofficeRoutes(app: FastifyInstance, { settings, pool }:
   app.get(LIST_PATH, async (request, reply) => {
     const session = await requireSession(request, reply);
     if (!session) return reply;
-    const query = request.query as { q?: unknown; page?: unknown };
-    const search = typeof query.q === 'string' ? query.q.trim().slice(0, 200) : '';
+    const query = request.query as Record<string, unknown>;
+    const day = (v: unknown) => (typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v) ? v : undefined);
+    const filter: ListFilter = {
+      search: typeof query.q === 'string' ? query.q.trim().slice(0, 200) : '',
+      status: isStatusName(query.status) ? query.status : undefined,
+      kind: query.kind === 'accident' || query.kind === 'inventory' ? query.kind : undefined,
+      from: day(query.from),
+      to: day(query.to),
+    };
     const pageNo = typeof query.page === 'string' && /^\d{1,6}$/.test(query.page) ? Math.max(1, Number(query.page)) : 1;
-    const { rows, total } = await listSubmissions(pool, session.agencyId, search, pageNo);
-    return sendPage(reply, 200, listPage(session, { rows, total, search, page: pageNo }));
+    const { rows, total } = await listSubmissions(pool, session.agencyId, filter, pageNo);
+    return sendPage(reply, 200, listPage(session, { rows, total, filter, page: pageNo }));
   });
 
   /** The submission's parsed text, from the short-lived cache or from one read. */
@@ -218,13 +229,43 @@ export async function backofficeRoutes(app: FastifyInstance, { settings, pool }:
       // Insurance data is personal data: the agency can say who saw a client's report.
       await recordView(pool, session.agencyId, actorOf(session), `${kind} ${stored.uid}`);
       const earlier = stored.previousId === null ? undefined : await findEarlier(pool, session.agencyId, stored.previousId);
+      const history = await followUpHistory(pool, session.agencyId, kind, stored.uid);
+      const saved = (request.query as { saved?: unknown }).saved === '1';
+      const followUp = followUpCard(kind, stored.uid, { status: stored.status, message: stored.clientMessage }, history, saved);
       return sendPage(
         reply,
         200,
         kind === 'accident'
-          ? accidentPage(session, stored, value as AccidentRecord | undefined, earlier)
-          : inventoryPage(session, stored, value as InventoryItem[] | undefined, earlier),
+          ? accidentPage(session, stored, value as AccidentRecord | undefined, earlier, followUp)
+          : inventoryPage(session, stored, value as InventoryItem[] | undefined, earlier, followUp),
       );
+    });
+
+    // Staff set the status and the client's message; the change goes into the audit log.
+    app.post(`${BASE}/${kind}/:uid/status`, async (request, reply) => {
+      const session = await requireSession(request, reply);
+      if (!session) return reply;
+      const { uid } = request.params as { uid: string };
+      const form = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
+      const status = form.get('status');
+      const stored = await findSubmission(pool, session.agencyId, kind, uid);
+      if (!stored) return sendPage(reply, 404, notFoundPage(session));
+      if (!isStatusName(status)) return reply.code(400).type('text/plain; charset=utf-8').send('');
+      await saveFollowUp(pool, session.agencyId, actorOf(session), { kind, uid: stored.uid }, { status, message: form.get('message') ?? '' });
+      return reply.redirect(`${BASE}/${kind}/${stored.uid}?saved=1`, 303);
+    });
+
+    app.get(`${BASE}/${kind}/:uid/photos.zip`, async (request, reply) => {
+      const session = await requireSession(request, reply);
+      if (!session) return reply;
+      const found = await load(session, kind, (request.params as { uid: string }).uid);
+      if (!found) return sendPage(reply, 404, notFoundPage(session));
+      await recordView(pool, session.agencyId, actorOf(session), `${kind} ${found.stored.uid}: photos`);
+      return reply
+        .type('application/zip')
+        .header('content-disposition', `attachment; filename="${kind}-${found.stored.uid}-photos.zip"`)
+        .header('cache-control', 'private, no-store')
+        .send(zipArchive(photoEntries(kind, found.value)));
     });
 
     app.get(`${BASE}/${kind}/:uid/submission.json`, async (request, reply) => {

@@ -1,8 +1,9 @@
 import { html, type Html } from './html.ts';
 import { facts } from './layout.ts';
-import { downloadPath, LIST_PATH, viewPath } from './paths.ts';
+import { downloadPath, LIST_PATH, photosZipPath, viewPath } from './paths.ts';
 import type { StoredSubmission } from './submission-reader.ts';
 import type { SubmissionKind } from '../api/submission-store.ts';
+import { clientEmailLink } from './follow-up-card.ts';
 
 /** What the view pages show above the submission itself. */
 export interface Earlier {
@@ -30,13 +31,17 @@ export function submissionHead(kind: SubmissionKind, s: StoredSubmission, earlie
       ${facts([
         ['Policy holder', s.policyHolder],
         ['Policy number', s.policyNumber],
+        ['E-mail', clientEmailLink(s.clientEmail, `Your ${kind === 'accident' ? 'accident report' : 'home inventory'} of ${s.received.slice(0, 10)}`)],
         ['Received', s.received],
       ])}
     </section>`;
 }
 
 export function downloadLink(kind: SubmissionKind, uid: string): Html {
-  return html`<p class="actions no-print"><a class="btn" href="${downloadPath(kind, uid)}" download>Download the submission as sent (JSON)</a></p>`;
+  return html`<p class="actions no-print">
+    <a class="btn" href="${downloadPath(kind, uid)}" download>Download the submission as sent (JSON)</a>
+    <a class="btn" href="${photosZipPath(kind, uid)}" download>Download all photos (ZIP)</a>
+  </p>`;
 }
 
 export function unreadable(kind: SubmissionKind, uid: string): Html {

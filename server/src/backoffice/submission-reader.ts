@@ -1,6 +1,7 @@
 import type { RowDataPacket } from 'mysql2/promise';
 import type { Queryable } from './queryable.ts';
 import type { SubmissionKind } from '../api/submission-store.ts';
+import { SUBMISSION_STATUSES, type SubmissionStatusName } from '../../../contract/operations.ts';
 
 export const UID_PATTERN = /^[0-9a-f]{13}$/;
 
@@ -13,6 +14,10 @@ export interface StoredSubmission {
   received: string;
   previousId: string | null;
   text: string | null;
+  /** The client's address as the app sent it. */
+  clientEmail: string | null;
+  status: SubmissionStatusName;
+  clientMessage: string | null;
 }
 
 /**
@@ -23,7 +28,8 @@ export interface StoredSubmission {
 export async function findSubmission(db: Queryable, agencyId: number, kind: SubmissionKind, uid: string): Promise<StoredSubmission | undefined> {
   if (!UID_PATTERN.test(uid)) return undefined;
   const [rows] = await db.query<RowDataPacket[]>(
-    `SELECT id, uid, kind, policy_holder, policy_number, CAST(add_date AS CHAR) AS add_date, previous_id, inventory_object
+    `SELECT id, uid, kind, policy_holder, policy_number, CAST(add_date AS CHAR) AS add_date, previous_id, inventory_object,
+            client_email, status, client_message
        FROM halvora_inventory WHERE uid = ? AND halvora_id = ? AND (kind = ? OR kind IS NULL)`,
     [uid, agencyId, kind],
   );
@@ -38,6 +44,9 @@ export async function findSubmission(db: Queryable, agencyId: number, kind: Subm
     received: String(r.add_date),
     previousId: r.previous_id as string | null,
     text: r.inventory_object as string | null,
+    clientEmail: r.client_email as string | null,
+    status: r.status as SubmissionStatusName,
+    clientMessage: r.client_message as string | null,
   };
 }
 
@@ -63,25 +72,64 @@ export interface ListedSubmission {
   policyNumber: string | null;
   received: string;
   previousId: string | null;
+  status: SubmissionStatusName;
 }
+
+/** What the list is narrowed to; an empty member narrows nothing. */
+export interface ListFilter {
+  /** Text in the holder, the number, or the texts kept for search (place, notes, photo notes). */
+  search: string;
+  status?: SubmissionStatusName;
+  kind?: SubmissionKind;
+  /** First and last day received, YYYY-MM-DD, both included. */
+  from?: string;
+  to?: string;
+}
+
+export const isStatusName = (v: unknown): v is SubmissionStatusName => (SUBMISSION_STATUSES as readonly unknown[]).includes(v);
 
 export const PAGE_SIZE = 50;
 
 const likeText = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
+// Rows stored before the kind was kept: an inventory is a JSON list.
+const KIND = "COALESCE(kind, IF(LEFT(inventory_object, 1) = '[' OR inventory_object = '', 'inventory', 'accident'))";
+
+function listWhere(agencyId: number, filter: ListFilter): { sql: string; params: unknown[] } {
+  const parts = ['halvora_id = ?'];
+  const params: unknown[] = [agencyId];
+  if (filter.search !== '') {
+    parts.push('(policy_holder LIKE ? OR policy_number LIKE ? OR search_text LIKE ?)');
+    params.push(likeText(filter.search), likeText(filter.search), likeText(filter.search));
+  }
+  if (filter.status) {
+    parts.push('status = ?');
+    params.push(filter.status);
+  }
+  if (filter.kind) {
+    parts.push(`${KIND} = ?`);
+    params.push(filter.kind);
+  }
+  if (filter.from) {
+    parts.push('add_date >= ?');
+    params.push(`${filter.from} 00:00:00`);
+  }
+  if (filter.to) {
+    parts.push('add_date < ? + INTERVAL 1 DAY');
+    params.push(`${filter.to} 00:00:00`);
+  }
+  return { sql: parts.join(' AND '), params };
+}
+
 /**
- * The agency's submissions, newest first, one page of PAGE_SIZE, optionally
- * those whose policy holder or number contains the search text. Never reads
- * the stored texts themselves.
+ * The agency's submissions, newest first, one page of PAGE_SIZE, narrowed
+ * by the filter. Never reads the stored texts themselves.
  */
-export async function listSubmissions(db: Queryable, agencyId: number, search: string, page: number): Promise<{ rows: ListedSubmission[]; total: number }> {
-  const where = search === '' ? 'halvora_id = ?' : 'halvora_id = ? AND (policy_holder LIKE ? OR policy_number LIKE ?)';
-  const params: unknown[] = search === '' ? [agencyId] : [agencyId, likeText(search), likeText(search)];
+export async function listSubmissions(db: Queryable, agencyId: number, filter: ListFilter, page: number): Promise<{ rows: ListedSubmission[]; total: number }> {
+  const { sql: where, params } = listWhere(agencyId, filter);
   const [counted] = await db.query<RowDataPacket[]>(`SELECT COUNT(*) AS n FROM halvora_inventory WHERE ${where}`, params);
   const [rows] = await db.query<RowDataPacket[]>(
-    // Rows stored before the kind was kept: an inventory is a JSON list.
-    `SELECT id, uid, COALESCE(kind, IF(LEFT(inventory_object, 1) = '[' OR inventory_object = '', 'inventory', 'accident')) AS kind,
-            policy_holder, policy_number, CAST(add_date AS CHAR) AS add_date, previous_id
+    `SELECT id, uid, ${KIND} AS kind, policy_holder, policy_number, CAST(add_date AS CHAR) AS add_date, previous_id, status
        FROM halvora_inventory WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`,
     [...params, PAGE_SIZE, (page - 1) * PAGE_SIZE],
   );
@@ -95,6 +143,7 @@ export async function listSubmissions(db: Queryable, agencyId: number, search: s
       policyNumber: r.policy_number as string | null,
       received: String(r.add_date),
       previousId: r.previous_id as string | null,
+      status: r.status as SubmissionStatusName,
     })),
   };
 }
