@@ -10,7 +10,7 @@ import { myPolicies } from './features/policies/index.ts';
 import { InsuranceCard } from './features/card/index.ts';
 import { inventorySendKind, myInventory } from './features/inventory/index.ts';
 import { paymentReminder } from './features/payments/index.ts';
-import { AccidentObject, accidentSendKind } from './features/accident/index.ts';
+import { AccidentObject, accidentSendKind, followReportStatuses } from './features/accident/index.ts';
 import { outbox, registerSendKind, startOutbox, wireOutboxScreen } from './features/outbox/index.ts';
 import { Roadside } from './features/roadside/index.ts';
 import { announceDeviceReady, isAndroid } from './platform/bridge.ts';
@@ -92,6 +92,7 @@ function onDocumentReady(): void {
     wireOutboxScreen(outbox);
     startOutbox().catch((error: unknown) => console.error('outbox', error));
   });
+  step('report statuses', followReportStatuses);
 }
 
 // Features read the local store from their first moment, so it is loaded

@@ -54,7 +54,7 @@ async function send(appId = '55', over: Record<string, unknown> = {}, clientToEm
 const statuses = async (ids: string[], secrets: string[], appId = '55') =>
   (
     (await srv.post('getSubmissionStatus', { appId, ids, secrets })).json() as {
-      statuses: { id: string; status: string; label: string; message: string | null }[];
+      statuses: { id: string; status: string; label: string; message: string | null; changed: string | null }[];
     }
   ).statuses;
 

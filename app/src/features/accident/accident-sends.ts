@@ -4,6 +4,7 @@ import { AccidentObject, afterLogWrites } from './accident-object.ts';
 import { readAccidentLog, writeAccidentLog, writeSentTime } from './accident-log-store.ts';
 import { isSent, type AccidentRecord } from './accident-record.ts';
 import { isSuccess, judgeAccidentReply, type AccidentTap } from './send-accident.ts';
+import { keepStatusSecret } from './report-status.ts';
 
 /**
  * The position of the record that went out as `sentText` (the `accident`
@@ -34,6 +35,7 @@ export async function markAccidentSent(delivery: Delivery): Promise<void> {
   const reply = delivery.reply;
   if (!isSuccess(reply)) return;
   const id = reply.accidentId;
+  await keepStatusSecret(reply);
   const sentText = new URLSearchParams(delivery.body).get('accident') ?? '';
   const tapped = (delivery.tap as AccidentTap | undefined)?.record;
 

@@ -5,6 +5,7 @@ import type { RepliesOf, ReplyOf } from '../../../../contract/operations.ts';
 import { encodeFields, type OperationFields } from '../../channel/index.ts';
 import { sendThroughOutbox, type OutboxSendEnd } from '../outbox/index.ts';
 import { isSent, type AccidentRecord } from './accident-record.ts';
+import { keepStatusSecret } from './report-status.ts';
 
 export type AccidentStored = RepliesOf<'addAccident'>['stored'];
 
@@ -79,6 +80,7 @@ export function sendAccidentRecord(form: HTMLFormElement, record: AccidentRecord
         judge: judgeAccidentReply,
         onSent: (reply) => {
           record.submitted = (reply as AccidentStored).accidentId;
+          void keepStatusSecret(reply);
           clear_form_elements(form, true);
         },
       }),
