@@ -181,3 +181,12 @@ export function bigLog(photos: string[], count: number) {
 export function putStoredLog(page: Page, text: string): Promise<void> {
   return seedStore(page, { accidentLog: text });
 }
+
+/** Taps Delete and answers its confirmation with `answer`. */
+export async function deleteAccident(page: Page, answer: 'Delete' | 'Cancel' = 'Delete'): Promise<void> {
+  await page.locator('#accidentDeleteBtn').click();
+  const box = page.locator('#confirmBox');
+  await expect(box).toBeVisible();
+  await box.getByRole('button', { name: answer, exact: true }).click();
+  await expect(box).toBeHidden();
+}

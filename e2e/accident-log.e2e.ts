@@ -1,6 +1,7 @@
 import { test, expect } from './fixtures.ts';
 import { expectShown } from './shell-helpers.ts';
 import {
+  deleteAccident,
   entryText,
   fillEntry,
   formValues,
@@ -25,7 +26,28 @@ test('first start with no log: record, save, reopen, change and save again keeps
   // The empty-log link starts a new accident on an empty form.
   await page.locator('#emptyAccidentBtn').click();
   await expectShown(page, 'accidentEntry');
-  expect(await formValues(page)).toEqual({ location: '', time: '', date: '', type: 'Select Accident: ', select: '', notes: '' });
+  // Time and date start at the moment the record is taken down, as the wheels write them.
+  const started = await formValues(page);
+  expect(started).toEqual({
+    location: '',
+    time: expect.stringMatching(/^(0[1-9]|1[0-2]):[0-5]\d [AP]M$/),
+    date: expect.stringMatching(/^\d\d\/\d\d\/20\d\d$/),
+    type: 'Select Accident: ',
+    select: '',
+    notes: '',
+  });
+  const now = await page.evaluate(() => {
+    const d = new Date();
+    const p2 = (n: number) => String(n).padStart(2, '0');
+    return `${p2(d.getMonth() + 1)}/${p2(d.getDate())}/${d.getFullYear()}`;
+  });
+  expect(started.date).toBe(now);
+  // The time wheel opens on the time the field holds.
+  await page.locator('#accidentLogForm .accident-time').click();
+  const sheet = page.locator('.wheelSheet');
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole('button', { name: 'Set' }).click();
+  expect((await formValues(page)).time).toBe(started.time);
 
   // Save checks the form first.
   await page.locator('#accidentLogSaveBtn').click();
@@ -35,6 +57,7 @@ test('first start with no log: record, save, reopen, change and save again keeps
 
   await fillEntry(page, FIRST);
   await save(page);
+  await expect(page.locator('.notice-success', { hasText: 'Accident saved' })).toBeVisible();
   expect(await logEntries(page)).toEqual([entryText(FIRST.date, FIRST.time)]);
   const text = await storedText(page, 'accidentLog');
   // Compact JSON, the keys in their order, with the values of a first Save.
@@ -59,7 +82,7 @@ test('first start with no log: record, save, reopen, change and save again keeps
   // A second new accident starts empty and is appended.
   await page.locator('#newAccidentBtn').click();
   await expectShown(page, 'accidentEntry');
-  expect(await formValues(page)).toMatchObject({ location: '', time: '', notes: '', type: 'Select Accident: ' });
+  expect(await formValues(page)).toMatchObject({ location: '', time: expect.stringMatching(/ [AP]M$/), notes: '', type: 'Select Accident: ' });
   await fillEntry(page, { location: 'Main St', time: '10:00 PM', date: '03/05/2026', type: 'Glass Damage', notes: 'Cracked.' });
   await save(page);
   expect(await logEntries(page)).toEqual([entryText(FIRST.date, FIRST.time), entryText('03/05/2026', '10:00 PM')]);
@@ -111,6 +134,37 @@ function record(n: number) {
   };
 }
 
+test('each entry shows type, place and photo count under its date and time, and the sent ones when they went', async ({ browser, serverUrl }) => {
+  const photo = { src: 'data:image/jpeg;base64,/9j/', notes: '' };
+  const context = await browser.newContext({ baseURL: serverUrl, viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
+  await seedLocalStorage(context, {
+    accidentLog: JSON.stringify([
+      { ...record(1), myImages: [photo, photo], additionalImages: [photo] },
+      { ...record(2), type: '', location: '  ', otherImages: [photo] },
+      { ...record(3), location: 'Pier 9 <Dock> & "Yard"', submitted: '4711' },
+    ]),
+    accidentSent: JSON.stringify({ 4711: '2026-05-06T14:30:00.000Z' }),
+  });
+  const page = await context.newPage();
+  await page.goto('/');
+  await openAccidentMenu(page);
+  await openLog(page);
+  await expect(page.locator('#accidentList .accidentEntryDetails')).toHaveText([
+    'Fire Damage · Street 1 · 3 photos',
+    '1 photo',
+    'Fire Damage · Pier 9 <Dock> & "Yard" · 0 photos',
+  ]);
+  await expect(page.locator('#accidentList .accidentSentNote')).toHaveCount(1);
+  await expect(page.locator('#accidentList .accidentSentNote')).toHaveText(/^Sent .*2026.* · Reference 4711$/);
+  // The empty line kept for what the agency says, hidden until filled.
+  await expect(page.locator('#accidentList .accidentStatusLine[data-reference="4711"]')).toBeHidden();
+  // The lines open their record as the date does.
+  await page.locator('#accidentList .accidentEntryDetails').nth(1).click();
+  await expectShown(page, 'accidentEntry');
+  await expect(page.locator('#accidentLogForm .accident-notes')).toHaveValue('note 2');
+  await context.close();
+});
+
 test('delete the first of three, then down to none: the key goes and the empty link works', async ({ browser, serverUrl }) => {
   const context = await browser.newContext({ baseURL: serverUrl, viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
   await seedLocalStorage(context, { accidentLog: JSON.stringify([record(1), record(2), record(3)]) });
@@ -122,15 +176,34 @@ test('delete the first of three, then down to none: the key goes and the empty l
 
   await page.locator('#accidentList a[data-key="0"]').click();
   await expectShown(page, 'accidentEntry');
-  await page.locator('#accidentDeleteBtn').click();
+  // Delete asks first; Cancel keeps everything.
+  await deleteAccident(page, 'Cancel');
+  await expectShown(page, 'accidentEntry');
+  expect(await storedLog(page)).toEqual([record(1), record(2), record(3)]);
+  await deleteAccident(page);
   await expectShown(page, 'accidentGuide2');
   expect(await logEntries(page)).toEqual([2, 3].map((n) => entryText(`01/0${n}/2026`, `0${n}:00 AM`)));
+  expect(await storedLog(page)).toEqual([record(2), record(3)]);
+
+  // "Undo" puts the record back at its place, in the stored log too.
+  const undo = page.locator('.undoBar');
+  await expect(undo).toContainText('Accident deleted');
+  await undo.getByRole('button', { name: 'Undo' }).click();
+  await expect(undo).toHaveCount(0);
+  await expect.poll(() => logEntries(page)).toEqual([1, 2, 3].map((n) => entryText(`01/0${n}/2026`, `0${n}:00 AM`)));
+  expect(await storedLog(page)).toEqual([record(1), record(2), record(3)]);
+  await page.locator('#accidentList a[data-key="0"]').click();
+  await expectShown(page, 'accidentEntry');
+  await deleteAccident(page);
+  await expectShown(page, 'accidentGuide2');
+  // Left alone, the offer goes and the delete stays.
+  await expect(undo).toHaveCount(0, { timeout: 10_000 });
   expect(await storedLog(page)).toEqual([record(2), record(3)]);
 
   for (const left of [[record(3)], null]) {
     await page.locator('#accidentList a[data-key="0"]').click();
     await expectShown(page, 'accidentEntry');
-    await page.locator('#accidentDeleteBtn').click();
+    await deleteAccident(page);
     await expectShown(page, 'accidentGuide2');
     expect(await storedLog(page)).toEqual(left);
   }

@@ -1,6 +1,6 @@
 import { test, expect, type Page } from './fixtures.ts';
 import { expectShown } from './shell-helpers.ts';
-import { consoleLines, fillEntry, formValues, jpeg, openAccidentMenu, openLog, save, storedLog, takePhoto } from './accident-helpers.ts';
+import { consoleLines, deleteAccident, fillEntry, formValues, jpeg, openAccidentMenu, openLog, save, storedLog, takePhoto } from './accident-helpers.ts';
 
 const thumbs = (page: Page, screen: string) => page.locator(`#${screen} .photoContainer img.accidentLogImg`);
 
@@ -139,7 +139,8 @@ test('an unsaved new accident keeps its photos through Back, and loses them thro
   await expect(thumbs(page, 'myImagesContainer')).toHaveCount(1);
   await page.goBack();
 
-  await page.locator('#accidentDeleteBtn').click();
+  // An unsaved record with photos asks before they go.
+  await deleteAccident(page);
   await expectShown(page, 'accident');
   await newAccident(page);
   await openGroup(page, 'myImagesContainer');

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { expectShown } from './shell-helpers.ts';
-import { fillEntry, openAccidentMenu, openLog } from './accident-helpers.ts';
+import { deleteAccident, fillEntry, openAccidentMenu, openLog } from './accident-helpers.ts';
 import { serveFakeMaps, setGeocodeAnswer } from './fake-maps.ts';
 
 /**
@@ -163,7 +163,7 @@ for (const size of [
     for (let left = 2; left > 0; left--) {
       await page.locator('#accidentList a[data-key="0"]').click();
       await expectShown(page, 'accidentEntry');
-      await page.locator('#accidentDeleteBtn').click();
+      await deleteAccident(page);
       await expectShown(page, 'accidentGuide2');
     }
     await shot('accident-log-emptied');

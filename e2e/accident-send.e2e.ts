@@ -42,7 +42,7 @@ async function submissionRows(ids: string[]) {
 
 const sendValues = (page: Page) => page.locator('#emailAccident input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
 
-test('an unsaved new accident is sent as it is in memory: empty texts, not complete, with its photos', async ({ appPage: page }) => {
+test('a never-saved new accident is kept in the log at the send, with what the form holds and its photos', async ({ appPage: page }) => {
   const posts = addAccidentPosts(page);
   await openAccidentMenu(page);
   await page.locator('#accident #accidentInitBtn').click();
@@ -53,10 +53,11 @@ test('an unsaved new accident is sent as it is in memory: empty texts, not compl
   await expect(page.locator('#otherImagesContainer img.accidentLogImg')).toHaveCount(1);
   await page.goBack();
 
-  // The send form checks its fields first.
+  // The send form checks its fields first; nothing is kept or sent before it passes.
   await page.locator('#sendAccBtn').click();
   await expect(page.locator('.notyf__toast').first()).toContainText('Email Address');
   expect(posts).toHaveLength(0);
+  expect(await storedLog(page)).toBeNull();
 
   await fillSendForm(page, 'dana@example.com');
   await page.locator('#sendAccBtn').click();
@@ -67,12 +68,13 @@ test('an unsaved new accident is sent as it is in memory: empty texts, not compl
   const sent = JSON.parse(fields.accident);
   expect(Object.keys(sent)).toEqual(RECORD_KEYS);
   expect(sent).toMatchObject({
-    time: '',
-    date: '',
+    // A new record starts at the time it was taken down.
+    time: expect.stringMatching(/^(0[1-9]|1[0-2]):[0-5]\d [AP]M$/),
+    date: expect.stringMatching(/^\d\d\/\d\d\/\d{4}$/),
     type: '',
     location: '',
-    notes: '',
-    complete: false,
+    notes: 'typed but not saved',
+    complete: true,
     submitted: false,
     init: true,
     myImages: [],
@@ -81,6 +83,18 @@ test('an unsaved new accident is sent as it is in memory: empty texts, not compl
   expect(sent.otherImages).toEqual([{ src: expect.stringMatching(/^data:image\/jpeg;base64,/), notes: '' }]);
   // The accident text is the record as compact JSON.
   expect(fields.accident).toBe(JSON.stringify(sent));
+
+  // The client's copy is in the log, and takes the reference once the agency has it.
+  await expect(page.locator('.notice-success', { hasText: 'Accident Sent' })).toBeVisible();
+  await expect.poll(async () => (await storedLog(page))?.[0]?.submitted).toEqual(expect.any(String));
+  const stored = (await storedLog(page))!;
+  expect(stored).toHaveLength(1);
+  expect({ ...stored[0], submitted: false }).toEqual(sent);
+  await page.goBack();
+  await openLog(page);
+  await expect(page.locator('#accidentList a[data-key]')).toHaveCount(1);
+  await expect(page.locator('#accidentList .accidentEntryDetails')).toHaveText('1 photo');
+  await expect(page.locator('#accidentList .accidentSentNote')).toContainText(`Reference ${String(stored[0].submitted)}`);
 });
 
 test('a reply with status false is told as not sent, keeps the send form and marks nothing', async ({ appPage: page }) => {

@@ -1,4 +1,5 @@
 import { clear_form_elements } from '../../forms/reset.ts';
+import { clockOf, dayOf, formatDateText, formatTimeText } from '../../platform/wheel/date-parts.ts';
 import type { AccidentFields, AccidentRecord } from './accident-record.ts';
 
 const input = (selector: string) => document.querySelector<HTMLInputElement | HTMLTextAreaElement>(`#accidentLogForm ${selector}`);
@@ -74,4 +75,12 @@ export function emptyAccidentFields(): void {
   }
   const select = typeSelect();
   if (select) select.selectedIndex = 0;
+}
+
+/** Puts the moment `now` into the time and date fields that are still empty, as their wheels write it. */
+export function fillNowIfEmpty(now: Date): void {
+  const time = input('.accident-time');
+  const date = input('.accident-date');
+  if (time && time.value === '') time.value = formatTimeText(clockOf(now));
+  if (date && date.value === '') date.value = formatDateText(dayOf(now));
 }

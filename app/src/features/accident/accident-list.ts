@@ -1,6 +1,6 @@
 import { emptyListLink } from '../records/empty-list-link.ts';
 import { whenText } from '../outbox/when-text.ts';
-import { isSent, type AccidentRecord } from './accident-record.ts';
+import { isSent, PHOTO_GROUPS, type AccidentRecord } from './accident-record.ts';
 
 /** Four no-break spaces and one space between an entry's date and time. */
 export const DATE_TIME_GAP = '\u00a0\u00a0\u00a0\u00a0 ';
@@ -22,27 +22,66 @@ export function sentNoteText(reference: string, sentAt: string | undefined): str
   return `Sent${when ? ` ${when}` : ''} · Reference ${reference}`;
 }
 
+/** How many photos the record holds, in all three groups. */
+export function photoCount(record: AccidentRecord): number {
+  return PHOTO_GROUPS.reduce((sum, key) => sum + (Array.isArray(record[key]) ? record[key].length : 0), 0);
+}
+
+/** The line under an entry's date and time: type, place and photo count, the parts the record has. */
+export function detailsText(record: AccidentRecord): string {
+  const count = photoCount(record);
+  const parts = [record.type, record.location].map((v) => (typeof v === 'string' ? v.trim() : '')).filter((v) => v !== '');
+  parts.push(count === 1 ? '1 photo' : `${count} photos`);
+  return parts.join(' · ');
+}
+
 /**
- * One entry per record in log order, replacing what the area held; an
- * empty log leaves it as it is. A sent record has a line under its entry
- * with the time it was sent (from `sentTimes`, by reference) and its reference.
+ * The parts of one log entry, in screen order: the link (date and time)
+ * that opens the record, the details line, and for a sent record its sent
+ * line and an empty status line (`statusLine`, hidden until something
+ * fills it) for what the agency says of the report.
  */
-export function drawAccidentList(area: HTMLElement, list: readonly AccidentRecord[], sentTimes: Readonly<Record<string, string>> = {}): void {
-  if (list.length === 0) return;
-  const entries = list.flatMap((record, key) => {
-    const link = document.createElement('a');
-    link.href = '#accidentEntry';
-    link.className = 'accidentEntryLink';
-    link.dataset.key = String(key);
-    link.textContent = `${String(record.date ?? '')}${DATE_TIME_GAP}${String(record.time ?? '')}`;
-    if (!isSent(record.submitted)) return [link];
+export function accidentEntryParts(record: AccidentRecord, key: number, sentAt: string | undefined): HTMLElement[] {
+  const link = document.createElement('a');
+  link.href = '#accidentEntry';
+  link.className = 'accidentEntryLink';
+  link.dataset.key = String(key);
+  link.textContent = `${String(record.date ?? '')}${DATE_TIME_GAP}${String(record.time ?? '')}`;
+  const details = document.createElement('p');
+  details.className = 'accidentEntryDetails';
+  details.id = `accidentDetails${key}`;
+  details.dataset.entry = String(key);
+  details.textContent = detailsText(record);
+  const described = [details.id];
+  const parts: HTMLElement[] = [link, details];
+  if (isSent(record.submitted)) {
     const reference = String(record.submitted);
     const note = document.createElement('p');
     note.className = 'accidentSentNote';
     note.id = `accidentSent${key}`;
-    note.textContent = sentNoteText(reference, sentTimes[reference]);
-    link.setAttribute('aria-describedby', note.id);
-    return [link, note];
-  });
-  area.replaceChildren(...entries);
+    note.dataset.entry = String(key);
+    note.textContent = sentNoteText(reference, sentAt);
+    const statusLine = document.createElement('p');
+    statusLine.className = 'accidentStatusLine';
+    statusLine.id = `accidentStatus${key}`;
+    statusLine.dataset.entry = String(key);
+    statusLine.dataset.reference = reference;
+    statusLine.hidden = true;
+    described.push(note.id, statusLine.id);
+    parts.push(note, statusLine);
+  }
+  link.setAttribute('aria-describedby', described.join(' '));
+  return parts;
+}
+
+/**
+ * One entry per record in log order, replacing what the area held; an
+ * empty log leaves it as it is. `sentTimes` gives, by reference, when each
+ * sent record went out.
+ */
+export function drawAccidentList(area: HTMLElement, list: readonly AccidentRecord[], sentTimes: Readonly<Record<string, string>> = {}): void {
+  if (list.length === 0) return;
+  area.replaceChildren(
+    ...list.flatMap((record, key) => accidentEntryParts(record, key, isSent(record.submitted) ? sentTimes[String(record.submitted)] : undefined)),
+  );
 }

@@ -1,19 +1,24 @@
 import { isBusy } from '../../forms/busy-button.ts';
 import { validation } from '../../forms/validation.ts';
+import { askConfirm } from '../../platform/confirm-box.ts';
 import { showNotice } from '../../platform/notices.ts';
+import { offerUndo } from '../../platform/undo-bar.ts';
 import { Position } from '../../platform/position.ts';
 import { LocalStore } from '../../platform/store.ts';
 import { activePage, goBack, showPage } from '../../shell/navigation.ts';
 import { onPageEvent } from '../../shell/page-events.ts';
 import { clearMapStatus, handleLocation, tellPositionFailure } from '../location/handle-location.ts';
 import { buildImages, captureAccidentPhoto, loadPhotosToContainer, savePhotoNote, wireThumbnailChoice } from '../photos/index.ts';
-import { accidentForm, emptyAccidentFields, fillAccidentForm, readAccidentForm, resetAccidentForm } from './accident-form.ts';
-import { accidentListArea, drawAccidentList, makeEmptyAccidentBtn } from './accident-list.ts';
+import { accidentForm, emptyAccidentFields, fillAccidentForm, fillNowIfEmpty, readAccidentForm, resetAccidentForm } from './accident-form.ts';
+import { accidentListArea, drawAccidentList, makeEmptyAccidentBtn, photoCount } from './accident-list.ts';
 import { readAccidentLog, readSentTimes, writeAccidentLog } from './accident-log-store.ts';
 import { newAccidentRecord, type AccidentFields, type AccidentRecord } from './accident-record.ts';
 import { sendAccidentRecord } from './send-accident.ts';
 
 /** Shown when the phone refuses to store the log; the log in memory is as it was before the tap. */
+/** The brief notice of a Save that stored the record. */
+export const ACCIDENT_SAVED = { title: '', message: 'Accident saved', kind: 'success', timeoutSeconds: 2 } as const;
+
 const NOT_STORED = {
   save: 'The accident was not saved: this phone could not store it (its storage may be full). Nothing was changed.',
   delete: 'The accident was not deleted: this phone could not store the change (its storage may be full). Nothing was changed.',
@@ -38,6 +43,8 @@ export interface AccidentLog {
   displayAccidents(): void;
   buildAccidentStructure(): void;
   sendAccident(): void;
+  /** Keeps a never-saved working record in the log before it is sent; false when the phone refused to store it. */
+  keepBeforeSend(): Promise<boolean>;
   buildImages(): void;
   loadPhotosToContainer: typeof loadPhotosToContainer;
   savePhotoNote(): void;
@@ -77,6 +84,8 @@ function onEntryShown(): void {
   if (current === 'new') {
     const working = AccidentObject.workingObject;
     if (!working || working.complete) AccidentObject.createNewWorkingAccident();
+    // A new record starts at the moment it is taken down; the wheels start there too.
+    fillNowIfEmpty(new Date());
     return;
   }
   if (!openedFromList) return;
@@ -105,14 +114,69 @@ function onSave(): void {
   void whileWriting(() => save.call(AccidentObject));
 }
 
-function onDelete(): void {
+/** Whether the last Save or Delete wrote the log (a refusal tells the client itself). */
+let lastWriteStored = false;
+
+/** Puts a deleted record back at its place in the log, if the log has not changed since. */
+async function undoDelete(record: AccidentRecord, position: number, left: readonly AccidentRecord[]): Promise<void> {
+  await lastWrite;
+  if (AccidentObject.accidentList !== left) {
+    console.log('accident not restored: the log changed since the delete');
+    return;
+  }
+  const next = [...left.slice(0, position), record, ...left.slice(position)];
+  try {
+    await AccidentObject.saveAllAccidents(next);
+  } catch (error) {
+    notStored('save', error);
+    return;
+  }
+  AccidentObject.accidentList = next;
+  AccidentObject.displayAccidents();
+  showNotice({ title: '', message: 'Accident restored', kind: 'success', timeoutSeconds: 2 });
+}
+
+/**
+ * Delete asks first for a stored record, then offers "Undo" for a few
+ * seconds. An unsaved new record (nothing stored) goes without asking,
+ * unless it holds photos.
+ */
+async function onDelete(): Promise<void> {
   if (writing) return;
+  const working = AccidentObject.workingObject;
   if (AccidentObject.currentAccident === 'new') {
+    const photos = working ? photoCount(working) : 0;
+    if (
+      photos > 0 &&
+      !(await askConfirm({
+        title: 'Delete this accident?',
+        message: `Its ${photos === 1 ? 'photo' : `${photos} photos`} will be lost.`,
+        confirmLabel: 'Delete',
+      }))
+    )
+      return;
     AccidentObject.workingObject = false;
     leaveEntryScreen();
     return;
   }
-  void whileWriting(() => AccidentObject.deleteAccident());
+  const position = AccidentObject.currentAccident;
+  const record = typeof position === 'number' ? AccidentObject.accidentList[position] : undefined;
+  if (!record || typeof position !== 'number') {
+    leaveEntryScreen();
+    return;
+  }
+  const when = [record.date, record.time].filter((v) => typeof v === 'string' && v !== '').join(' ');
+  const asked = await askConfirm({
+    title: 'Delete this accident?',
+    message: `The record${when ? ` of ${when}` : ''} and its photos will be removed from this phone.`,
+    confirmLabel: 'Delete',
+  });
+  if (!asked || writing) return;
+  lastWriteStored = false;
+  await whileWriting(() => AccidentObject.deleteAccident());
+  if (!lastWriteStored) return;
+  const left = AccidentObject.accidentList;
+  offerUndo('Accident deleted', () => void undoDelete(record, position, left));
 }
 
 function notStored(kind: keyof typeof NOT_STORED, error: unknown): void {
@@ -139,11 +203,17 @@ export const AccidentObject: AccidentLog = {
       Position.current().then((position) => AccidentObject.handleLocation(position, () => AccidentObject.workingObject === tappedFor), tellPositionFailure);
     });
     document.getElementById('accidentLogSaveBtn')?.addEventListener('click', onSave);
-    document.getElementById('accidentDeleteBtn')?.addEventListener('click', onDelete);
+    document.getElementById('accidentDeleteBtn')?.addEventListener('click', () => void onDelete());
     document.getElementById('newAccidentBtn')?.addEventListener('click', newAccidentTap);
     document.getElementById('accidentInitBtn')?.addEventListener('click', newAccidentTap);
     accidentListArea()?.addEventListener('click', (event) => {
       const target = event.target instanceof Element ? event.target : null;
+      // The lines under an entry open its record as its link does.
+      const line = target?.closest<HTMLElement>('#accidentList > [data-entry]');
+      if (line) {
+        accidentListArea()?.querySelector<HTMLElement>(`a[data-key="${line.dataset.entry}"]`)?.click();
+        return;
+      }
       const entry = target?.closest<HTMLElement>('a[data-key]');
       if (entry) {
         AccidentObject.currentAccident = Number(entry.dataset.key);
@@ -206,6 +276,7 @@ export const AccidentObject: AccidentLog = {
     AccidentObject.workingObject = record;
     AccidentObject.currentAccident = AccidentObject.accidentList.length - 1;
     AccidentObject.displayAccidents();
+    showNotice(ACCIDENT_SAVED);
     leaveEntryScreen();
   },
 
@@ -227,6 +298,7 @@ export const AccidentObject: AccidentLog = {
     Object.assign(record, fields);
     AccidentObject.accidentList[position] = record;
     AccidentObject.displayAccidents();
+    showNotice(ACCIDENT_SAVED);
     leaveEntryScreen();
   },
 
@@ -245,6 +317,7 @@ export const AccidentObject: AccidentLog = {
       return;
     }
     AccidentObject.accidentList = next;
+    lastWriteStored = true;
     if (next.length > 0) AccidentObject.displayAccidents();
     else accidentListArea()?.replaceChildren(AccidentObject.emptyAccidentBtn);
     leaveEntryScreen();
@@ -270,7 +343,35 @@ export const AccidentObject: AccidentLog = {
     const form = document.querySelector<HTMLFormElement>('#emailAccident');
     const record = AccidentObject.workingObject;
     if (!form || !record) return;
-    void sendAccidentRecord(form, record, document.getElementById('sendAccBtn'));
+    const button = document.getElementById('sendAccBtn');
+    // The client's own copy is kept first; the report goes also when the phone could not store it.
+    void AccidentObject.keepBeforeSend().then(() => sendAccidentRecord(form, record, button));
+  },
+
+  async keepBeforeSend() {
+    const record = AccidentObject.workingObject;
+    if (!record || record.complete || AccidentObject.currentAccident !== 'new') return true;
+    await lastWrite;
+    if (record.complete || writing) return true;
+    let kept = true;
+    await whileWriting(async () => {
+      const fields = readAccidentForm();
+      // A type wheel still at its prompt is no type.
+      if (document.querySelector<HTMLSelectElement>('#accidentSelect')?.value === '') fields.type = '';
+      const next = [...AccidentObject.accidentList, { ...record, ...fields, complete: true }];
+      try {
+        await AccidentObject.saveAllAccidents(next);
+      } catch (error) {
+        notStored('save', error);
+        kept = false;
+        return;
+      }
+      Object.assign(record, fields, { complete: true });
+      AccidentObject.accidentList.push(record);
+      AccidentObject.currentAccident = AccidentObject.accidentList.length - 1;
+      AccidentObject.displayAccidents();
+    });
+    return kept;
   },
 
   buildImages() {
