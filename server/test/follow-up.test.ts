@@ -81,7 +81,10 @@ describe('the status of a report', () => {
     // A save that changes only the status logs only the status.
     await b.post(`/halvorapro/users/accident/${mine.uid}/status`, { status: 'waiting', message: 'An adjuster calls you tomorrow.' });
     const page = (await b.get(`/halvorapro/users/accident/${mine.uid}`)).text;
-    const history = [...page.matchAll(/<li>\s*<span class="when">([^<]+)<\/span> <span class="who">([^<]+)<\/span>: ([^<]+)/g)].map((m) => [m[2], m[3].trim()]);
+    const history = [...page.matchAll(/<li>\s*<span class="follow-up-when">([^<]+)<\/span> <span class="follow-up-who">([^<]+)<\/span>: ([^<]+)/g)].map((m) => [
+      m[2],
+      m[3].trim(),
+    ]);
     expect(history).toEqual([
       [STAFF.email, 'Status'],
       [STAFF.email, 'Status'],

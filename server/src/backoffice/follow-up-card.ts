@@ -22,7 +22,9 @@ export function clientEmailLink(typed: string | null, subject: string): Html | s
 
 function change(c: FollowUpChange): Html {
   const value = (v: string | null) => (v === null ? html`<span class="none">(none)</span>` : html`<span class="multiline">${v}</span>`);
-  return html`<li><span class="when">${c.at}</span> <span class="who">${c.actor}</span>: ${c.what} ${value(c.before)} → ${value(c.after)}</li>`;
+  return html`<li>
+    <span class="follow-up-when">${c.at}</span> <span class="follow-up-who">${c.actor}</span>: ${c.what} ${value(c.before)} → ${value(c.after)}
+  </li>`;
 }
 
 /**

@@ -33,9 +33,9 @@ function filterForm(filter: ListFilter) {
     <select id="filter-kind" name="kind">
       ${option('', 'Any kind', filter.kind)} ${option('accident', 'Accident', filter.kind)} ${option('inventory', 'Inventory', filter.kind)}
     </select>
-    <label for="filter-from">From</label>
+    <label class="filter-label" for="filter-from">From</label>
     <input type="date" id="filter-from" name="from" value="${filter.from ?? ''}" />
-    <label for="filter-to">to</label>
+    <label class="filter-label" for="filter-to">to</label>
     <input type="date" id="filter-to" name="to" value="${filter.to ?? ''}" />
     <button type="submit" class="btn btn-primary">Search</button>
     ${narrowed(filter) && html`<a class="btn btn-quiet" href="${LIST_PATH}">Show all</a>`}
