@@ -193,6 +193,23 @@ describe('a submission that is stored and mailed', () => {
     expect(peer.received.map((m) => m.parsed.replyTo?.value[0]?.address)).toEqual(['someone.else@example.net', 'owner@example.net']);
   });
 
+  it.each([
+    ['absent', undefined, null, undefined],
+    ['empty', '', null, undefined],
+    ['a name and an address', 'Jo Client <jo@example.org>', 'Jo Client <jo@example.org>', 'jo@example.org'],
+    ['not an address', 'jo at example', 'jo at example', undefined],
+    ['two addresses', 'jo@example.org, sam@example.org', 'jo@example.org, sam@example.org', undefined],
+  ])('an accident whose clientToEmail is %s keeps it as sent and answers to it only when it is one mailbox', async (_n, typed, kept, replyTo) => {
+    const fields: Record<string, string> = { ...accidentFields };
+    if (typed === undefined) delete fields.clientToEmail;
+    else fields.clientToEmail = typed;
+    const reply = (await srv.post('addAccident', fields)).json() as { status: boolean; accidentId: string };
+    expect(reply.status).toBe(true);
+    expect((await rowById(reply.accidentId)).client_email).toBe(kept);
+    expect(peer.received).toHaveLength(1);
+    expect(peer.received[0].parsed.replyTo?.value[0]?.address).toBe(replyTo);
+  });
+
   it('the same accident sent twice gives two rows, two uids and two ids, the second keeping the first id', async () => {
     const first = (await srv.post('addAccident', accidentFields)).json() as { accidentId: string };
     const second = (await srv.post('addAccident', { ...accidentFields, accidentId: first.accidentId })).json() as { accidentId: string };
