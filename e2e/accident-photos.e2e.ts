@@ -1,5 +1,6 @@
 import { test, expect, type Page } from './fixtures.ts';
 import { expectShown } from './shell-helpers.ts';
+import { takePicture } from './records-helpers.ts';
 import { consoleLines, deleteAccident, fillEntry, formValues, jpeg, openAccidentMenu, openLog, save, storedLog, takePhoto } from './accident-helpers.ts';
 
 const thumbs = (page: Page, screen: string) => page.locator(`#${screen} .photoContainer img.accidentLogImg`);
@@ -44,16 +45,22 @@ test('a chosen picture lands last in its group, scaled to fit 320 × 480, with a
   await expect(thumbs(page, 'myImagesContainer')).toHaveCount(0);
   await expect(thumbs(page, 'additionalImagesContainer')).toHaveCount(0);
 
-  // Cancelling, or choosing a file that is no picture, changes nothing and is only logged.
+  // The group says what to take and how many it holds.
+  await expect(page.locator('#otherImagesContainer .photoHint')).toHaveText("Take the damage, the plate, the driver's licence and the insurance card.");
+  await expect(page.locator('#otherImagesContainer .photoCount')).toHaveText('2 photos');
+  await expect(page.locator('#myImagesContainer .photoCount')).toHaveText('No photos yet');
+
+  // Cancelling, or choosing a file that is no picture, changes nothing; it is logged and told.
   await takePhoto(page, 'otherImagesContainer', null);
   await expect.poll(() => lines.filter((l) => l.startsWith('Failed because: '))).toEqual(['Failed because: No picture was chosen.']);
+  await expect(page.locator('.notyf__toast', { hasText: 'No photo was taken.' })).toBeVisible();
   const chooser = page.waitForEvent('filechooser');
   await page.locator('#otherImagesContainer .captureAccidentPhotoBtn').click();
   await (await chooser).setFiles([{ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('no picture') }]);
   await expect.poll(() => lines.filter((l) => l.startsWith('Failed because: ')).length).toBe(2);
   expect(lines.at(-1)).toBe('Failed because: The chosen file is not a picture.');
+  await expect(page.locator('.notice-error', { hasText: 'That file is not a picture. Choose a photo.' })).toBeVisible();
   await expect(thumbs(page, 'otherImagesContainer')).toHaveCount(2);
-  await expect(page.locator('.notyf__toast')).toHaveCount(0);
 
   // Saved with the record: the photos in their group, in order.
   await page.goBack();
@@ -67,6 +74,56 @@ test('a chosen picture lands last in its group, scaled to fit 320 × 480, with a
     ['src', 'notes'],
   ]);
   expect(stored.myImages).toEqual([]);
+});
+
+test('a photo is retaken in its place with its note, or removed after a confirmation; a noted photo is marked', async ({ appPage: page }) => {
+  await openAccidentMenu(page);
+  await newAccident(page);
+  await openGroup(page, 'myImagesContainer');
+  for (const colour of ['#c33', '#3c3', '#33c']) await takePhoto(page, 'myImagesContainer', await jpeg(page, 320, 480, colour));
+  await expect(thumbs(page, 'myImagesContainer')).toHaveCount(3);
+  const srcs = await thumbs(page, 'myImagesContainer').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')));
+
+  // A note on the second photo: its thumbnail is marked.
+  await thumbs(page, 'myImagesContainer').nth(1).click();
+  await expectShown(page, 'accidentEditor');
+  await expect(page.getByLabel('Note on this photo')).toHaveValue('');
+  await page.getByLabel('Note on this photo').fill('dent by the door');
+  await page.locator('#saveAccidentIde').click();
+  await expectShown(page, 'myImagesContainer');
+  await expect(page.locator('#myImagesContainer .photoContainer a.hasNote .noteMark')).toHaveCount(1);
+  await expect(thumbs(page, 'myImagesContainer').nth(1)).toHaveAttribute('alt', 'Photo 2, with a note');
+
+  // Retake: a new picture in its place, the note kept.
+  await thumbs(page, 'myImagesContainer').nth(1).click();
+  await expectShown(page, 'accidentEditor');
+  await takePicture(page, '#retakeAccidentPhoto', await jpeg(page, 480, 320, '#fc0'));
+  await expect.poll(() => thumbs(page, 'myImagesContainer').nth(1).getAttribute('src')).not.toBe(srcs[1]);
+  const retaken = await thumbs(page, 'myImagesContainer').nth(1).getAttribute('src');
+  await expect(page.locator('#accidentEditorImage')).toHaveAttribute('src', retaken!);
+  await expect(thumbs(page, 'myImagesContainer').nth(1)).toHaveAttribute('data-notes', 'dent by the door');
+
+  // Remove: Cancel keeps it; Remove takes it and its note out, and the others move up.
+  await page.locator('#removeAccidentPhoto').click();
+  await page.locator('#confirmBox').getByRole('button', { name: 'Cancel' }).click();
+  await expect(thumbs(page, 'myImagesContainer')).toHaveCount(3);
+  await page.locator('#removeAccidentPhoto').click();
+  await page.locator('#confirmBox').getByRole('button', { name: 'Remove' }).click();
+  await expectShown(page, 'myImagesContainer');
+  await expect(thumbs(page, 'myImagesContainer')).toHaveCount(2);
+  expect(await thumbs(page, 'myImagesContainer').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')))).toEqual([srcs[0], srcs[2]]);
+  await expect(page.locator('#myImagesContainer .noteMark')).toHaveCount(0);
+  await expect(page.locator('#myImagesContainer .photoCount')).toHaveText('2 photos');
+
+  await page.goBack();
+  await fillEntry(page, { location: 'A', time: '01:00 AM', date: '01/01/2026', type: 'Fire Damage', notes: 'n' });
+  await page.locator('#accidentLogSaveBtn').click();
+  await expectShown(page, 'accident');
+  const [stored] = (await storedLog(page))!;
+  expect(stored.myImages).toEqual([
+    { src: srcs[0], notes: '' },
+    { src: srcs[2], notes: '' },
+  ]);
 });
 
 test('notes: the latest tap decides, and quotes, brackets and line breaks come back unchanged', async ({ appPage: page }) => {

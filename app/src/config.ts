@@ -17,6 +17,12 @@ function count(name: string, fallback: number, least: number): number {
   return Number.isInteger(value) && value >= least ? value : fallback;
 }
 
+/** A whole number setting held within `least`..`most`; a value outside is brought to the nearer bound, anything else is the fallback. */
+function bounded(name: string, fallback: number, least: number, most: number): number {
+  const value = Number(setting(name, String(fallback)));
+  return Number.isInteger(value) ? Math.min(most, Math.max(least, value)) : fallback;
+}
+
 export const config = Object.freeze({
   /** The agency this build belongs to. */
   appId: Number(setting('APP_ID', '55')),
@@ -38,6 +44,10 @@ export const config = Object.freeze({
   googlePlusHost: setting('APP_GOOGLE_PLUS_HOST', 'plus.google.com'),
   /** Google Maps JavaScript API key; empty leaves the embedded map off. */
   mapsApiKey: setting('APP_MAPS_API_KEY', ''),
+  /** The box accident photos are scaled to fit, in pixels, and their JPEG quality (up to 1600 × 1600 at 70). */
+  accidentPhotoWidth: bounded('APP_PHOTO_WIDTH', 320, 160, 1600),
+  accidentPhotoHeight: bounded('APP_PHOTO_HEIGHT', 480, 160, 1600),
+  accidentPhotoQuality: bounded('APP_PHOTO_QUALITY', 40, 10, 70),
   /** Analytics property id; empty sends nothing at all. */
   analyticsId: setting('APP_ANALYTICS_ID', ''),
 });

@@ -8,7 +8,7 @@ import { LocalStore } from '../../platform/store.ts';
 import { activePage, goBack, showPage } from '../../shell/navigation.ts';
 import { onPageEvent } from '../../shell/page-events.ts';
 import { clearMapStatus, handleLocation, tellPositionFailure } from '../location/handle-location.ts';
-import { buildImages, captureAccidentPhoto, loadPhotosToContainer, savePhotoNote, wireThumbnailChoice } from '../photos/index.ts';
+import { buildImages, captureAccidentPhoto, loadPhotosToContainer, savePhotoNote, wirePhotoActions, wireThumbnailChoice } from '../photos/index.ts';
 import { accidentForm, emptyAccidentFields, fillAccidentForm, fillNowIfEmpty, readAccidentForm, resetAccidentForm } from './accident-form.ts';
 import { accidentListArea, drawAccidentList, makeEmptyAccidentBtn, photoCount } from './accident-list.ts';
 import { readAccidentLog, readSentTimes, writeAccidentLog } from './accident-log-store.ts';
@@ -236,6 +236,10 @@ export const AccidentObject: AccidentLog = {
     });
     wireThumbnailChoice();
     AccidentObject.savePhotoNote();
+    wirePhotoActions(
+      () => AccidentObject.workingObject,
+      () => AccidentObject.buildImages(),
+    );
   },
 
   fetchAccidentLog() {

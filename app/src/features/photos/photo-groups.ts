@@ -21,14 +21,40 @@ export function loadPhotosToContainer(group: readonly PhotoEntry[], screen: HTML
       const img = document.createElement('img');
       img.className = 'accidentLogImg';
       img.src = String(photo.src);
-      img.alt = `Photo ${position + 1}`;
       img.dataset.type = key;
       img.dataset.imageKey = String(position);
-      img.dataset.notes = typeof photo.notes === 'string' ? photo.notes : '';
       link.append(img);
+      markNote(img, typeof photo.notes === 'string' ? photo.notes : '');
       return link;
     }),
   );
+  const count = screen.querySelector<HTMLElement>('.photoCount');
+  if (count) count.textContent = countText(group.length);
+}
+
+/** The count line of a group screen. */
+export function countText(count: number): string {
+  if (count === 0) return 'No photos yet';
+  return count === 1 ? '1 photo' : `${count} photos`;
+}
+
+/** Gives a thumbnail its note, and the mark (and name) of a photo that has one. */
+export function markNote(img: HTMLImageElement, notes: string): void {
+  img.dataset.notes = notes;
+  const position = Number(img.dataset.imageKey ?? 0) + 1;
+  const hasNote = notes.trim() !== '';
+  img.alt = hasNote ? `Photo ${position}, with a note` : `Photo ${position}`;
+  const link = img.parentElement;
+  if (!link) return;
+  link.classList.toggle('hasNote', hasNote);
+  let mark = link.querySelector('.noteMark');
+  if (hasNote && !mark) {
+    mark = document.createElement('span');
+    mark.className = 'noteMark';
+    mark.setAttribute('aria-hidden', 'true');
+    mark.textContent = '✎';
+    link.append(mark);
+  } else if (!hasNote) mark?.remove();
 }
 
 /** Redraws the three group screens from the record (none: empty groups). */
