@@ -24,7 +24,7 @@ function filterForm(filter: ListFilter) {
     html`<option value="${value}" ${value === (current ?? '') && html`selected`}>${label}</option>`;
   return html`<form class="search filters" method="get" action="${LIST_PATH}" role="search">
     <label class="sr" for="q">Search by policy holder, policy number, place or notes</label>
-    <input type="search" id="q" name="q" value="${filter.search}" placeholder="Name, number, place or notes" />
+    <input type="search" id="q" name="q" value="${filter.search}" placeholder="Name, number, place, notes" />
     <label class="sr" for="filter-status">Status</label>
     <select id="filter-status" name="status">
       ${option('', 'Any status', filter.status)} ${SUBMISSION_STATUSES.map((s) => option(s, SUBMISSION_STATUS_LABEL[s], filter.status))}
