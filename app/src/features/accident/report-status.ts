@@ -2,6 +2,8 @@ import { config } from '../../config.ts';
 import { postRequest } from '../../channel/index.ts';
 import { LocalStore } from '../../platform/store.ts';
 import { onPageEvent } from '../../shell/page-events.ts';
+import { readAccidentLog } from './accident-log-store.ts';
+import { isSent } from './accident-record.ts';
 import { MAX_STATUS_IDS, type SubmissionStatus } from '../../../../contract/operations.ts';
 
 /**
@@ -63,6 +65,15 @@ export function fillStatusLines(root: ParentNode = document): void {
   }
 }
 
+/** The reports the log still holds: a record deleted from it is no longer asked about. */
+function sentReferences(): Set<string> {
+  try {
+    return new Set((readAccidentLog(LocalStore) ?? []).filter((r) => isSent(r.submitted)).map((r) => String(r.submitted)));
+  } catch {
+    return new Set();
+  }
+}
+
 let asking: Promise<void> | undefined;
 
 /**
@@ -73,7 +84,10 @@ let asking: Promise<void> | undefined;
 export function refreshReportStatuses(): Promise<void> {
   asking ??= (async () => {
     const followed = readFollowed();
-    const ids = Object.keys(followed).slice(-MAX_STATUS_IDS);
+    const inLog = sentReferences();
+    const ids = Object.keys(followed)
+      .filter((id) => inLog.has(id))
+      .slice(-MAX_STATUS_IDS);
     if (ids.length === 0) return;
     const outcome = await postRequest('getSubmissionStatus', {
       appId: String(config.appId),
