@@ -22,9 +22,11 @@ const LEASE_MS = 10 * 60_000;
 const ATTEMPT_LIMIT_MS = 5 * 60_000;
 /** On close, attempts in flight get this long to finish before they are cut off (and tried again later). */
 const CLOSE_GRACE_MS = 10_000;
-/** An outcome that could not be written is tried again, this many times, this far apart. */
-const RECORD_TRIES = 5;
+/** An outcome that could not be written is tried again, this many times, the pause doubling from the first. */
+const RECORD_TRIES = 10;
 const RECORD_PAUSE_MS = 200;
+/** The longest pause between two tries: the tries span about 40 s, longer than a database node takes to be replaced. */
+const RECORD_PAUSE_MAX_MS = 10_000;
 /** Delivered entries are kept a week, given-up ones a month; swept at most this often by each process. */
 const SWEEP_EVERY_MS = 10 * 60_000;
 const KEEP_SENT_DAYS = 7;
@@ -292,7 +294,7 @@ export class MailQueue {
           this.#log.error({ entry: params.at(-2), cause: (err as Error).message }, 'the outcome of a mail could not be written');
           return;
         }
-        await sleep(RECORD_PAUSE_MS * attempt);
+        await sleep(Math.min(RECORD_PAUSE_MS * 2 ** (attempt - 1), RECORD_PAUSE_MAX_MS));
       }
     }
   }
