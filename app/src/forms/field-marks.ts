@@ -18,9 +18,9 @@ export function visibleControl(control: Control): HTMLElement {
   return control;
 }
 
-/** What the failure line goes after: the field's label wrapper or choice wrapper, else the field itself. */
+/** What the failure line goes after: the field's label, choice or location wrapper (never inside its row), else the field itself. */
 function lineAnchor(shown: HTMLElement): Element {
-  return shown.closest('.floatField, .selectField') ?? shown;
+  return shown.closest('.locationField') ?? shown.closest('.floatField, .selectField') ?? shown;
 }
 
 function describedBy(el: Element, id: string, add: boolean): void {

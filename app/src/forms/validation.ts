@@ -1,4 +1,4 @@
-import { showNotice } from '../platform/notices.ts';
+import { showNotice, type NoticeHandle } from '../platform/notices.ts';
 import { fieldFailures, type RuledField } from './check-fields.ts';
 import { focusControl, markControl, unmarkForm, type Control } from './field-marks.ts';
 import { readRule } from './rule.ts';
@@ -60,6 +60,32 @@ export function validation(form: ParentNode): boolean {
   }
   for (const [control, lines] of linesByControl) markControl(control, lines);
   focusControl(controls[failures[0].index]);
-  showNotice({ title: '', message: failures.map((f) => f.line), kind: 'error', timeoutSeconds: NOTICE_SECONDS });
+  const notice = showNotice({ title: '', message: failures.map((f) => f.line), kind: 'error', timeoutSeconds: NOTICE_SECONDS });
+  dismissWhenMended(form, controls, notice);
   return false;
+}
+
+/** The form whose error notice is on screen, with the way to stop watching it. */
+let watched: { form: ParentNode; stop: () => void } | null = null;
+
+/**
+ * Takes the error notice away as soon as the form's fields pass again,
+ * checked at each change the client makes (typing, a wheel's Set). A
+ * newer check of any form takes over the watch.
+ */
+function dismissWhenMended(form: ParentNode, controls: readonly Control[], notice: NoticeHandle): void {
+  watched?.stop();
+  const check = () => {
+    if (fieldFailures(controls.map(asRuledField), valueById).length > 0) return;
+    notice.dismiss();
+    stop();
+  };
+  const stop = () => {
+    form.removeEventListener('input', check);
+    form.removeEventListener('change', check);
+    if (watched?.form === form) watched = null;
+  };
+  form.addEventListener('input', check);
+  form.addEventListener('change', check);
+  watched = { form, stop };
 }
