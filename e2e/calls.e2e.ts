@@ -99,6 +99,8 @@ test.describe('calls', () => {
     await general.click();
     await expect(dialog).toBeVisible();
     await expect(dialog).toContainText('You are about to place a call. Do you want to proceed with this call?');
+    // It names whom and which number.
+    await expect(dialog.locator('.modalCallee')).toHaveText('Harbor Point Insurance Agency, (555) 201-4400');
     await dialog.locator('.modalClose', { hasText: 'Cancel' }).click();
     await expect(dialog).toBeHidden();
     expect(await pluginCalls(page)).toEqual([]);
@@ -110,8 +112,17 @@ test.describe('calls', () => {
     expect(await pluginCalls(page)).toEqual([{ plugin: 'PhoneDialer', method: 'dialPhone', options: { number: '(555) 201-4401' } }]);
 
     await page.locator('#fileClaimNumber p').click();
+    await expect(dialog.locator('.modalCallee')).toHaveText('Harbor Point Insurance Agency, (555) 201-4402');
     await dialog.locator('.modalCall').click();
     expect((await pluginCalls(page)).at(-1)?.options).toEqual({ number: '(555) 201-4402' });
+
+    // The agency's buttons wear the agency's colour; only 911 is red.
+    const paint = (selector: string) => page.locator(selector).evaluate((el) => getComputedStyle(el).backgroundImage + getComputedStyle(el).backgroundColor);
+    const agency = await page.locator('body').evaluate((el) => getComputedStyle(el).backgroundImage + getComputedStyle(el).backgroundColor);
+    expect(await paint('#generalNumber')).toBe(agency);
+    await page.locator('#contacts #back').click();
+    await open(page, 'accident');
+    expect(await paint('#emergencyBtn')).toBe('nonergb(217, 54, 62)');
   });
 
   test('Call closes the dialog even when the dialer cannot be reached', async ({ appPage: page }) => {
@@ -138,6 +149,7 @@ test.describe('calls', () => {
     await page.locator('#contacts #back').click();
     await open(page, 'accident');
     await page.locator('#emergencyBtn').click();
+    await expect(page.locator('#phoneCallModal .modalCallee')).toHaveText('Emergency services, 911');
     await page.locator('#phoneCallModal .modalCall').click();
     expect(await pluginCalls(page)).toEqual([{ plugin: 'PhoneDialer', method: 'dialPhone', options: { number: 911 } }]);
   });

@@ -1,18 +1,37 @@
 import { closeModal, openModal } from '../../platform/modals.ts';
+import { followAgencyPaint } from './agency-paint.ts';
 import { registerPhonePlugins } from './phone-plugins.ts';
 
 /** The contacts screen's call controls; each shows its number in the paragraph inside it. */
 export const CONTACT_CALL_CONTROLS = ['generalNumber', 'quoteNumber', 'fileClaimNumber'] as const;
 
 export const EMERGENCY_NUMBER = 911;
+export const EMERGENCY_CALLEE = 'Emergency services';
+/** Whom an agency number calls when the agency's name is not known yet. */
+export const AGENCY_CALLEE_FALLBACK = 'Your agency';
+
+/** The agency's name as its profile wrote it on the screens. */
+export function agencyCallee(): string {
+  const name = (document.querySelector('.companyName')?.textContent ?? '').trim();
+  return name === '' || name === 'Agency Name' ? AGENCY_CALLEE_FALLBACK : name;
+}
+
+/** The line of the call confirmation that names whom and which number: "Emergency services, 911". */
+export function calleeText(callee: string, number: string | number): string {
+  return `${callee}, ${String(number)}`;
+}
 
 /** Calling: the number of the last tapped call control and the confirmation dialog. */
 export const CallObject = {
   /** Set by each tap on a call control; 0 before the first. */
   currentNumber: 0 as string | number,
+  /** Whom the last tapped control calls. */
+  currentCallee: '',
 
-  /** Opens the dialog that asks before the call is placed. */
+  /** Opens the dialog that asks before the call is placed, naming whom and which number. */
   makePhoneCall(): void {
+    const line = document.querySelector('#phoneCallModal .modalCallee');
+    if (line) line.textContent = calleeText(CallObject.currentCallee || AGENCY_CALLEE_FALLBACK, CallObject.currentNumber);
     openModal('phoneCallModal');
   },
 
@@ -28,10 +47,11 @@ export const CallObject = {
   },
 };
 
-function callOnTap(target: Element, number: () => string | number): void {
+function callOnTap(target: Element, number: () => string | number, callee: () => string): void {
   target.addEventListener('click', (event) => {
     event.preventDefault();
     CallObject.currentNumber = number();
+    CallObject.currentCallee = callee();
     CallObject.makePhoneCall();
   });
 }
@@ -43,14 +63,20 @@ function callOnTap(target: Element, number: () => string | number): void {
  */
 export function wireCallButtons(): void {
   registerPhonePlugins();
+  followAgencyPaint();
   for (const id of CONTACT_CALL_CONTROLS) {
     const paragraph = document.getElementById(id)?.querySelector('p');
     // The number is read at the tap, since the agency profile writes it later.
-    if (paragraph) callOnTap(paragraph, () => (paragraph.textContent ?? '').trim());
+    if (paragraph) callOnTap(paragraph, () => (paragraph.textContent ?? '').trim(), agencyCallee);
     else console.error(`call control ${id} has no number paragraph`);
   }
   const emergency = document.getElementById('emergencyBtn');
-  if (emergency) callOnTap(emergency, () => EMERGENCY_NUMBER);
+  if (emergency)
+    callOnTap(
+      emergency,
+      () => EMERGENCY_NUMBER,
+      () => EMERGENCY_CALLEE,
+    );
   for (const call of document.querySelectorAll('#phoneCallModal .modalCall')) {
     call.addEventListener('click', (event) => {
       event.preventDefault();
