@@ -2,6 +2,7 @@ import './payments.css';
 import { openModal } from '../../platform/modals.ts';
 import { LocalStore } from '../../platform/store.ts';
 import { formatMmDdYyyy, parseReminder, reminderDue, type ReminderRecord } from './reminder-record.ts';
+import { cancelReminderNotification, scheduleReminderNotification } from './reminder-notification.ts';
 
 /** Local store key of the reminder. */
 export const REMINDER_KEY = 'paymentDate';
@@ -23,7 +24,8 @@ function store(record: ReminderRecord): void {
 /**
  * The payment reminder: one date on which the app, when it starts, raises
  * a dialog once. Checked only at start-up; showing `payments` or the day
- * changing while the app runs raises nothing.
+ * changing while the app runs raises no dialog. The date also has a local
+ * notification, so the reminder reaches the client without the app open.
  */
 export const paymentReminder = {
   /** Wires the date field and "Delete" and checks the stored date against today; once, at document ready. */
@@ -40,10 +42,12 @@ export const paymentReminder = {
     if (!field) return;
     showDelete(true);
     store({ date: field.value, viewed: false });
+    void scheduleReminderNotification(field.value, { mayAsk: true });
   },
 
   deleteReminder(): void {
     LocalStore.remove(REMINDER_KEY).catch((error: unknown) => console.error('payment reminder not removed', error));
+    void cancelReminderNotification();
     const field = dateField();
     if (field) field.value = AFTER_DELETE_TEXT;
     showDelete(false);
@@ -60,6 +64,8 @@ export const paymentReminder = {
     const field = dateField();
     if (field) field.value = reminder.date;
     showDelete(true);
+    // A browser forgets its waiting notification with the page: each start schedules it again.
+    if (!reminder.viewed) void scheduleReminderNotification(reminder.date, { now });
     if (!reminderDue(reminder, formatMmDdYyyy(now))) return;
     openModal('paymentAlertModal');
     store({ ...reminder, viewed: true });
