@@ -74,6 +74,7 @@ for (const size of [
   { width: 414, height: 896 },
 ]) {
   test(`accident screens at ${size.width}x${size.height}`, async ({ browser, serverUrl }) => {
+    test.setTimeout(120_000);
     const context = await browser.newContext({ baseURL: serverUrl, viewport: size, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
     await context.grantPermissions(['geolocation'], { origin: serverUrl });
     await context.setGeolocation({ latitude: 40.5, longitude: -74.25 });
@@ -96,6 +97,24 @@ for (const size of [
     await shot('accident-menu');
     await openLog(page);
     await shot('accident-log-empty');
+    // A new record: time and date already filled in; an empty Save marks what is missing.
+    await page.locator('#newAccidentBtn').click();
+    await expectShown(page, 'accidentEntry');
+    await shot('accident-entry-new');
+    await page.locator('#accidentLogSaveBtn').click();
+    await shot('accident-entry-missing');
+    await page.locator('#accidentSelect_dummy').click();
+    await expect(page.locator('.wheelSheet')).toBeVisible();
+    await shot('accident-entry-wheel');
+    await page.locator('.wheelSheet').getByRole('button', { name: 'Cancel' }).click();
+    await setGeocodeAnswer(page, { status: 'ZERO_RESULTS', results: [] });
+    await page.locator('#accidentEntry .mapImage').click();
+    await expectShown(page, 'mapDialog');
+    await expect(page.locator('#accidentMapStatus')).toBeVisible();
+    await shot('accident-map-unavailable');
+    await page.goBack();
+    await page.locator('#accidentDeleteBtn').click();
+    await expectShown(page, 'accidentGuide2');
     const records = [
       {
         location: '420 Harbor Blvd, Weehawken, NJ 07086',
@@ -120,6 +139,16 @@ for (const size of [
       await expectShown(page, 'accidentGuide2');
     }
     await shot('accident-log', true);
+    await page.locator('#accidentList a[data-key="1"]').click();
+    await expectShown(page, 'accidentEntry');
+    await page.locator('#accidentDeleteBtn').click();
+    await expect(page.locator('#confirmBox')).toBeVisible();
+    await shot('accident-delete-confirm');
+    await page.locator('#confirmBox').getByRole('button', { name: 'Delete' }).click();
+    await expectShown(page, 'accidentGuide2');
+    await shot('accident-delete-undo');
+    await page.locator('.undoBar').getByRole('button', { name: 'Undo' }).click();
+    await expect(page.locator('#accidentList a[data-key]')).toHaveCount(2);
 
     await page.locator('#accidentList a[data-key="0"]').click();
     await expectShown(page, 'accidentEntry');
@@ -134,6 +163,15 @@ for (const size of [
     await page.locator('#accidentEditorIde').fill('Dent on the rear door, "about 4 inches" wide.\nPaint scraped <under> the handle.');
     await shot('accident-editor');
     await page.locator('#saveAccidentIde').click();
+    await expectShown(page, 'myImagesContainer');
+    await shot('accident-photos-noted');
+    await page.locator('#myImagesContainer img.accidentLogImg').nth(4).click();
+    await expectShown(page, 'accidentEditor');
+    await page.locator('#removeAccidentPhoto').click();
+    await expect(page.locator('#confirmBox')).toBeVisible();
+    await shot('accident-photo-remove');
+    await page.locator('#confirmBox').getByRole('button', { name: 'Cancel' }).click();
+    await page.goBack();
     await page.goBack();
     await expectShown(page, 'accidentEntry');
 
