@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { BodyWatch } from './body-guard.ts';
 import { BodySpool } from './body-spool.ts';
+import type { BodyTransform } from './url-encoded-decoder.ts';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
@@ -98,6 +99,11 @@ export interface BodyRules {
 
 export interface ReceiveOptions extends BodyRules {
   slots: BodySlots;
+  /**
+   * What a large body becomes on its way to the spool (a URL-encoded body
+   * is decoded as it arrives); a body kept in memory is given as it came.
+   */
+  transform?: BodyTransform;
   /** Called once the reply has gone; the slot (if one was taken) is given back then. */
   onReplyDone(release: () => void): void;
 }
@@ -107,13 +113,15 @@ export interface ReceiveOptions extends BodyRules {
  * small, spooled to disk once it grows past LARGE_BODY_BYTES. Only when a
  * large body has fully arrived does it take a large-body slot (held until
  * the reply has gone) and get read back into one buffer, so a slot is
- * held while a body is handled, never while it trickles in. Rejects with
- * BodyError: 413 as soon as the limit is passed, 408 when the body is too
- * slow, 400 when the client goes away, 503 when no slot frees in time or
- * the disk refuses the body.
+ * held while a body is handled, never while it trickles in. A body that
+ * goes to the spool goes through `transform` on its way there, so what is
+ * read back is what the transform made of it. Rejects with BodyError: 413
+ * as soon as the limit is passed (or the transform refuses the body), 408
+ * when the body is too slow, 400 when the client goes away, 503 when no
+ * slot frees in time or the disk refuses the body.
  */
 export async function receiveBody(payload: IncomingMessage, options: ReceiveOptions): Promise<Buffer> {
-  const received = await receive(payload, options, true);
+  const received = await receive(payload, options, true, options.transform);
   if (Buffer.isBuffer(received)) return received;
   let release: () => void;
   try {
@@ -141,7 +149,7 @@ function spoolFailure(err: Error): BodyError {
   return new BodyError(503, `the body could not be kept on disk: ${err.message}`, RETRY_AFTER_SECONDS, err);
 }
 
-function receive(payload: IncomingMessage, rules: BodyRules, keep: boolean): Promise<Buffer | BodySpool> {
+function receive(payload: IncomingMessage, rules: BodyRules, keep: boolean, transform?: BodyTransform): Promise<Buffer | BodySpool> {
   const declared = Number(payload.headers['content-length']);
   if (declared > rules.limit) return Promise.reject(new BodyError(413, 'body over the limit'));
   return new Promise((resolve, reject) => {
@@ -180,13 +188,22 @@ function receive(payload: IncomingMessage, rules: BodyRules, keep: boolean): Pro
         (opened) => {
           if (settled) return void opened.close();
           spool = opened;
-          for (const c of chunks) spool.write(c);
+          const held = chunks;
           chunks = [];
+          try {
+            for (const c of held) toFile(c);
+          } catch (err) {
+            return finish(err as Error);
+          }
           payload.resume();
         },
         (err: Error) => finish(spoolFailure(err)),
       );
     };
+
+    const write = (piece: Buffer) => spool!.write(piece);
+    // The transform decodes as the bytes arrive, so nothing of it is left for after the last one.
+    const toFile = transform ? (chunk: Buffer) => transform.write(chunk, write) : write;
 
     const onData = (chunk: Buffer) => {
       total += chunk.length;
@@ -194,7 +211,11 @@ function receive(payload: IncomingMessage, rules: BodyRules, keep: boolean): Pro
       if (total > rules.limit) return finish(new BodyError(413, 'body over the limit'));
       if (!keep) return;
       if (spool) {
-        spool.write(chunk);
+        try {
+          toFile(chunk);
+        } catch (err) {
+          return finish(err as Error);
+        }
         if (spool.full) {
           payload.pause();
           spool.drained().then(
@@ -219,6 +240,11 @@ function receive(payload: IncomingMessage, rules: BodyRules, keep: boolean): Pro
     const onEnd = () => {
       if (spool) {
         const kept = spool;
+        try {
+          transform?.end(write);
+        } catch (err) {
+          return finish(err as Error);
+        }
         kept.drained().then(
           () => finish(undefined, kept),
           (err: Error) => finish(spoolFailure(err)),

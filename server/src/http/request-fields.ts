@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RequestFields } from '../../../contract/operations.ts';
-import { newFields, takeUrlEncoded } from './form-fields.ts';
+import { newFields, takeUrlEncoded, urlEncodedDecoder } from './form-fields.ts';
 import { parseMultipart } from './multipart-fields.ts';
 import type { IncomingMessage } from 'node:http';
 import { collectAfterLargeBody, declaredSmall, discardBody, readSmallBody, receiveBody, type BodyRules, type BodySlots } from './body-limits.ts';
@@ -53,7 +53,12 @@ export async function readRequestFields(request: FastifyRequest, reply: FastifyR
     },
   };
   const type = request.headers['content-type'] ?? '';
-  if (FORM.test(type)) return takeUrlEncoded(await receiveBody(request.raw, options), limits.maxFields);
+  if (FORM.test(type)) {
+    // A large body is decoded on its way to the spool; a small one is taken whole.
+    const decoder = urlEncodedDecoder(limits.maxFields);
+    const body = await receiveBody(request.raw, { ...options, transform: decoder });
+    return decoder.started ? decoder.fields(body) : takeUrlEncoded(body, limits.maxFields);
+  }
   if (MULTIPART.test(type)) return parseMultipart(await receiveBody(request.raw, options), type, limits.maxFields);
   await discardBody(request.raw, limits);
   return newFields();
