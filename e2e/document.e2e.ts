@@ -240,7 +240,8 @@ test.describe('the dialogs', () => {
       const dialog = page.locator(`#hiddenModal > dialog#${id}`);
       await expect(dialog).toBeAttached();
       await expect(dialog.locator('h3')).toHaveText(heading);
-      await expect(dialog.locator('p')).toHaveText(text);
+      // The call dialog's second line (whom and which number) is written at each tap.
+      await expect(dialog.locator('p:not(.modalCallee)')).toHaveText(text);
       const buttons = dialog.locator('button');
       await expect(buttons).toHaveCount(controls.length);
       for (const [i, [label, classes, controlId]] of controls.entries()) {
