@@ -16,11 +16,6 @@ export function agencyCallee(): string {
   return name === '' || name === 'Agency Name' ? AGENCY_CALLEE_FALLBACK : name;
 }
 
-/** The line of the call confirmation that names whom and which number: "Emergency services, 911". */
-export function calleeText(callee: string, number: string | number): string {
-  return `${callee}, ${String(number)}`;
-}
-
 /** Calling: the number of the last tapped call control and the confirmation dialog. */
 export const CallObject = {
   /** Set by each tap on a call control; 0 before the first. */
@@ -31,7 +26,14 @@ export const CallObject = {
   /** Opens the dialog that asks before the call is placed, naming whom and which number. */
   makePhoneCall(): void {
     const line = document.querySelector('#phoneCallModal .modalCallee');
-    if (line) line.textContent = calleeText(CallObject.currentCallee || AGENCY_CALLEE_FALLBACK, CallObject.currentNumber);
+    if (line) {
+      // "Emergency services, 911": whom, then the number, kept on one line.
+      const callee = CallObject.currentCallee || AGENCY_CALLEE_FALLBACK;
+      const number = document.createElement('span');
+      number.className = 'calleeNumber';
+      number.textContent = String(CallObject.currentNumber);
+      line.replaceChildren(`${callee}, `, number);
+    }
     openModal('phoneCallModal');
   },
 
