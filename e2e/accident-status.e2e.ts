@@ -57,7 +57,8 @@ test('what staff say of a sent report shows on its log entry, and stays there of
   await openLog(page);
   await expect(line).toContainText('Agency: In review');
   await expect(line.locator('.accidentStatusMessage')).toHaveText('An adjuster calls you tomorrow between 9 and 11.');
-  await page.screenshot({ path: 'test-results/accident-status-log.png' });
+  // The README's picture of the log with the agency's word on a report.
+  if (process.env.SCREENSHOTS) await page.screenshot({ path: 'docs/screenshots/accident-status-375x667.png' });
 
   // Without a connection the log keeps what was last read.
   await page.route('**/api/index?method=getSubmissionStatus', (route) => route.abort('internetdisconnected'));
