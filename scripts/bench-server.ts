@@ -14,7 +14,9 @@
  *    another, also where the load generator takes cores from them);
  * 4. server memory (the proportional set size of all its processes) at
  *    rest and while 10 clients each send a 64 MiB inventory at once, with
- *    one worker and with one worker per core.
+ *    one worker and with the default workers (one per core, at most
+ *    `maxWorkers`); at rest is once V8 has handed back what starting took
+ *    (its memory reducer runs some seconds after the last allocations).
  *
  * The load comes from wrk (a load generator in C; the bench installs the
  * Debian package when it is missing and it runs as root). The cores are
@@ -295,8 +297,22 @@ function treeMemory(pid: number): { pss: number; rss: number } {
   return { pss: pss / 1024, rss: rss / 1024 };
 }
 
+/** How long a server is left alone before its memory at rest is taken. */
+const AT_REST_MS = 15_000;
+
+/** The server's processes, itself included (not the database, which runs apart). */
+function processCount(pid: number): number {
+  try {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    return 1 + (children ? children.split(/\s+/).reduce((n, c) => n + processCount(Number(c)), 0) : 0);
+  } catch {
+    return 0;
+  }
+}
+
 /** Ten clients send a 64 MiB inventory at once; the peak memory of the server's processes. */
 async function bigBodies(server: Server): Promise<{ idle: number; idleRss: number; peak: number; statuses: Record<string, number> }> {
+  await new Promise((resolve) => setTimeout(resolve, AT_REST_MS));
   const { pss: idle, rss: idleRss } = treeMemory(server.proc.pid!);
   let peak = idle;
   const sampler = setInterval(() => (peak = Math.max(peak, treeMemory(server.proc.pid!).pss)), 50);
@@ -565,12 +581,18 @@ try {
     // Memory is no race: database and clients may use every core (a 64 MiB insert keeps one core busy for a while).
     for (const pid of [embedded.pid, process.pid]) await run('taskset', ['-a', '-p', '-c', anyCore.join(','), String(pid)]);
   }
-  for (const n of ONLY.has('memory') ? [1, CORES] : []) {
+  // 0: the default, one worker per core up to maxWorkers.
+  for (const n of ONLY.has('memory') ? [1, 0] : []) {
     const srv = await startServer(db, n, 0);
     servers.push(srv);
+    // With several workers the primary process runs them: it counts too.
+    const workers = n || processCount(srv.proc.pid!) - 1;
+    const label = n ? `${n} worker` : `${workers} workers (default)`;
     const mem = await bigBodies(srv);
-    console.log(row([n, f(mem.idle), f(mem.idleRss), f(mem.peak), JSON.stringify(mem.statuses)]));
-    goals.push([`MiB of the server with ${n} worker${n === 1 ? '' : 's'}, 10 × 64 MiB at once`, mem.peak, '< 1536', mem.peak < 1536]);
+    console.log(row([label, f(mem.idle), f(mem.idleRss), f(mem.peak), JSON.stringify(mem.statuses)]));
+    if (n === 0) goals.push([`MiB at rest, primary and ${workers} default workers`, mem.idle, '≤ 250', mem.idle <= 250]);
+    goals.push([`MiB of the server with ${label}, 10 × 64 MiB at once`, mem.peak, '< 1536', mem.peak < 1536]);
+    if (n === 0) goals.push([`MiB of the server with ${label}, 10 × 64 MiB at once`, mem.peak, '≤ 1024', mem.peak <= 1024]);
     await srv.stop();
   }
 

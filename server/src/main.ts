@@ -1,8 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
 import { relative } from 'node:path';
 import { availableParallelism } from 'node:os';
-import { loadSettings, SettingsError, type Settings } from './settings.ts';
-import { prepareEmbeddedDatabase, startSystem, startWorker, stderrLog } from './system.ts';
+import type { Settings } from './settings.ts';
+import { loadWorkerModules, prepareEmbeddedDatabase, startSystem, startWorker, stderrLog } from './system.ts';
 import type { DemoSignIn } from './backoffice/demo-staff.ts';
 import type { EmbeddedDatabase } from './db/embedded-db.ts';
 import { isSlotRequest, SharedBodySlots, SlotBroker, type SlotRequest } from './http/shared-body-slots.ts';
@@ -13,6 +13,14 @@ type ToPrimary = { kind: 'ready' } | { kind: 'listening'; url: string } | SlotRe
 
 /** A worker that dies is replaced, but not faster than this. */
 const RESPAWN_DELAY_MS = 1000;
+
+/**
+ * V8 options for the worker processes, which serve small requests from a
+ * small heap: a young generation of at most 2 MiB per half (V8 grows it to
+ * 16 MiB under load and keeps those pages), so that a worker at rest holds
+ * a few MiB of it. Large bodies are large objects, which never go there.
+ */
+const WORKER_V8_OPTIONS = ['--max-semi-space-size=2'];
 
 function announce(url: string, workers: number, demoSignIn?: DemoSignIn) {
   console.log(`Halvora agency server: open ${url}/ (API at ${url}/api/index), ${workers} worker${workers === 1 ? '' : 's'}`);
@@ -53,22 +61,25 @@ async function single(settings: Settings) {
  * before it stops the database.
  */
 async function primary(base: Settings, count: number) {
-  let settings = base;
+  /** The effective settings, once the database is ready; workers that asked before wait in `asking`. */
+  let settings: Settings | undefined;
+  const asking = new Set<Worker>();
   let embedded: EmbeddedDatabase | undefined;
   let demoSignIn: DemoSignIn | undefined;
-  if (base.embeddedDatabase) ({ embedded, settings, demoSignIn } = await prepareEmbeddedDatabase(base, { supervise: stderrLog }));
   let stopping = false;
   let announced = false;
   const listening = new Set<number>();
   // The large-body slots hold for the whole server, not for each worker.
-  const slots = new SlotBroker(settings.largeBodySlots);
+  const slots = new SlotBroker(base.largeBodySlots);
+  const sendSettings = (worker: Worker, ready: Settings) => void worker.send({ kind: 'settings', settings: ready, workers: count } satisfies ToWorker);
+  cluster.setupPrimary({ execArgv: [...process.execArgv, ...WORKER_V8_OPTIONS] });
 
   const fork = () => {
     const worker: Worker = cluster.fork();
     worker.on('message', (msg: ToPrimary) => {
       if (isSlotRequest(msg)) return slots.handle(worker.id, msg, (grant) => worker.isConnected() && worker.send(grant));
       // A worker asks once its code has loaded; a message sent earlier would be lost.
-      if (msg?.kind === 'ready') return void worker.send({ kind: 'settings', settings, workers: count } satisfies ToWorker);
+      if (msg?.kind === 'ready') return settings ? sendSettings(worker, settings) : void asking.add(worker);
       if (msg?.kind !== 'listening') return;
       listening.add(worker.id);
       if (!announced && listening.size === count) {
@@ -77,6 +88,7 @@ async function primary(base: Settings, count: number) {
       }
     });
     worker.on('exit', (code, signal) => {
+      asking.delete(worker);
       listening.delete(worker.id);
       slots.workerGone(worker.id);
       if (stopping) return;
@@ -86,12 +98,14 @@ async function primary(base: Settings, count: number) {
       }, RESPAWN_DELAY_MS);
     });
   };
+  // The workers start before the database, so that their code loads while it gets ready.
   for (let i = 0; i < count; i++) fork();
 
+  let stopped: (() => void) | undefined;
   onSignals((signal) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: shutting down (${count} workers, up to ${settings.shutdownGraceMs} ms for requests in flight)`);
+    console.log(`${signal}: shutting down (${count} workers, up to ${base.shutdownGraceMs} ms for requests in flight)`);
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
     const exited = workers.map(
       (w) =>
@@ -103,7 +117,8 @@ async function primary(base: Settings, count: number) {
         }),
     );
     Promise.all(exited)
-      .then(() => embedded?.stop())
+      // A database still being prepared is stopped once it is ready.
+      .then(() => (settings || !base.embeddedDatabase ? embedded?.stop() : new Promise<void>((resolve) => (stopped = resolve))))
       .then(
         () => process.exit(0),
         (err) => {
@@ -112,6 +127,20 @@ async function primary(base: Settings, count: number) {
         },
       );
   });
+
+  try {
+    if (base.embeddedDatabase) ({ embedded, settings, demoSignIn } = await prepareEmbeddedDatabase(base, { supervise: stderrLog }));
+    else settings = base;
+  } catch (err) {
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+    throw err;
+  }
+  if (stopping) {
+    await embedded?.stop();
+    return stopped?.();
+  }
+  for (const worker of asking) sendSettings(worker, settings);
+  asking.clear();
 }
 
 /** A worker's channel to its primary; nothing is sent once the primary is gone. */
@@ -120,9 +149,13 @@ const toPrimary = {
   on: (event: 'message', listener: (msg: unknown) => void) => process.on(event, listener),
 };
 
-/** A worker process: waits for its settings from the primary, then serves. */
+/** A worker process: loads its code and waits for its settings from the primary, then serves. */
 function worker() {
+  // A failure here shows when the worker starts, with its message.
+  loadWorkerModules().catch(() => undefined);
   let started = false;
+  // A primary gone before this worker serves leaves it nothing to do.
+  process.once('disconnect', () => started || process.exit(0));
   // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the handler catches its own start failure
   process.on('message', async (msg: ToWorker) => {
     if (msg?.kind !== 'settings' || started) return;
@@ -135,6 +168,7 @@ function worker() {
       process.exit(1);
     }
     process.send?.({ kind: 'listening', url: running.url } satisfies ToPrimary);
+    if (!process.connected) return void running.close().then(() => process.exit(0));
     let stopping = false;
     const stop = () => {
       if (stopping) return;
@@ -156,6 +190,8 @@ function worker() {
 
 async function main() {
   if (cluster.isWorker) return worker();
+  // Not loaded by a worker, which gets its settings checked already.
+  const { loadSettings, SettingsError } = await import('./settings.ts');
   let settings: Settings;
   try {
     settings = loadSettings();
@@ -166,7 +202,7 @@ async function main() {
     }
     throw err;
   }
-  const count = settings.workers || availableParallelism();
+  const count = settings.workers || Math.min(availableParallelism(), settings.maxWorkers);
   if (count === 1) return single(settings);
   return primary(settings, count);
 }

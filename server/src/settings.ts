@@ -47,8 +47,10 @@ const schema = z
     dbStatementTimeout: z.number().int().min(0).default(10_000),
     /** Longest wait for a free connection of the pool (ms); 0: no limit. */
     dbPoolWaitTimeout: z.number().int().min(0).default(5000),
-    /** Server worker processes; 0 runs one per core. */
+    /** Server worker processes; 0 runs one per core, at most maxWorkers. */
     workers: z.number().int().min(0).default(0),
+    /** The most workers that `workers` 0 runs, however many cores there are. */
+    maxWorkers: z.number().int().min(1).default(6),
     /** How long a worker may keep an agency's rows in memory (ms); 0 reads them for every request. */
     agencyCacheMs: z.number().int().min(0).default(1000),
     assetServerBase: z
@@ -171,14 +173,7 @@ const schema = z
 
 export type Settings = Readonly<z.infer<typeof schema>>;
 
-/** Connections that all workers of one server share out when dbPoolSize is 0; well inside MariaDB's default of 151. */
-export const DB_CONNECTION_BUDGET = 80;
-
-/** Each worker's pool: the set size, or an even share of the budget (2 to 10 each). */
-export function poolSizePerWorker(settings: Pick<Settings, 'dbPoolSize'>, workers: number): number {
-  if (settings.dbPoolSize > 0) return settings.dbPoolSize;
-  return Math.max(2, Math.min(10, Math.floor(DB_CONNECTION_BUDGET / Math.max(1, workers))));
-}
+export { DB_CONNECTION_BUDGET, poolSizePerWorker } from './db/pool-size.ts';
 export type SettingKey = keyof Settings;
 export const SETTING_KEYS = Object.keys(schema.shape) as SettingKey[];
 
@@ -239,6 +234,7 @@ const envSchema = z
     dbStatementTimeout: fromText.number,
     dbPoolWaitTimeout: fromText.number,
     workers: fromText.number,
+    maxWorkers: fromText.number,
     agencyCacheMs: fromText.number,
     assetServerBase: fromText.text,
     installPageAddress: fromText.text,

@@ -3,14 +3,13 @@ import { join, resolve } from 'node:path';
 import type { RowDataPacket } from 'mysql2/promise';
 import type { FastifyInstance } from 'fastify';
 import type { Writable } from 'node:stream';
-import { poolSizePerWorker, type Settings } from './settings.ts';
+import type { Settings } from './settings.ts';
+import { poolSizePerWorker } from './db/pool-size.ts';
 import { createPool } from './db/connection.ts';
-import { applySchema } from './db/schema.ts';
 import type { BodySlots } from './http/body-limits.ts';
-import { importAgency } from './backoffice/agency-import.ts';
 import { projectRoot } from './project-root.ts';
-import { ensureDemoStaff, type DemoSignIn } from './backoffice/demo-staff.ts';
-import { startEmbeddedDatabase, ensureAppCredentials, type EmbeddedDatabase, type SupervisorLog } from './db/embedded-db.ts';
+import type { DemoSignIn } from './backoffice/demo-staff.ts';
+import type { EmbeddedDatabase, SupervisorLog } from './db/embedded-db.ts';
 
 export const DEMO_AGENCY_FILE = join(projectRoot(), 'demo/agency.json');
 
@@ -42,6 +41,13 @@ export async function prepareEmbeddedDatabase(
   settings: Settings,
   options: { shared?: boolean; supervise?: SupervisorLog } = {},
 ): Promise<{ embedded: EmbeddedDatabase; settings: Settings; demoSignIn?: DemoSignIn }> {
+  // Loaded here, not with this module: a worker process, which gets its database ready-made, never holds them.
+  const [{ startEmbeddedDatabase, ensureAppCredentials }, { applySchema }, { importAgency }, { ensureDemoStaff }] = await Promise.all([
+    import('./db/embedded-db.ts'),
+    import('./db/schema.ts'),
+    import('./backoffice/agency-import.ts'),
+    import('./backoffice/demo-staff.ts'),
+  ]);
   const varDir = resolve(settings.varDir);
   mkdirSync(varDir, { recursive: true, mode: 0o700 });
   const embedded = await startEmbeddedDatabase(join(varDir, 'db'), options);
@@ -69,6 +75,19 @@ export async function prepareEmbeddedDatabase(
   }
 }
 
+let workerModules: Promise<{ buildApp: typeof import('./http/app.ts').buildApp; createMail: typeof import('./mail/index.ts').createMail }> | undefined;
+
+/**
+ * Starts loading what a worker runs (HTTP and mail), once; a worker calls
+ * it as it starts, so that the code loads while the database gets ready.
+ * Not loaded with this module: the cluster's primary process, which only
+ * prepares the database and runs the workers, never holds them.
+ */
+export function loadWorkerModules(): NonNullable<typeof workerModules> {
+  workerModules ??= Promise.all([import('./http/app.ts'), import('./mail/index.ts')]).then(([{ buildApp }, { createMail }]) => ({ buildApp, createMail }));
+  return workerModules;
+}
+
 export interface RunningWorker {
   url: string;
   app: FastifyInstance;
@@ -84,9 +103,7 @@ export async function startWorker(
   settings: Settings,
   options: { logStream?: Writable | false; workers?: number; bodySlots?: BodySlots } = {},
 ): Promise<RunningWorker> {
-  // Loaded here, not with this module: the cluster's primary process, which
-  // only prepares the database and runs the workers, never holds them.
-  const [{ buildApp }, { createMail }] = await Promise.all([import('./http/app.ts'), import('./mail/index.ts')]);
+  const { buildApp, createMail } = await loadWorkerModules();
   const pool = createPool({ ...settings, dbPoolSize: poolSizePerWorker(settings, options.workers ?? 1) });
   // Mail failures go to the server's log, which exists once the app is built.
   let app: FastifyInstance | undefined;

@@ -23,7 +23,8 @@ import { readRequestFields, takeSmallForm, takenFormFields } from './request-fie
 import { requestLimits } from './rate-limit.ts';
 import { API_HEADERS, sendJson, sendPrepared } from './compression.ts';
 import { setAppCacheHeaders } from './static-caching.ts';
-import { backofficeRoutes } from '../backoffice/routes.ts';
+import { BASE as BACKOFFICE_BASE } from '../backoffice/paths.ts';
+import { lazyRoutes } from './lazy-routes.ts';
 import { IdempotencyStore, type KeptReply } from '../idempotency/idempotency-store.ts';
 import { requestKey } from '../idempotency/keyed-sends.ts';
 import { KEY_LEASE_MS, OperationRunner } from './operation-runner.ts';
@@ -262,8 +263,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       .send(await installPageQrCode(settings.installPageAddress));
   });
 
-  // The agency back office, under the view links' folder of the asset server.
-  await app.register(backofficeRoutes, { settings, pool });
+  // The agency back office, under the view links' folder of the asset server; its code
+  // (pages, picture and markup libraries) is loaded when a worker is first asked for it.
+  lazyRoutes(app, {
+    prefix: BACKOFFICE_BASE,
+    create: () => Fastify({ logger: false, bodyLimit: settings.bodyLimit, trustProxy: trustedProxies(settings.trustProxy) }).decorate('errorLog', log),
+    register: async (server) => {
+      const { backofficeRoutes } = await import('../backoffice/routes.ts');
+      await server.register(backofficeRoutes, { settings, pool });
+    },
+  });
 
   // Resumable uploads of large sends, run by the same runner when whole.
   await app.register(uploadRoutes, { settings, pool, runner, slots, watch });

@@ -1,7 +1,5 @@
 import { readFileSync } from 'node:fs';
-import nodemailer, { type Transporter } from 'nodemailer';
-import SMTPConnection from 'nodemailer/lib/smtp-connection';
-import { parseConnectionUrl } from 'nodemailer/lib/shared';
+import type { Transporter } from 'nodemailer';
 import type { Settings } from '../settings.ts';
 import { writeOutboxMessage } from './outbox.ts';
 import { MAIL_FAILURE } from './mail-error.ts';
@@ -117,6 +115,31 @@ interface SmtpTarget {
   probe: () => Promise<boolean>;
 }
 
+interface NodemailerParts {
+  createTransport: (typeof import('nodemailer'))['createTransport'];
+  SMTPConnection: (typeof import('nodemailer/lib/smtp-connection'))['default'];
+}
+
+/** nodemailer, loaded for the first delivery: a worker that sends no mail never holds it. */
+const nodemailerParts = onFirstUse<NodemailerParts>(async () => {
+  const [{ default: nodemailer }, { default: SMTPConnection }] = await Promise.all([import('nodemailer'), import('nodemailer/lib/smtp-connection')]);
+  return { createTransport: nodemailer.createTransport.bind(nodemailer), SMTPConnection };
+});
+const loadNodemailer = () => nodemailerParts.get();
+
+/** What `make` gives, made once when first asked for (a failure is tried again). */
+function onFirstUse<T>(make: () => Promise<T>): { get(): Promise<T>; made(): Promise<T> | undefined } {
+  let value: Promise<T> | undefined;
+  return {
+    get() {
+      value ??= make();
+      value.catch(() => (value = undefined));
+      return value;
+    },
+    made: () => value,
+  };
+}
+
 /** The SMTP options of the settings: the relay's URL, its TLS, the EHLO name, AUTH and pooling. */
 function smtpTarget(url: string, settings: TransportSettings): SmtpTarget {
   const t = { ...SMTP_TIMEOUTS, ...settings };
@@ -135,10 +158,11 @@ function smtpTarget(url: string, settings: TransportSettings): SmtpTarget {
     ...(t.smtpUser ? { auth: { user: t.smtpUser, pass: t.smtpPassword ?? '' } } : {}),
     ...(t.smtpPoolSize ? { pool: true, maxConnections: t.smtpPoolSize } : {}),
   };
-  const parsed = parseConnectionUrl(url) as { host?: string; port?: number; secure?: boolean };
   // What the relay offers comes from its EHLO answer, which only a connection of our own shows.
-  const probe = () =>
-    new Promise<boolean>((resolve, reject) => {
+  const probe = async () => {
+    const [{ SMTPConnection }, { parseConnectionUrl }] = await Promise.all([loadNodemailer(), import('nodemailer/lib/shared')]);
+    const parsed = parseConnectionUrl(url) as { host?: string; port?: number; secure?: boolean };
+    return new Promise<boolean>((resolve, reject) => {
       const conn = new SMTPConnection({ ...parsed, ...connection });
       conn.once('error', reject);
       conn.connect(() => {
@@ -147,6 +171,7 @@ function smtpTarget(url: string, settings: TransportSettings): SmtpTarget {
         resolve(offered.includes('SMTPUTF8'));
       });
     });
+  };
   return { options, probe };
 }
 
@@ -162,11 +187,11 @@ export function createMailDelivery(settings: TransportSettings, options: { dkim?
   if (target.startsWith('outbox:')) {
     const dir = target.slice('outbox:'.length);
     // Renders the message exactly as SMTP would carry it, CR LF line ends and signatures included.
-    const renderer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
+    const renderer = onFirstUse(async () => (await loadNodemailer()).createTransport({ streamTransport: true, buffer: true, newline: 'windows' }));
     return {
       async send(mail) {
         try {
-          const info = await renderer.sendMail({ envelope: mail.envelope, raw: mail.raw, dkim: dkimOption(dkim, mail) });
+          const info = await (await renderer.get()).sendMail({ envelope: mail.envelope, raw: mail.raw, dkim: dkimOption(dkim, mail) });
           const path = await writeOutboxMessage(dir, info.message as Buffer);
           return { ok: true, answer: `written to ${path}` };
         } catch (err) {
@@ -174,17 +199,17 @@ export function createMailDelivery(settings: TransportSettings, options: { dkim?
         }
       },
       async close() {
-        renderer.close();
+        (await renderer.made()?.catch(() => undefined))?.close();
       },
     };
   }
-  let transporter: Transporter;
+  let transporter: ReturnType<typeof onFirstUse<Transporter>>;
   let probe: (() => Promise<boolean>) | undefined;
   if (target === 'sendmail') {
-    transporter = nodemailer.createTransport({ sendmail: true, path: settings.sendmailPath, newline: 'unix' });
+    transporter = onFirstUse(async () => (await loadNodemailer()).createTransport({ sendmail: true, path: settings.sendmailPath, newline: 'unix' }));
   } else if (/^smtps?:\/\//.test(target)) {
     const smtp = smtpTarget(target, settings);
-    transporter = nodemailer.createTransport(smtp.options);
+    transporter = onFirstUse(async () => (await loadNodemailer()).createTransport(smtp.options));
     probe = smtp.probe;
   } else {
     throw new Error('setting mailTransport: expected outbox:DIR, sendmail or smtp://host:port');
@@ -203,10 +228,16 @@ export function createMailDelivery(settings: TransportSettings, options: { dkim?
         // RFC 6531 section 3.2: such an address goes only to a server that says it takes it.
         if (!smtpUtf8.offered) return permanent('the relay does not offer SMTPUTF8', MAIL_FAILURE.noSmtpUtf8);
       }
-      return sendThrough(transporter, mail, dkim, signal);
+      let ready: Transporter;
+      try {
+        ready = await transporter.get();
+      } catch (err) {
+        return classifyFailure(err);
+      }
+      return sendThrough(ready, mail, dkim, signal);
     },
     async close() {
-      transporter.close();
+      (await transporter.made()?.catch(() => undefined))?.close();
     },
   };
 }

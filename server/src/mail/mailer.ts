@@ -1,6 +1,5 @@
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { fileTypeFromBuffer } from 'file-type';
 import type { MailDraft, MailMeta, MailSubmission } from './types.ts';
 import type { FieldMailbox } from './header-lines.ts';
 import { MAIL_FAILURE, MailError, hasLineBreak } from './mail-error.ts';
@@ -240,6 +239,8 @@ async function readAttachment(path: string): Promise<AttachmentPart> {
   } catch {
     throw new MailError(MAIL_FAILURE.attachmentUnreadable);
   }
+  // Loaded on the first attachment: a worker that sends none never holds the content sniffer.
+  const { fileTypeFromBuffer } = await import('file-type');
   const type = (await fileTypeFromBuffer(bytes))?.mime ?? 'application/octet-stream';
   return { name, type, bytes };
 }

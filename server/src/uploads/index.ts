@@ -4,8 +4,7 @@ import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Pool } from 'mysql2/promise';
-import { EVENTS, EXPOSED_HEADERS, Metadata, Server, TUS_RESUMABLE, type Upload } from '@tus/server';
-import { FileStore } from '@tus/file-store';
+import type { Server, Upload } from '@tus/server';
 import type { Settings } from '../settings.ts';
 import type { BodySlots } from '../http/body-limits.ts';
 import type { BodyWatch } from '../http/body-guard.ts';
@@ -30,8 +29,8 @@ export interface UploadDeps {
   watch: BodyWatch;
 }
 
-/** Headers a page of the app must be able to read from an upload's replies. */
-const EXPOSED = `${EXPOSED_HEADERS}, Upload-Expires`;
+/** The upload server's library, loaded for the first upload request: a worker that gets none never holds it. */
+type TusLibrary = typeof import('@tus/server');
 
 /** Each worker sweeps the upload folder this often: a quarter of the expiry, within these bounds. */
 const SWEEP_MIN_MS = 250;
@@ -60,41 +59,52 @@ export async function uploadRoutes(app: FastifyInstance, deps: UploadDeps): Prom
   /** Uploads whose body is to be removed once their answer is made (after the upload server is done with them). */
   const spent = new Set<string>();
 
-  const tus = new Server({
-    path: UPLOADS_PATH.slice(0, -1),
-    datastore: new FileStore({ directory: dir, expirationPeriodInMilliseconds: settings.uploadExpiry }),
-    locker,
-    maxSize: settings.bodyLimit,
-    // The route writes CORS as the API does (the server's own origin among the allowed ones).
-    allowedOrigins: () => false,
-    allowedHeaders: ['Idempotency-Key'],
-    exposedHeaders: ['Upload-Expires'],
-    generateUrl: (req, { id }) => {
-      const request = requests.get(req)!;
-      return `${request.protocol}://${request.host}${UPLOADS_PATH}${id}`;
-    },
-    onUploadFinish: (req: Request, upload: Upload) =>
-      finishUpload({ runner, slots: deps.slots, maxFields: settings.maxFields, bodyPath }, requests.get(req)!, upload, (outcome) => {
-        if (!('finished' in outcome)) return void spent.add(upload.id);
-        return finished.put(upload.id, { size: upload.size ?? 0, reply: outcome.finished }).then(
-          () => void spent.add(upload.id),
-          // The body stays: its next request runs it again under its key, which answers the kept reply.
-          (err: Error) => log.error({ cause: err.message }, 'the reply of a finished upload could not be recorded'),
-        );
-      }),
-    onResponseError: (_req, err) => {
-      // The upload server's own refusals carry their status; anything else is a fault, and its text stays here.
-      if (typeof (err as { status_code?: unknown }).status_code === 'number') return undefined;
-      log.error({ cause: (err as Error).message }, 'an upload request failed');
-      return { status_code: 500, body: '' };
-    },
-  });
-  tus.on(EVENTS.POST_FINISH, (_req: Request, _res: Response, upload: Upload) => {
-    if (!spent.delete(upload.id)) return;
-    Promise.all([rm(bodyPath(upload.id), { force: true }), rm(`${bodyPath(upload.id)}.json`, { force: true })]).catch((err: Error) =>
-      log.warn({ cause: err.message }, 'a finished upload could not be removed'),
-    );
-  });
+  let library: Promise<{ lib: TusLibrary; tus: Server }> | undefined;
+  const load = () => {
+    library ??= Promise.all([import('@tus/server'), import('@tus/file-store')]).then(([lib, { FileStore }]) => ({ lib, tus: uploadServer(lib, FileStore) }));
+    // A failed load is tried again by the next request.
+    library.catch(() => (library = undefined));
+    return library;
+  };
+
+  const uploadServer = (lib: TusLibrary, FileStore: (typeof import('@tus/file-store'))['FileStore']) => {
+    const tus = new lib.Server({
+      path: UPLOADS_PATH.slice(0, -1),
+      datastore: new FileStore({ directory: dir, expirationPeriodInMilliseconds: settings.uploadExpiry }),
+      locker,
+      maxSize: settings.bodyLimit,
+      // The route writes CORS as the API does (the server's own origin among the allowed ones).
+      allowedOrigins: () => false,
+      allowedHeaders: ['Idempotency-Key'],
+      exposedHeaders: ['Upload-Expires'],
+      generateUrl: (req, { id }) => {
+        const request = requests.get(req)!;
+        return `${request.protocol}://${request.host}${UPLOADS_PATH}${id}`;
+      },
+      onUploadFinish: (req: Request, upload: Upload) =>
+        finishUpload({ runner, slots: deps.slots, maxFields: settings.maxFields, bodyPath }, requests.get(req)!, upload, (outcome) => {
+          if (!('finished' in outcome)) return void spent.add(upload.id);
+          return finished.put(upload.id, { size: upload.size ?? 0, reply: outcome.finished }).then(
+            () => void spent.add(upload.id),
+            // The body stays: its next request runs it again under its key, which answers the kept reply.
+            (err: Error) => log.error({ cause: err.message }, 'the reply of a finished upload could not be recorded'),
+          );
+        }),
+      onResponseError: (_req, err) => {
+        // The upload server's own refusals carry their status; anything else is a fault, and its text stays here.
+        if (typeof (err as { status_code?: unknown }).status_code === 'number') return undefined;
+        log.error({ cause: (err as Error).message }, 'an upload request failed');
+        return { status_code: 500, body: '' };
+      },
+    });
+    tus.on(lib.EVENTS.POST_FINISH, (_req: Request, _res: Response, upload: Upload) => {
+      if (!spent.delete(upload.id)) return;
+      Promise.all([rm(bodyPath(upload.id), { force: true }), rm(`${bodyPath(upload.id)}.json`, { force: true })]).catch((err: Error) =>
+        log.warn({ cause: err.message }, 'a finished upload could not be removed'),
+      );
+    });
+    return tus;
+  };
 
   const sweepEvery = Math.min(SWEEP_MAX_MS, Math.max(SWEEP_MIN_MS, settings.uploadExpiry / 4));
   const sweeper = setInterval(() => {
@@ -105,21 +115,23 @@ export async function uploadRoutes(app: FastifyInstance, deps: UploadDeps): Prom
   app.addHook('onClose', async () => clearInterval(sweeper));
 
   async function handle(request: FastifyRequest, reply: FastifyReply) {
+    const { lib, tus } = await load();
     reply.headers(API_HEADERS);
     allowOrigin(settings, request, reply);
-    reply.header('access-control-expose-headers', EXPOSED);
+    // Headers a page of the app must be able to read from an upload's replies.
+    reply.header('access-control-expose-headers', `${lib.EXPOSED_HEADERS}, Upload-Expires`);
     const method = request.method;
     const id = (request.params as { id?: string }).id;
     if (id !== undefined && !UPLOAD_ID.test(id)) return refuse(request, reply, 404);
     // A foreign web page must not make its visitors' browsers send mail or store things.
     if (method !== 'OPTIONS' && method !== 'HEAD' && foreignOrigin(settings, request)) return refuse(request, reply, 403);
     if (method === 'POST') {
-      const refused = await admitCreation(request);
+      const refused = await admitCreation(lib, request);
       if (refused !== undefined) return refuse(request, reply, refused);
     }
     if (id !== undefined && method !== 'OPTIONS') {
       const done = await finished.get(id);
-      if (done) return answerFinished(request, reply, id, done);
+      if (done) return answerFinished(lib, request, reply, id, done);
     }
     const web = webRequest(request, id);
     requests.set(web, request);
@@ -134,11 +146,11 @@ export async function uploadRoutes(app: FastifyInstance, deps: UploadDeps): Prom
   }
 
   /** The creation's own checks: metadata naming a send this server takes, the origin, the rate limit. */
-  async function admitCreation(request: FastifyRequest): Promise<number | undefined> {
+  async function admitCreation(lib: TusLibrary, request: FastifyRequest): Promise<number | undefined> {
     const header = request.headers['upload-metadata'];
     let metadata: Record<string, string | null>;
     try {
-      metadata = Metadata.parse(typeof header === 'string' ? header : undefined);
+      metadata = lib.Metadata.parse(typeof header === 'string' ? header : undefined);
     } catch {
       return 400;
     }
@@ -151,8 +163,8 @@ export async function uploadRoutes(app: FastifyInstance, deps: UploadDeps): Prom
    * An upload whose reply is kept: it is whole (HEAD), and a PATCH at its
    * end gets that reply again; its termination forgets it.
    */
-  function answerFinished(request: FastifyRequest, reply: FastifyReply, id: string, done: FinishedUpload) {
-    reply.header('tus-resumable', TUS_RESUMABLE);
+  function answerFinished(lib: TusLibrary, request: FastifyRequest, reply: FastifyReply, id: string, done: FinishedUpload) {
+    reply.header('tus-resumable', lib.TUS_RESUMABLE);
     switch (request.method) {
       case 'HEAD':
         return reply.code(200).header('cache-control', 'no-store').header('upload-offset', String(done.size)).header('upload-length', String(done.size)).send();

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Pool, ResultSetHeader } from 'mysql2/promise';
-import { ERRORS, type Lock, type Locker, type RequestRelease } from '@tus/server';
+import type { Lock, Locker, RequestRelease } from '@tus/server';
 
 export interface LockTimes {
   /** How long a lock holds without being renewed (ms): a holder whose process died loses it then. */
@@ -67,8 +67,12 @@ class DatabaseLock implements Lock {
     const deadline = Date.now() + this.times.acquireTimeoutMs;
     while (!(await this.#take(token))) {
       // The upload server answers its own refusals (a status and a text), which are no Error objects.
-      // eslint-disable-next-line @typescript-eslint/only-throw-error
-      if (signal.aborted || Date.now() >= deadline) throw ERRORS.ERR_LOCK_TIMEOUT;
+      // The library is loaded already: only the upload server takes locks.
+      if (signal.aborted || Date.now() >= deadline) {
+        const { ERRORS } = await import('@tus/server');
+        // eslint-disable-next-line @typescript-eslint/only-throw-error
+        throw ERRORS.ERR_LOCK_TIMEOUT;
+      }
       await pause(this.times.retryMs, signal);
     }
     this.#token = token;
