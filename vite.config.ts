@@ -3,6 +3,7 @@ import { readFileSync, readdirSync, writeFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
 import { documentPolicyPlugin } from './scripts/document-policy.ts';
+import { startupOrderPlugin } from './scripts/startup-order.ts';
 
 const appRoot = resolve(import.meta.dirname, 'app');
 
@@ -122,7 +123,8 @@ export default defineConfig(({ mode }) => ({
   root: appRoot,
   base: './',
   envPrefix: 'APP_',
-  plugins: [inlineScreens(), inlineEntry(), documentPolicyPlugin(), precompress()],
+  // The start-up order goes in before the policy, which hashes the document's scripts as they end up.
+  plugins: [inlineScreens(), inlineEntry(), startupOrderPlugin({ firstScreen: 'home', fontWeights: [400, 700] }), documentPolicyPlugin(), precompress()],
   build: {
     // BUILD_OUT_DIR lets a second checkout of the build live beside the usual one (not APP_*: those are the app's own settings and end up in its script).
     outDir: process.env.BUILD_OUT_DIR ? resolve(process.env.BUILD_OUT_DIR) : resolve(import.meta.dirname, OUT_DIRS[mode] ?? 'www'),

@@ -8,7 +8,7 @@ function methodOf(url: string): string | null {
   return u.pathname.endsWith('/api/index') ? u.searchParams.get('method') : null;
 }
 
-test('start-up: home is shown first, then the four loads go out in order, once, and device ready is logged', async ({ page }) => {
+test('start-up: the four loads go out first, in order, once; home is shown before any reply, and device ready is logged', async ({ page }) => {
   const sent: string[] = [];
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
@@ -34,10 +34,11 @@ test('start-up: home is shown first, then the four loads go out in order, once, 
   });
 
   await page.goto('/');
+  // The document's first script sends them, while the rest of the document still arrives.
   await expect.poll(() => sent.length).toBe(4);
   expect(sent).toEqual(START_LOADS);
-  // The first show of home came before any reply, without a transition.
-  expect(await page.evaluate(() => (window as unknown as { __shows: string[] }).__shows)).toEqual(['home:iphone page-active']);
+  // The first show of home comes before any reply, without a transition.
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __shows: string[] }).__shows)).toEqual(['home:iphone page-active']);
   // The logos carry the agency logo before any load is answered.
   const logos = await page.$$eval('.logo img', (imgs) => [...new Set(imgs.map((i) => new URL((i as HTMLImageElement).src).pathname))]);
   expect(logos).toEqual(['/halvorapro/client_uploads/55-logo.jpg']);

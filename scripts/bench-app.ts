@@ -45,9 +45,38 @@ function ownCode(ext: 'js' | 'css'): Buffer {
 
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
+/**
+ * Marks in the page, as epoch ms, the moment each start-up load has been
+ * applied: the first change, after the document has been parsed, of what
+ * its reply fills in (the agency's background rules, the two card lists,
+ * the insurers' screens). Whenever its request went out, this is when the
+ * client sees the agency's data.
+ */
+function markApplied(): void {
+  const w = window as unknown as { __applied?: Record<string, number> };
+  const applied: Record<string, number> = (w.__applied = {});
+  const mark = (load: string) => (applied[load] ??= performance.timeOrigin + performance.now());
+  const within = (node: Node, id: string) => {
+    for (let n: Node | null = node; n; n = n.parentNode) if ((n as Element).id === id) return true;
+    return false;
+  };
+  new MutationObserver((records) => {
+    if (document.readyState === 'loading') return;
+    for (const record of records) {
+      if (within(record.target, 'background-css')) mark('getAppData');
+      if (within(record.target, 'businessCardNumbers')) mark('getBusinessCards');
+      if (within(record.target, 'personalClaimsEntries')) mark('getPersonalClaimsList');
+    }
+    if (document.querySelector('[id$="-payment"]')) mark('getInsCompanyData');
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
 /** One cold start: ms from navigation to `home` shown and to the four loads applied. */
 async function coldStart(browser: Browser, url: string, network?: typeof SLOW_3G): Promise<[number, number]> {
   const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
+  // Functions compiled by tsx refer to this helper once they run in the page.
+  await context.addInitScript('globalThis.__name = (f) => f');
+  await context.addInitScript(markApplied);
   const page = await context.newPage();
   if (network) {
     const cdp = await context.newCDPSession(page);
@@ -55,23 +84,23 @@ async function coldStart(browser: Browser, url: string, network?: typeof SLOW_3G
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Network.emulateNetworkConditions', network);
   }
-  const pending = new Set(LOADS);
-  let lastLoad = 0;
   const start = Date.now();
-  page.on('requestfinished', (req) => {
-    const m = /method=(\w+)/.exec(req.url());
-    if (m && pending.delete(m[1]) && pending.size === 0) lastLoad = Date.now();
-  });
   // Not the load event, which waits for every picture of every screen.
   await page.goto(url, { timeout: 60_000, waitUntil: 'commit' });
   await page.locator('#home').waitFor({ state: 'visible', timeout: 60_000 });
   const home = Date.now() - start;
-  while (pending.size > 0) await page.waitForTimeout(5);
-  // Replies are applied on the page's own thread right after they arrive; one frame later they are on screen.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-  const loads = Math.max(lastLoad, Date.now()) - start;
+  const applied = await page
+    .waitForFunction(
+      (loads) => {
+        const marks = (window as unknown as { __applied?: Record<string, number> }).__applied ?? {};
+        return loads.every((l) => marks[l] !== undefined) ? Math.max(...loads.map((l) => marks[l])) : 0;
+      },
+      LOADS,
+      { timeout: 60_000, polling: 5 },
+    )
+    .then((h) => h.jsonValue());
   await context.close();
-  return [home, loads];
+  return [home, Math.round(applied - start)];
 }
 
 function fakeCompanies(n: number) {
@@ -128,6 +157,8 @@ async function startUpAndRecords(): Promise<void> {
   const companies = fakeCompanies(50);
   // Functions compiled by tsx refer to this helper once they run in the page.
   await page.addInitScript('globalThis.__name = (f) => f');
+  // The app's own request for the insurers, not the one the document's first script sends: this times the building alone.
+  await page.addInitScript(() => Object.defineProperty(window, '__startupReplies', { set: () => undefined, get: () => undefined }));
   await page.route('**/api/index?method=getInsCompanyData', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(companies) }));
   await page.addInitScript(() => {
     const w = window as unknown as { __built?: number; __replied?: number };
@@ -174,6 +205,9 @@ async function startUpAndRecords(): Promise<void> {
   console.log(`  navigation to four loads applied: ${median(toLoads)} ms`);
   console.log(`  Slow 3G, to home shown:          ${median(slowHome)} ms`);
   console.log(`  Slow 3G, to four loads applied:  ${median(slowLoads)} ms`);
+  // Each start's own gap, so that a slow run weighs on both of its figures alike.
+  const gap = median(slowLoads.map((loads, i) => loads - slowHome[i]));
+  console.log(`  Slow 3G, loads applied after home shown: ${gap} ms (goal ≤ 1200: ${gap <= 1200 ? 'met' : 'NOT met'}; earlier 6100)`);
   console.log(`  app JavaScript (gzip / brotli):  ${kib(gzipSync(js, { level: 9 }).length)} / ${kib(brotliCompressSync(js).length)}`);
   console.log(`  app CSS (gzip / brotli, fonts apart): ${kib(gzipSync(css, { level: 9 }).length)} / ${kib(brotliCompressSync(css).length)}`);
   console.log(`  company screens for 50 companies: ${Number.isNaN(built) ? 'n/a' : `${built.toFixed(1)} ms`}`);

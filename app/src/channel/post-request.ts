@@ -3,6 +3,8 @@ import { config } from '../config.ts';
 import { encodeFields, type EncodableFields } from './encode-fields.ts';
 import { readResponse, type RequestOutcome } from './request-outcome.ts';
 import { requestAddress } from './request-address.ts';
+import { takeStartupReply, type StartupReply } from './startup-loads.ts';
+import { ACCEPT, FORM_CONTENT_TYPE } from './request-headers.ts';
 
 /**
  * The fields of one operation as a caller gives them: those of the
@@ -35,8 +37,7 @@ export interface RequestOptions {
   signal?: AbortSignal;
 }
 
-export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
-const ACCEPT = 'application/json, text/javascript, */*; q=0.01';
+export { FORM_CONTENT_TYPE };
 
 function isFormData(data: unknown): data is FormData {
   return typeof FormData === 'function' && data instanceof FormData;
@@ -47,7 +48,17 @@ function bodyOf(data: EncodableFields | string | FormData | undefined): string |
   return data ? encodeFields(data) : '';
 }
 
+/** A start-up load the document's first script sent already: its reply, held to the same time limit. */
+function viaStartupReply(reply: Promise<StartupReply>, timeoutMs: number): Promise<RequestOutcome> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<RequestOutcome>((resolve) => (timer = setTimeout(() => resolve({ ok: false, failure: { kind: 'timeout' } }), timeoutMs)));
+  const arrived = reply.then((got): RequestOutcome => (got ? readResponse(got.status, got.text) : { ok: false, failure: { kind: 'offline' } }));
+  return Promise.race([arrived, late]).finally(() => clearTimeout(timer));
+}
+
 function viaFetch(address: string, method: string, body: string | FormData | undefined, timeoutMs: number, options: RequestOptions): Promise<RequestOutcome> {
+  const early = method === 'POST' && typeof body === 'string' && !options.headers && !options.signal ? takeStartupReply(address, body) : undefined;
+  if (early) return viaStartupReply(early, timeoutMs);
   const abort = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
