@@ -127,15 +127,27 @@ try {
 
   const d = median(direct);
   console.log(`addAccident of ${(text.length / 1e6).toFixed(1)} MB of JSON text, median of ${RUNS} runs, Node ${process.version}\n`);
-  console.log('body                  | body MB | request to reply ms | mysql2 INSERT ms | ratio');
-  console.log('----------------------|--------:|--------------------:|-----------------:|------:');
+  console.log('body                  | body MB | request to reply ms | mysql2 INSERT ms | ratio | each run against its own INSERT');
+  console.log('----------------------|--------:|--------------------:|-----------------:|------:|---');
+  const ratios: Record<string, number> = {};
   for (const kind of ['urlencoded', 'multipart'] as const) {
     const m = median(times[kind]);
+    ratios[kind] = m / d;
+    const each = times[kind].map((t, i) => t / direct[i]).sort((a, b) => a - b);
     console.log(
-      `${kind.padEnd(21)} | ${(bodies[kind].bytes.size / 1e6).toFixed(1).padStart(7)} | ${m.toFixed(0).padStart(19)} | ${d.toFixed(0).padStart(16)} | ${(m / d).toFixed(2).padStart(5)}`,
+      `${kind.padEnd(21)} | ${(bodies[kind].bytes.size / 1e6).toFixed(1).padStart(7)} | ${m.toFixed(0).padStart(19)} | ${d.toFixed(0).padStart(16)} | ${ratios[kind].toFixed(2).padStart(5)} | ${each[0].toFixed(2)}–${each.at(-1)!.toFixed(2)}`,
     );
   }
   console.log(`\nserver memory (proportional set size): ${mib(idle)} MiB at rest; at most ${mib(peak)} MiB during ${CONCURRENT} concurrent submissions`);
+  console.log('\n| measure | value | goal | met |');
+  console.log('|---|---:|---|---|');
+  for (const kind of ['urlencoded', 'multipart'] as const) {
+    for (const goal of [1.5, 1.3]) {
+      console.log(
+        `| ${kind} addAccident / straight INSERT, median of ${RUNS} | ${ratios[kind].toFixed(2)} | ≤ ${goal} | ${ratios[kind] <= goal ? 'yes' : 'no'} |`,
+      );
+    }
+  }
 } finally {
   await server.stop();
   rmSync(dir, { recursive: true, force: true });
