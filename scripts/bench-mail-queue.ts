@@ -23,7 +23,8 @@ import { loadSettings } from '../server/src/settings.ts';
 import { startEmbeddedDatabase } from '../server/src/db/embedded-db.ts';
 import { applySchema } from '../server/src/db/schema.ts';
 import { importAgency } from '../server/src/backoffice/agency-import.ts';
-import { DEMO_AGENCY_FILE, startSystem } from '../server/src/system.ts';
+import { startSystem } from '../server/src/system.ts';
+import { DEMO_AGENCY_FILE } from '../server/src/database-setup.ts';
 import { startSmtpTestPeer } from '../server/test/smtp-test-peer.ts';
 
 const arg = (name: string, fallback: number) => {

@@ -45,7 +45,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { loadSettings, type Settings } from '../server/src/settings.ts';
-import { prepareEmbeddedDatabase } from '../server/src/system.ts';
+import { prepareEmbeddedDatabase } from '../server/src/database-setup.ts';
 import { createPool } from '../server/src/db/connection.ts';
 import { projectRoot } from '../server/src/project-root.ts';
 import { buildAsStart } from './bench-compiled-server.ts';

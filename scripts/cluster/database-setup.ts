@@ -10,7 +10,7 @@ import mysql, { type RowDataPacket } from 'mysql2/promise';
 import { applySchema } from '../../server/src/db/schema.ts';
 import { importAgency } from '../../server/src/backoffice/agency-import.ts';
 import { ensureDemoStaff, type DemoSignIn } from '../../server/src/backoffice/demo-staff.ts';
-import { DEMO_AGENCY_FILE } from '../../server/src/system.ts';
+import { DEMO_AGENCY_FILE } from '../../server/src/database-setup.ts';
 import { CLUSTER_DIR, SHARED_FILES, type NodeNumber } from './layout.ts';
 import { rootConnection } from './galera-node.ts';
 

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { applySchema } from '../src/db/schema.ts';
 import { importAgency } from '../src/backoffice/agency-import.ts';
 import { ensureDemoStaff, type DemoSignIn } from '../src/backoffice/demo-staff.ts';
-import { DEMO_AGENCY_FILE } from '../src/system.ts';
+import { DEMO_AGENCY_FILE } from '../src/database-setup.ts';
 
 /** A fresh database of its own in the run's private MariaDB, for a server process to use. */
 export interface TestDatabase {

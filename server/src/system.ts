@@ -1,17 +1,13 @@
-import { readFileSync, mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import type { RowDataPacket } from 'mysql2/promise';
+import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Writable } from 'node:stream';
 import type { Settings } from './settings.ts';
 import { poolSizePerWorker } from './db/pool-size.ts';
 import { createPool } from './db/connection.ts';
 import type { BodySlots } from './http/body-limits.ts';
-import { projectRoot } from './project-root.ts';
+import { prepareEmbeddedDatabase } from './database-setup.ts';
 import type { DemoSignIn } from './backoffice/demo-staff.ts';
 import type { EmbeddedDatabase, SupervisorLog } from './db/embedded-db.ts';
-
-export const DEMO_AGENCY_FILE = join(projectRoot(), 'demo/agency.json');
 
 export interface RunningSystem {
   url: string;
@@ -29,51 +25,6 @@ export const stderrLog: SupervisorLog = {
   warn: (obj, msg) => process.stderr.write(`${JSON.stringify({ level: 40, time: Date.now(), msg, ...obj })}\n`),
   error: (obj, msg) => process.stderr.write(`${JSON.stringify({ level: 50, time: Date.now(), msg, ...obj })}\n`),
 };
-
-/**
- * Brings up the embedded database (when the settings ask for it): its
- * data, credentials, schema and, on a fresh database, the demo agency.
- * Returns the database settings that the pool should use. With
- * `supervise`, a database process that dies is started again on the same
- * data folder and port.
- */
-export async function prepareEmbeddedDatabase(
-  settings: Settings,
-  options: { shared?: boolean; supervise?: SupervisorLog } = {},
-): Promise<{ embedded: EmbeddedDatabase; settings: Settings; demoSignIn?: DemoSignIn }> {
-  // Loaded here, not with this module: a worker process, which gets its database ready-made, never holds them.
-  const [{ startEmbeddedDatabase, ensureAppCredentials }, { applySchema }, { importAgency }, { ensureDemoStaff }] = await Promise.all([
-    import('./db/embedded-db.ts'),
-    import('./db/schema.ts'),
-    import('./backoffice/agency-import.ts'),
-    import('./backoffice/demo-staff.ts'),
-  ]);
-  const varDir = resolve(settings.varDir);
-  mkdirSync(varDir, { recursive: true, mode: 0o700 });
-  const embedded = await startEmbeddedDatabase(join(varDir, 'db'), options);
-  try {
-    const creds = await ensureAppCredentials(embedded, join(varDir, 'db-credentials.json'), settings.dbName);
-    let demoSignIn: DemoSignIn | undefined;
-    const admin = await embedded.admin();
-    try {
-      await admin.query(`USE ${admin.escapeId(creds.dbName)}`);
-      await applySchema(admin);
-      const [rows] = await admin.query<RowDataPacket[]>('SELECT COUNT(*) AS n FROM halvora');
-      if (Number(rows[0].n) === 0) await importAgency(admin, JSON.parse(readFileSync(DEMO_AGENCY_FILE, 'utf8')));
-      demoSignIn = await ensureDemoStaff(admin, varDir);
-    } finally {
-      await admin.end();
-    }
-    return {
-      embedded,
-      settings: Object.freeze({ ...settings, dbHost: embedded.host, dbPort: embedded.port, ...creds }),
-      demoSignIn,
-    };
-  } catch (err) {
-    await embedded.stop();
-    throw err;
-  }
-}
 
 let workerModules: Promise<{ buildApp: typeof import('./http/app.ts').buildApp; createMail: typeof import('./mail/index.ts').createMail }> | undefined;
 

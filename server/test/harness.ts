@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { applySchema } from '../src/db/schema.ts';
 import { importAgency } from '../src/backoffice/agency-import.ts';
-import { DEMO_AGENCY_FILE, startSystem } from '../src/system.ts';
+import { startSystem } from '../src/system.ts';
+import { DEMO_AGENCY_FILE } from '../src/database-setup.ts';
 import type { RequestFields } from '../../contract/operations.ts';
 import { startSmtpTestPeer, type SmtpTestPeer } from './smtp-test-peer.ts';
 

@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import mysql from 'mysql2/promise';
 import { ZodError } from 'zod';
 import { loadSettings } from '../settings.ts';
-import { prepareEmbeddedDatabase } from '../system.ts';
+import { prepareEmbeddedDatabase } from '../database-setup.ts';
 import { importAgency } from './agency-import.ts';
 import { exportAgency } from './agency-data/agency-export.ts';
 import { addStaffAccount, findStaffAccount, removeStaffAccount, STAFF_ROLES, StaffAccountError, type StaffRole } from './staff-accounts.ts';
