@@ -1,9 +1,9 @@
 import mysql from 'mysql2/promise';
 import type { RowDataPacket } from 'mysql2/promise';
 import type { AgencyColumn, OperationContext } from './context.ts';
-import type { Row } from '../../../contract/operations.ts';
+import type { InsuranceCompanyRow, Row } from '../../../contract/operations.ts';
 import { ConnectionError, textRow } from '../db/connection.ts';
-import { PreparedJson } from '../http/compression.ts';
+import { PreparedJson } from './prepared-json.ts';
 
 type DbHandle = () => Promise<mysql.PoolConnection>;
 
@@ -57,4 +57,16 @@ export async function selectRows<T extends Row = Row>(ctx: OperationContext, sql
   const conn = await ctx.db();
   const [rows] = await conn.query<RowDataPacket[]>(sql, params);
   return rows.map(textRow) as T[];
+}
+
+/** The insurance companies an agency works with, by name. */
+export function selectAgencyCompanies(ctx: OperationContext, appId: string): Promise<InsuranceCompanyRow[]> {
+  return selectRows<InsuranceCompanyRow>(
+    ctx,
+    `SELECT c.* FROM halvora_companies c
+       JOIN halvora_mycomp m ON m.halvora_companiesID = c.id
+      WHERE m.halvoraID = ?
+      ORDER BY c.company_name ASC`,
+    [appId],
+  );
 }

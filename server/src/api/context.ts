@@ -4,7 +4,7 @@ import type { FieldNameOf, FieldValue, HasNonJsonReply, InsuranceCompanyRow, Ope
 import type { AgencyRow } from './agency-row.ts';
 import type { Settings } from '../settings.ts';
 import type { MailSubmission, HtmlMailSender } from '../mail/types.ts';
-import type { PreparedJson } from '../http/compression.ts';
+import type { PreparedJson } from './prepared-json.ts';
 
 /** Columns of the agency row that the server reads one at a time. */
 export type AgencyColumn =

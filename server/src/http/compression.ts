@@ -1,17 +1,10 @@
-import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-
-const gzipAsync = promisify(gzip);
+import { gzipJson, type PreparedJson } from '../api/prepared-json.ts';
 
 /**
- * JSON replies smaller than this go out as they are. Measured on this
- * machine (Node 20, gzip level 6): a 1 kB reply shrinks by ~0.5 kB in
- * ~30 µs, the ~9 kB agency profile to ~3 kB in ~90 µs; below 1 kB the reply
- * fits one packet either way and the time is pure cost. Brotli at a
- * quality of comparable speed (4) gives no smaller JSON and takes ~1.6×
- * the time, so dynamic replies use gzip; the built app is brotli-compressed
- * once at build time.
+ * JSON replies smaller than this go out as they are: below 1 kB the reply
+ * fits one packet either way and its gzip (see `gzipJson`) is pure cost.
+ * The built app is brotli-compressed once at build time.
  */
 export const JSON_COMPRESSION_THRESHOLD = 1024;
 
@@ -41,37 +34,6 @@ export function addVary(reply: FastifyReply, field: string): void {
     .filter((v) => v !== '');
   if (present.some((v) => v.toLowerCase() === field.toLowerCase() || v === '*')) return;
   reply.header('vary', [...present, field].join(', '));
-}
-
-/** gzip of a JSON text, at the level measured above. */
-export function gzipJson(json: string): Promise<Buffer> {
-  return gzipAsync(json, { level: 6 });
-}
-
-/**
- * A JSON reply kept for many requests (the agency cache keeps the
- * profile's): its size in bytes, and its gzip once asked for, so that a
- * reply from the cache is written without counting or compressing anything.
- */
-export class PreparedJson {
-  readonly byteLength: number;
-  #gzip: Buffer | undefined;
-  #gzipping: Promise<Buffer> | undefined;
-
-  constructor(readonly json: string) {
-    this.byteLength = Buffer.byteLength(json);
-  }
-
-  /** The gzip form: at once when made already, else a promise of it. */
-  gzip(): Buffer | Promise<Buffer> {
-    return (
-      this.#gzip ??
-      (this.#gzipping ??= gzipJson(this.json).then((gz) => {
-        this.#gzip = gz;
-        return gz;
-      }))
-    );
-  }
 }
 
 /**

@@ -5,14 +5,9 @@ import type { Settings } from '../settings.ts';
 import type { MailSubmission, HtmlMailSender } from '../mail/types.ts';
 import type { AgencyColumn, OperationContext } from '../api/context.ts';
 import { ConnectionError, DatabaseConnection } from '../db/connection.ts';
-import { loadAgencyRow, readAgencyField, selectRows, type AgencyRow } from '../api/agency-row.ts';
+import { loadAgencyRow, readAgencyField, selectAgencyCompanies, type AgencyRow } from '../api/agency-row.ts';
 import type { ShortCache } from '../api/agency-cache.ts';
 import { fieldText } from './form-fields.ts';
-
-const COMPANIES_SQL = `SELECT c.* FROM halvora_companies c
-       JOIN halvora_mycomp m ON m.halvora_companiesID = c.id
-      WHERE m.halvoraID = ?
-      ORDER BY c.company_name ASC`;
 
 const CLIENT_GONE = 'the client closed its connection before the request was done';
 
@@ -109,7 +104,7 @@ export class RequestContext implements OperationContext {
   }
 
   companies(): Promise<InsuranceCompanyRow[]> {
-    return this.#shared.agencyCompanies.get(this.#appId, () => selectRows<InsuranceCompanyRow>(this, COMPANIES_SQL, [this.#appId]));
+    return this.#shared.agencyCompanies.get(this.#appId, () => selectAgencyCompanies(this, this.#appId));
   }
 
   getField<C extends AgencyColumn>(column: C) {
