@@ -99,6 +99,8 @@ describe('the schema on a database made when company names were unique', () => {
     await srv.db.query("UPDATE halvora_companies SET company_name = CONCAT(company_name, ' #', id)");
     await srv.db.query('ALTER TABLE halvora_companies DROP INDEX name, ADD UNIQUE KEY company_name (company_name)');
     const before = await companyRows();
+    // A database from before numbered migrations: the first one runs on it.
+    await srv.db.query('DROP TABLE schema_migrations');
     await applySchema(srv.db);
     await applySchema(srv.db);
     const [indexes] = await srv.db.query<RowDataPacket[]>("SHOW INDEX FROM halvora_companies WHERE Column_name = 'company_name'");

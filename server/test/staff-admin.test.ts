@@ -38,6 +38,8 @@ describe('roles', () => {
     await srv.db.query(
       "INSERT INTO staff_accounts (halvora_id, email, role, password_hash) VALUES (71, 'old1@old.example.com', 'staff', 'x'), (71, 'old2@old.example.com', 'staff', 'x')",
     );
+    // A database from before numbered migrations: the first one runs on it.
+    await srv.db.query('DROP TABLE schema_migrations');
     await applySchema(srv.db);
     await applySchema(srv.db);
     expect([await roleOf('old1@old.example.com'), await roleOf('old2@old.example.com')]).toEqual(['owner', 'staff']);

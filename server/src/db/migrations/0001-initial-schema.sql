@@ -1,5 +1,7 @@
--- The agency server's tables. Safe to apply again: every statement keeps
--- what is already stored.
+-- The agency server's tables as they stood when changes became numbered
+-- migrations. Every statement keeps what is stored, so that a database made
+-- before then (by any earlier form of these statements) is brought to this
+-- shape in place, its rows kept.
 
 -- One row per agency app; `id` is the app id the phone app is built with.
 CREATE TABLE IF NOT EXISTS halvora (
