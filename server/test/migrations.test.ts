@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import mysql, { type RowDataPacket } from 'mysql2/promise';
 import { randomBytes } from 'node:crypto';
+import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { applySchema, MIGRATIONS_DIR } from '../src/db/schema.ts';
@@ -199,4 +200,40 @@ describe('runs at the same time', () => {
     expect(runs.map((r) => r.ran).sort((a, b) => b.length - a.length)).toEqual([MIGRATIONS, []]);
     expect(await rows(first, 'SELECT COUNT(*) AS n FROM schema_migrations')).toEqual([{ n: MIGRATIONS.length }]);
   });
+});
+
+describe('the agency command', () => {
+  it("migrates a configured database as the servers' own user, and says where it stands", async () => {
+    const { host, port } = inject('testDb');
+    const conn = await freshDatabase();
+    const [[{ db }]] = await conn.query<RowDataPacket[]>('SELECT DATABASE() AS db');
+    const password = randomBytes(12).toString('hex');
+    await conn.query('CREATE USER ?@? IDENTIFIED BY ?', [db, '127.0.0.1', password]);
+    await conn.query(`GRANT ALL PRIVILEGES ON ${conn.escapeId(db as string)}.* TO ?@?`, [db, '127.0.0.1']);
+    await conn.query(SCHEMA_BEFORE_MIGRATIONS);
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      EMBEDDED_DATABASE: 'false',
+      DB_HOST: host,
+      DB_PORT: String(port),
+      DB_NAME: db,
+      DB_USER: db,
+      DB_PASSWORD: password,
+    };
+    delete env.HALVORA_SETTINGS;
+    const migrate = () =>
+      new Promise<{ code: number; out: string; err: string }>((resolve) => {
+        execFile('npx', ['tsx', 'server/src/backoffice/agency-cli.ts', 'migrate'], { env, cwd: join(import.meta.dirname, '../..') }, (error, out, err) =>
+          resolve({ code: error ? Number(error.code) : 0, out, err }),
+        );
+      });
+    try {
+      const standing = `the database is at ${MIGRATIONS[MIGRATIONS.length - 1]} (${MIGRATIONS.length} migration${MIGRATIONS.length === 1 ? '' : 's'})\n`;
+      expect(await migrate()).toEqual({ code: 0, out: `${MIGRATIONS.map((m) => `applied ${m}\n`).join('')}${standing}`, err: '' });
+      expect(await migrate()).toEqual({ code: 0, out: standing, err: '' });
+      expect(await rows(conn, 'SELECT name FROM schema_migrations')).toEqual(MIGRATIONS.map((name) => ({ name })));
+    } finally {
+      await conn.query('DROP USER ?@?', [db, '127.0.0.1']);
+    }
+  }, 60_000);
 });

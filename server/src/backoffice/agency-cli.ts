@@ -9,17 +9,19 @@ import { exportAgency } from './agency-data/agency-export.ts';
 import { addStaffAccount, findStaffAccount, removeStaffAccount, STAFF_ROLES, StaffAccountError, type StaffRole } from './staff-accounts.ts';
 import { generatePassword } from './password-hash.ts';
 import { makeDkimKey } from './dkim-key.ts';
+import { applySchema } from '../db/schema.ts';
 
 const USAGE = `usage: npm run agency -- import FILE.json
        npm run agency -- export ID [FILE.json]   (the agency's rows in the import's form; standard output without a file)
        npm run agency -- add-staff --app ID --email ADDRESS [--role owner|staff]   (password from standard input, or generated and printed)
        npm run agency -- remove-staff --app ID --email ADDRESS
-       npm run agency -- dkim-key DOMAIN SELECTOR   (a DKIM key pair under var/dkim/, and the DNS record to publish)`;
+       npm run agency -- dkim-key DOMAIN SELECTOR   (a DKIM key pair under var/dkim/, and the DNS record to publish)
+       npm run agency -- migrate   (applies the schema migrations the database has not had yet)`;
 
 class UsageError extends Error {}
 
 /** The database of the settings; on the embedded one it works whether or not the server is running. */
-async function withDatabase<T>(work: (conn: mysql.Connection) => Promise<T>): Promise<T> {
+async function withDatabase<T>(work: (conn: mysql.Connection) => Promise<T>, options: { multipleStatements?: boolean } = {}): Promise<T> {
   const settings = loadSettings();
   let stop = async () => {};
   let conn: mysql.Connection;
@@ -35,6 +37,7 @@ async function withDatabase<T>(work: (conn: mysql.Connection) => Promise<T>): Pr
       user: settings.dbUser,
       password: settings.dbPassword,
       database: settings.dbName,
+      multipleStatements: options.multipleStatements,
     });
   }
   try {
@@ -78,6 +81,11 @@ async function main(argv: string[]) {
       writeFileSync(rest[1], text);
       console.log(`agency ${rest[0]} written to ${rest[1]}`);
     }
+  } else if (command === 'migrate' && rest.length === 0) {
+    // The embedded database has had them as it was brought up; this run then finds none left.
+    const { applied, ran } = await withDatabase((conn) => applySchema(conn), { multipleStatements: true });
+    for (const name of ran) console.log(`applied ${name}`);
+    console.log(`the database is at ${applied.at(-1)} (${applied.length} migration${applied.length === 1 ? '' : 's'})`);
   } else if (command === 'dkim-key' && rest.length === 2) {
     const [domain, selector] = rest;
     const { file, created, record } = makeDkimKey(loadSettings().varDir, domain, selector);
