@@ -15,6 +15,8 @@ test:
 	@npm run --silent format:check
 	@# The production build is what the native projects package.
 	@npx vite build --logLevel warn
+	@# Markup faults in the built document: ids used twice, broken nesting (.htmlvalidate.js).
+	@npx html-validate www
 	@npx cap sync >/dev/null
 	@# The browser tests load the test build (www-test/), which hears their native stand-ins. They
 	@# answer the maps script's address themselves; the build only needs some key.
