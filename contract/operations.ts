@@ -47,8 +47,61 @@ export const InsuranceCompanyRow = z.intersection(
 );
 export type InsuranceCompanyRow = z.infer<typeof InsuranceCompanyRow>;
 
-/** The agency profile record: the agency's whole row, every column by its name. */
-export const AgencyProfile = Row;
+/**
+ * The columns of the agency's row (the `halvora` table), in the table's
+ * order: the server selects these, and the profile reply carries them in
+ * this order.
+ */
+export const AGENCY_PROFILE_COLUMNS = [
+  'id',
+  'company_name',
+  'first_name',
+  'last_name',
+  'style_background',
+  'style_backgroud_img',
+  'phone_general',
+  'phone_quote',
+  'phone_claim',
+  'phone_textmessage',
+  'phone_roadside',
+  'phone_payment',
+  'contact_email',
+  'address_payment',
+  'map',
+  'facebook',
+  'twitter',
+  'youtube',
+  'googleplus',
+  'website',
+  'text_what_to_do',
+  'text_what_to_say',
+  'text_what_info',
+  'text_start_claim',
+  'text_privacy',
+  'text_terms_of_use',
+  'text_about',
+  'email_refer',
+  'email_quote',
+  'email_feedback',
+  'request_policy_change',
+  'request_id_card',
+  'request_certificate',
+  'email_inventory',
+  'email_accident_log',
+  'last_update',
+  'business_cards',
+  'payment_list',
+  'personal_claims',
+  'sender_address',
+] as const;
+export type AgencyProfileColumn = (typeof AGENCY_PROFILE_COLUMNS)[number];
+
+const profileColumn = z.string().nullable();
+
+/** The agency profile record: the agency's whole row, each column by its name as text, SQL NULL as null. */
+export const AgencyProfile = z.strictObject(
+  Object.fromEntries(AGENCY_PROFILE_COLUMNS.map((column) => [column, profileColumn])) as Record<AgencyProfileColumn, typeof profileColumn>,
+);
 export type AgencyProfile = z.infer<typeof AgencyProfile>;
 
 /** A failure that the reply describes: what failed, and why in a fixed text. */
@@ -294,6 +347,33 @@ export const OPERATIONS: { readonly [N in OperationName]: { readonly kind: Opera
 
 export function isOperationName(name: string): name is OperationName {
   return Object.prototype.hasOwnProperty.call(operations, name);
+}
+
+/** A field that an operation needs: its name, and whether it is sent as a list (`name[]`). */
+export interface RequiredField<N extends OperationName = OperationName> {
+  readonly name: FieldNameOf<N>;
+  readonly list: boolean;
+}
+
+const required = new Map<OperationName, readonly { readonly name: string; readonly list: boolean }[]>();
+
+/**
+ * The fields an operation needs, in the order its schema names them: every
+ * field the schema does not mark optional. The server's checks of missing
+ * fields come from this, and the app's forms mark the same fields required.
+ */
+export function requiredFields<N extends OperationName>(name: N): readonly RequiredField<N>[] {
+  let fields = required.get(name);
+  if (!fields) {
+    const shape: Record<string, z.ZodType> = operations[name].fields.shape;
+    fields = Object.freeze(
+      Object.entries(shape)
+        .filter(([, schema]) => !schema.safeParse(undefined).success)
+        .map(([field, schema]) => Object.freeze({ name: field, list: schema instanceof z.ZodArray })),
+    );
+    required.set(name, fields);
+  }
+  return fields as readonly RequiredField<N>[];
 }
 
 /** The schema that matches any JSON reply of the operation. */

@@ -1,5 +1,5 @@
 import { describe, expectTypeOf, it } from 'vitest';
-import type { ContactCardList, InsuranceCompanyRow, MailFailedReply, Row } from '../../../contract/operations.ts';
+import type { AgencyProfile, ContactCardList, InsuranceCompanyRow, MailFailedReply } from '../../../contract/operations.ts';
 import { postRequest } from './post-request.ts';
 import { tzPOST } from './tz-post.ts';
 import type { RequestOutcome } from './request-outcome.ts';
@@ -10,7 +10,7 @@ import type { RequestOutcome } from './request-outcome.ts';
  * does not allow fails the type check.
  */
 function requestsTheContractAllows(): void {
-  expectTypeOf(postRequest('getAppData', { appId: 55 })).toEqualTypeOf<Promise<RequestOutcome<Row | false>>>();
+  expectTypeOf(postRequest('getAppData', { appId: 55 })).toEqualTypeOf<Promise<RequestOutcome<AgencyProfile | false>>>();
   expectTypeOf(postRequest('getInsCompanyData', { appId: '55' })).toEqualTypeOf<Promise<RequestOutcome<InsuranceCompanyRow[]>>>();
   tzPOST('getBusinessCards', { appId: 55 }, (reply) => expectTypeOf(reply).toEqualTypeOf<ContactCardList | false>());
   tzPOST('getQuote', { appId: 55, email: 'a@b.example', 'insuranceType[]': ['Auto'] }, (reply) => {

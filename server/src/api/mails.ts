@@ -1,10 +1,14 @@
 import {
   MAIL_FAILED_MESSAGE,
+  requiredFields,
   type FieldNameOf,
+  type FieldValue,
+  type RequiredField,
   type MailFailedReply,
   type MailSentReply,
   type MailSentToAgentReply,
   type OperationName,
+  type Operations,
 } from '../../../contract/operations.ts';
 import { THANK_YOU } from '../../../contract/thank-you.ts';
 import { RawReply, type AgencyColumn, type Operation, type OperationContext, type OperationTable } from './context.ts';
@@ -31,14 +35,30 @@ async function mailMeta(ctx: OperationContext<'appId'>, operation: OperationName
   return { operation, agencyId: isAgencyId(appId) ? Number(appId) : null, agencySender: (await agencyValue(ctx, 'sender_address')).trim() };
 }
 
+/** The operations of the contract's kind `mail`: the request mails. */
+type MailOperation = { [N in OperationName]: Operations[N]['kind'] extends 'mail' ? N : never }[OperationName];
+
 /**
- * Required fields: text that is present and not empty. A field named in
- * `lists` is sent as `name[]`, and for it being present is enough.
+ * The fields each mail needs filled in, as the contract's schemas declare
+ * them; `appId` is left out, since an id that names no agency gives the
+ * reply of an unknown agency rather than that of a missing field.
  */
-function present<F extends string>(ctx: OperationContext<F>, names: readonly F[], lists: readonly F[] = []): boolean {
-  return names.every((n) => {
-    const v = ctx.fields[n];
-    return lists.includes(n) ? v !== undefined : typeof v === 'string' && v !== '';
+const NEEDED = new Map<MailOperation, readonly RequiredField[]>();
+
+/**
+ * Whether the operation's required fields are filled in: text that is
+ * present and not empty; a list field (sent as `name[]`) only has to be present.
+ */
+function filledIn(ctx: OperationContext<never>, operation: MailOperation): boolean {
+  let needed = NEEDED.get(operation);
+  if (!needed) {
+    needed = requiredFields(operation).filter((field) => field.name !== 'appId');
+    NEEDED.set(operation, needed);
+  }
+  const fields: Readonly<Record<string, FieldValue | undefined>> = ctx.fields;
+  return needed.every(({ name, list }) => {
+    const v = fields[name];
+    return list ? v !== undefined : typeof v === 'string' && v !== '';
   });
 }
 
@@ -93,9 +113,6 @@ type AgencyMailOperation = Extract<DeclaresEmail, 'giveFeedBack' | 'getQuote' | 
 /** One agency mail form; `F` are the fields of its operation, `client` the client's address as read. */
 interface AgencyMailForm<F extends string> {
   column: AgencyColumn | 'feedback';
-  required: F[];
-  /** Required fields that arrive as lists. */
-  lists?: F[];
   subject: (ctx: OperationContext<F>, client: Mailbox) => string;
   body: (ctx: OperationContext<F>, client: Mailbox) => string;
   message: string;
@@ -120,7 +137,7 @@ async function sendAgencyMail<F extends string>(
   const to = form.column === 'feedback' ? ctx.settings.feedbackAddress : await agencyValue(ctx, form.column);
   const firstName = await agencyValue(ctx, 'first_name');
   const meta = await mailMeta(ctx, operation);
-  if (!present(ctx, form.required, form.lists)) return undefined;
+  if (!filledIn(ctx, operation)) return undefined;
   const client = clientAddress(ctx.text('email'));
   if (client === 'line break') return mailFailure(MAIL_FAILURE.lineBreakInHeader);
   if (client === undefined) return undefined;
@@ -163,7 +180,7 @@ function agentMail<N extends AgencyMailOperation>(
 const referAFriend: Operation<'referAFriend'> = async (ctx) => {
   const to = await agencyValue(ctx, 'email_refer');
   const meta = await mailMeta(ctx, 'referAFriend');
-  if (!present(ctx, ['firstName', 'lastName', 'friendEmail', 'friendPhone', 'senderFirstName', 'senderLastName', 'senderMessage'])) return undefined;
+  if (!filledIn(ctx, 'referAFriend')) return undefined;
   // The friend's address is only text in the body, but a list or a malformed one is no address to call.
   const friendAddress = parseMailbox(ctx.text('friendEmail'));
   if (!friendAddress) return undefined;
@@ -197,7 +214,7 @@ const referAFriend: Operation<'referAFriend'> = async (ctx) => {
  * to ask the agency to hear no more, since the friend never asked for it.
  */
 const shareAppWithFriend: Operation<'shareAppWithFriend'> = async (ctx) => {
-  if (!present(ctx, ['email', 'senderName', 'personalMessage'])) return undefined;
+  if (!filledIn(ctx, 'shareAppWithFriend')) return undefined;
   const typed = ctx.text('email');
   const senderName = ctx.text('senderName');
   if (hasLineBreak(typed) || hasLineBreak(senderName)) return mailFailure(MAIL_FAILURE.notSent);
@@ -240,7 +257,6 @@ const shareAppWithFriend: Operation<'shareAppWithFriend'> = async (ctx) => {
 
 const giveFeedBack = agencyMail('giveFeedBack', {
   column: 'feedback',
-  required: ['email', 'personalMessage'],
   subject: (_ctx, client) => `${client.display} is giving feedback about the Halvora pro app to you`,
   body: (ctx) => ctx.text('personalMessage'),
   message: THANK_YOU.feedback,
@@ -248,8 +264,6 @@ const giveFeedBack = agencyMail('giveFeedBack', {
 
 const getQuote = agencyMail('getQuote', {
   column: 'email_quote',
-  required: ['email', 'insuranceType'],
-  lists: ['insuranceType'],
   subject: (ctx) => `${ctx.text('senderName')} is requesting a insurance quote`,
   body: (ctx, client) => {
     const types = ctx.fields.insuranceType;
@@ -267,7 +281,6 @@ const getQuote = agencyMail('getQuote', {
 
 const simpleEmail = agentMail('simpleEmail', {
   column: 'contact_email',
-  required: ['email', 'personalMessage'],
   subject: (ctx) => `${ctx.text('senderName')} is contacting you from your Halvora pro app via contact form.`,
   body: (ctx) => ctx.text('personalMessage'),
   message: THANK_YOU.contact,
@@ -275,7 +288,6 @@ const simpleEmail = agentMail('simpleEmail', {
 
 const requestChange = agentMail('requestChange', {
   column: 'request_policy_change',
-  required: ['changeType', 'personalMessage', 'holderName', 'email', 'phone'],
   subject: (ctx) => `${ctx.text('holderName')} is requesting a change.`,
   body: (ctx, client) =>
     `${ctx.text('holderName')} is requesting a change.\n` +
@@ -295,7 +307,6 @@ const policyDocumentBody = (firstLine: string) => (ctx: OperationContext<'holder
 
 const requestCard = agentMail('requestCard', {
   column: 'request_id_card',
-  required: ['holderName', 'email', 'phone', 'policyNumber'],
   subject: (ctx) => `${ctx.text('holderName')} is requesting a new ID Card.`,
   body: policyDocumentBody(' is requesting a new ID Card. '),
   message: THANK_YOU.contact,
@@ -303,7 +314,6 @@ const requestCard = agentMail('requestCard', {
 
 const requestCertificate = agentMail('requestCertificate', {
   column: 'request_certificate',
-  required: ['email', 'holderName', 'phone', 'policyNumber'],
   subject: (ctx) => `${ctx.text('holderName')} is requesting a Certificate of Insurance`,
   body: policyDocumentBody(' is requesting a Certificate of Insurance'),
   message: THANK_YOU.contact,
@@ -319,7 +329,4 @@ export const mailOperations = {
   requestChange,
   requestCard,
   requestCertificate,
-} satisfies Pick<
-  OperationTable,
-  'referAFriend' | 'shareAppWithFriend' | 'giveFeedBack' | 'getQuote' | 'simpleEmail' | 'requestChange' | 'requestCard' | 'requestCertificate'
->;
+} satisfies Pick<OperationTable, MailOperation>;

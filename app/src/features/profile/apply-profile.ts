@@ -1,11 +1,15 @@
-import type { AgencyProfile } from '../../../../contract/operations.ts';
+import type { AgencyProfile, AgencyProfileColumn } from '../../../../contract/operations.ts';
 import { parkFramesWhileAboutIsLeft } from './about-frames.ts';
 import { fitAgencyText } from './agency-text-outline.ts';
 import { markPull } from './last-pull.ts';
 import { LONG_TEXTS, SOCIAL_LINKS, decodeAbout, fieldText, goodSocialData, officeMapAddress, qrCodeAddress, usableTextNumber } from './profile-rules.ts';
 import { DEFAULT_BACKGROUND, styleObject } from './style-object.ts';
 
-/** The agency profile record as the server returns it: the agency's row, every column a text or null. */
+/**
+ * The agency profile record as the server returns it: the agency's row,
+ * every column a text or null. A column is read by its name in the
+ * contract, so a renamed column does not compile.
+ */
 export type ProfileRecord = AgencyProfile;
 
 /** The call controls of `contacts` and the profile field each one shows. */
@@ -13,7 +17,7 @@ const CALL_NUMBERS = [
   ['generalNumber', 'phone_general'],
   ['quoteNumber', 'phone_quote'],
   ['fileClaimNumber', 'phone_claim'],
-] as const;
+] as const satisfies readonly (readonly [string, AgencyProfileColumn])[];
 
 const all = (selector: string): Element[] => [...document.querySelectorAll(selector)];
 
@@ -21,7 +25,7 @@ function hide(element: Element): void {
   if (element instanceof HTMLElement || element instanceof SVGElement) element.style.display = 'none';
 }
 
-function present(record: ProfileRecord, field: string): boolean {
+function present(record: ProfileRecord, field: AgencyProfileColumn): boolean {
   return record[field] !== undefined && record[field] !== null;
 }
 

@@ -1,3 +1,4 @@
+import type { AgencyProfile, AgencyProfileColumn } from '../../../../contract/operations.ts';
 import { config } from '../../config.ts';
 import { fieldText } from '../../forms/field-text.ts';
 
@@ -56,7 +57,7 @@ export function decodeAbout(text: string): string {
 
 /** One social or website link: its profile field, its elements and how its address is formed. */
 export interface SocialLink {
-  field: 'facebook' | 'twitter' | 'youtube' | 'googleplus' | 'website';
+  field: keyof Pick<AgencyProfile, 'facebook' | 'twitter' | 'youtube' | 'googleplus' | 'website'>;
   /** The icon on `contacts`. */
   icon: string;
   /** The entry on `connect`. */
@@ -74,7 +75,7 @@ export const SOCIAL_LINKS: readonly SocialLink[] = [
 ];
 
 /** The long texts: profile field and the class of the element that shows it. */
-export const LONG_TEXTS: readonly (readonly [field: string, className: string])[] = [
+export const LONG_TEXTS: readonly (readonly [field: AgencyProfileColumn, className: string])[] = [
   ['text_what_to_do', 'whatToDoText'],
   ['text_what_to_say', 'whatToSayText'],
   ['text_what_info', 'whatInfoText'],
