@@ -197,35 +197,53 @@ describe('sending what waits', () => {
 });
 
 describe('a crash at any moment', () => {
+  /** How many writes the tap and the delivery of one entry make, to its end as sent, on a disk that never stops. */
+  async function writesOfOneSend(): Promise<number> {
+    const disk = memoryDisk();
+    const { runner, store } = await runnerOn(disk, new Agency());
+    const before = disk.writes();
+    const e = entry();
+    expect((await runner.submit(e, 'appId=55&x=1')).kind).toBe('delivered');
+    await vi.waitFor(() => expect(store.find(e.id)).toMatchObject({ state: 'sent' }));
+    await settleAll();
+    return disk.writes() - before;
+  }
+
   /**
    * The tap and the delivery of one entry, with the app killed after each
    * of its writes in turn (and once while its request is out, after the
    * agency ran it): at the next start the entry is in the outbox or it
    * never was (and was never sent), and once sent to the end the agency has
-   * run it once.
+   * run it once. Each run waits until a write has come to the dead disk,
+   * so that every one of them is a crash.
    */
-  it.each([0, 1, 2, 3, 4, 5])('after %i writes of the tap and the delivery, the next start leaves the send run once or never made', async (n) => {
-    const agency = new Agency();
-    const disk = memoryDisk();
-    const first = await runnerOn(disk, agency);
-    disk.dieAfter(disk.writes() + n);
-    const e = entry();
-    void first.runner.submit(e, 'appId=55&x=1');
-    await settleAll(100);
-    const tapped = agency.seen.length > 0;
+  it('after each write of the tap and the delivery in turn, the next start leaves the send run once or never made', async () => {
+    const writes = await writesOfOneSend();
+    expect(writes).toBeGreaterThan(1);
+    for (let n = 0; n < writes; n++) {
+      const agency = new Agency();
+      const disk = memoryDisk();
+      const first = await runnerOn(disk, agency);
+      disk.dieAfter(disk.writes() + n);
+      const e = entry();
+      void first.runner.submit(e, 'appId=55&x=1');
+      await disk.died();
+      const tapped = agency.seen.length > 0;
 
-    const next = await runnerOn(memoryDisk(disk.snapshot()), agency);
-    next.runner.kick(true);
-    await settleAll(100);
-    const entries = next.store.entries();
-    if (entries.length === 0) {
-      // The list never held it: nothing went out.
-      expect(tapped).toBe(false);
-      expect(agency.seen).toHaveLength(0);
-    } else {
-      expect(entries).toEqual([expect.objectContaining({ id: e.id, state: 'sent', key: e.key })]);
-      expect(agency.runs).toHaveLength(1);
-      expect(new Set(agency.seen.map((s) => s.key))).toEqual(new Set([e.key]));
+      const next = await runnerOn(memoryDisk(disk.snapshot()), agency);
+      next.runner.kick(true);
+      await settleAll(100);
+      const entries = next.store.entries();
+      const after = `killed after ${n} of ${writes} writes`;
+      if (entries.length === 0) {
+        // The list never held it: nothing went out.
+        expect(tapped, after).toBe(false);
+        expect(agency.seen, after).toHaveLength(0);
+      } else {
+        expect(entries, after).toEqual([expect.objectContaining({ id: e.id, state: 'sent', key: e.key })]);
+        expect(agency.runs, after).toHaveLength(1);
+        expect(new Set(agency.seen.map((s) => s.key)), after).toEqual(new Set([e.key]));
+      }
     }
   });
 
@@ -240,7 +258,7 @@ describe('a crash at any moment', () => {
     expect(agency.runs).toHaveLength(1);
     disk.dieAfter(disk.writes());
     agency.release();
-    await settleAll();
+    await disk.died();
 
     const next = await runnerOn(memoryDisk(disk.snapshot()), agency);
     next.runner.kick(true);

@@ -21,7 +21,7 @@ describe('the outbox on the phone', () => {
     await store.load();
     disk.dieAfter(disk.writes() + 1);
     void store.add(entry('a'), 'appId=55&x=1');
-    await new Promise((r) => setTimeout(r, 20));
+    await disk.died();
     expect([...disk.snapshot().keys()]).toEqual([fileNameOf(bodyKey('a'))]);
 
     const kv = await loadedStore(memoryDisk(disk.snapshot()));

@@ -18,6 +18,8 @@ export interface MemoryDisk {
   writes(): number;
   /** From the write after `n` done ones on, nothing reaches the disk and nothing answers: the app is gone. */
   dieAfter(n: number): void;
+  /** Settles once a write or removal has come to the dead disk: what it holds then is what the app left. */
+  died(): Promise<void>;
   /** The next writes are refused (a full disk), without the app ending. */
   refuse(on: boolean): void;
 }
@@ -29,10 +31,15 @@ export function memoryDisk(initial?: Map<string, string>): MemoryDisk {
   let done = 0;
   let dieAt = Infinity;
   let refusing = false;
+  let cut: () => void = () => {};
+  const cutOff = new Promise<void>((resolve) => (cut = resolve));
   const tick = () => new Promise((r) => setTimeout(r, 0));
   const change = async (fn: () => void) => {
     await tick();
-    if (done >= dieAt) return never();
+    if (done >= dieAt) {
+      cut();
+      return never();
+    }
     if (refusing) throw new Error('disk full');
     fn();
     done++;
@@ -60,6 +67,7 @@ export function memoryDisk(initial?: Map<string, string>): MemoryDisk {
     dieAfter(n) {
       dieAt = n;
     },
+    died: () => cutOff,
     refuse(on) {
       refusing = on;
     },
