@@ -1,7 +1,7 @@
 /**
  * The cluster's database, made once on the first node and replicated to
- * the others: the database and the servers' user, the schema (applied at
- * every `up`; each statement keeps what is stored), the demo agency when
+ * the others: the database and the servers' user, the schema (at every
+ * `up`, the migrations it has not had yet), the demo agency when
  * no agency is stored yet, and the back office's demo sign-in.
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';

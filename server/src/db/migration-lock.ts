@@ -11,9 +11,6 @@ export const LOCK_WAIT_SECONDS = 600;
  */
 export const LEASE_SECONDS = 600;
 
-/** The server refuses named locks on a Galera node (ER_NOT_SUPPORTED_YET). */
-const NOT_SUPPORTED = 1235;
-
 export interface MigrationLock {
   /** Extends a lease row's life; nothing to do for a named lock. */
   renew(): Promise<void>;
@@ -23,23 +20,19 @@ export interface MigrationLock {
 /**
  * Holds off every other migration run on this connection's database until
  * released. A named lock (GET_LOCK), which the server lets go of when the
- * connection closes, however its holder ended. A Galera node refuses named
- * locks (they would be each node's own anyway); there the lock is a row
- * with a lease, which the cluster certifies like any other write, so that
+ * connection closes, however its holder ended. On a Galera node a named
+ * lock is that node's own (and some versions refuse it), so there the lock
+ * is a row with a lease, which the cluster certifies like any other write:
  * of two runners on two nodes one gets it.
  */
 export async function takeMigrationLock(conn: Connection, waitSeconds = LOCK_WAIT_SECONDS): Promise<MigrationLock> {
+  const [wsrep] = await conn.query<RowDataPacket[]>("SHOW VARIABLES LIKE 'wsrep_on'");
+  if (String(wsrep[0]?.Value).toUpperCase() === 'ON') return takeLeaseLock(conn, waitSeconds);
   const [[{ db }]] = await conn.query<RowDataPacket[]>('SELECT DATABASE() AS db');
   if (typeof db !== 'string') throw new Error('the migration lock needs a connection with a database selected');
   // Named locks are the server's, not a database's; the name holds at most 64 characters.
   const name = `migrations:${db.length <= 53 ? db : createHash('sha256').update(db).digest('hex').slice(0, 53)}`;
-  let got: unknown;
-  try {
-    [[{ got }]] = await conn.query<RowDataPacket[]>('SELECT GET_LOCK(?, ?) AS got', [name, waitSeconds]);
-  } catch (err) {
-    if ((err as { errno?: number }).errno === NOT_SUPPORTED) return takeLeaseLock(conn, waitSeconds);
-    throw err;
-  }
+  const [[{ got }]] = await conn.query<RowDataPacket[]>('SELECT GET_LOCK(?, ?) AS got', [name, waitSeconds]);
   if (Number(got) !== 1) throw new Error(`another migration run held the lock ${name} for ${waitSeconds} s`);
   return {
     renew: async () => {},
@@ -49,7 +42,7 @@ export async function takeMigrationLock(conn: Connection, waitSeconds = LOCK_WAI
   };
 }
 
-/** The lock where named locks are refused (a Galera node); it works on any MariaDB server. */
+/** The lock of a Galera node; it works on any MariaDB server. */
 export async function takeLeaseLock(conn: Connection, waitSeconds: number): Promise<MigrationLock> {
   await conn.query(
     `CREATE TABLE IF NOT EXISTS schema_migrations_lock (
