@@ -1,15 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, api } from './fixtures.ts';
 import { follow } from './shell-helpers.ts';
-
-interface Card {
-  name: string;
-  phone: string;
-  fax: string;
-  companyInfo: string;
-  email: string;
-  address: string;
-}
+import type { ContactCard as Card } from '../contract/operations.ts';
 
 const card = (name: string, extra: Partial<Card> = {}): Card => ({
   name,

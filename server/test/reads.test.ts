@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RowDataPacket } from 'mysql2/promise';
+import { AGENCY_PROFILE_COLUMNS } from '../../contract/operations.ts';
 import { startTestServer, demoAgency, type TestServer } from './harness.ts';
 import { encodeCardList } from '../src/api/card-list.ts';
 import { READ_FAILED } from '../src/api/reads.ts';
@@ -33,6 +35,15 @@ describe('getAppData', () => {
     for (const v of Object.values(row)) expect(v === null || typeof v === 'string').toBe(true);
     // Column order is the table's.
     expect(Object.keys(row).slice(0, 3)).toEqual(['id', 'company_name', 'first_name']);
+  });
+
+  it("carries the agency table's columns in the table's order, which are the ones the contract types", async () => {
+    const [columns] = await srv.db.query<RowDataPacket[]>(
+      "SELECT column_name AS name FROM information_schema.columns WHERE table_schema = DATABASE() AND table_name = 'halvora' ORDER BY ordinal_position",
+    );
+    const names = columns.map((c) => c.name as string);
+    expect(names).toEqual(AGENCY_PROFILE_COLUMNS);
+    expect(Object.keys((await srv.post('getAppData', { appId: '55' })).json() as object)).toEqual(names);
   });
 
   it('gives null for NULL columns', async () => {

@@ -1,7 +1,7 @@
 import mysql from 'mysql2/promise';
 import type { RowDataPacket } from 'mysql2/promise';
 import type { AgencyColumn, OperationContext } from './context.ts';
-import type { InsuranceCompanyRow, Row } from '../../../contract/operations.ts';
+import { AGENCY_PROFILE_COLUMNS, type AgencyProfile, type InsuranceCompanyRow, type Row } from '../../../contract/operations.ts';
 import { ConnectionError, textRow } from '../db/connection.ts';
 import { PreparedJson } from './prepared-json.ts';
 
@@ -9,16 +9,22 @@ type DbHandle = () => Promise<mysql.PoolConnection>;
 
 /** An agency row as replies carry it, with its JSON reply (bytes, and gzip once asked for) ready for the profile read. */
 export interface AgencyRow {
-  row: Row;
+  row: AgencyProfile;
   reply: PreparedJson;
 }
+
+/**
+ * The profile's columns as the contract names them, in its order (the
+ * table's), so the reply carries exactly the keys its type has.
+ */
+const SELECT_PROFILE = `SELECT ${AGENCY_PROFILE_COLUMNS.map((column) => mysql.escapeId(column)).join(', ')} FROM halvora WHERE id = ?`;
 
 /** The whole agency row, or false when there is none. Driver errors are thrown. */
 export async function loadAgencyRow(db: DbHandle, appId: string): Promise<AgencyRow | false> {
   const conn = await db();
-  const [rows] = await conn.query<RowDataPacket[]>('SELECT * FROM halvora WHERE id = ?', [appId]);
+  const [rows] = await conn.query<RowDataPacket[]>(SELECT_PROFILE, [appId]);
   if (rows.length === 0) return false;
-  const row = textRow(rows[0]);
+  const row = textRow(rows[0]) as AgencyProfile;
   // Encoded and compressed once per cached row, not once per reply.
   return { row, reply: new PreparedJson(JSON.stringify(row)) };
 }

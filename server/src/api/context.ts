@@ -1,13 +1,14 @@
 import type { PoolConnection } from 'mysql2/promise';
 import type { FastifyBaseLogger } from 'fastify';
-import type { FieldNameOf, FieldValue, HasNonJsonReply, InsuranceCompanyRow, OperationName, ReplyOf } from '../../../contract/operations.ts';
+import type { AgencyProfile, FieldNameOf, FieldValue, HasNonJsonReply, InsuranceCompanyRow, OperationName, ReplyOf } from '../../../contract/operations.ts';
 import type { AgencyRow } from './agency-row.ts';
 import type { Settings } from '../settings.ts';
 import type { MailSubmission, HtmlMailSender } from '../mail/types.ts';
 import type { PreparedJson } from './prepared-json.ts';
 
 /** Columns of the agency row that the server reads one at a time. */
-export type AgencyColumn =
+export type AgencyColumn = keyof Pick<
+  AgencyProfile,
   | 'first_name'
   | 'email_refer'
   | 'email_quote'
@@ -21,7 +22,8 @@ export type AgencyColumn =
   | 'business_cards'
   | 'payment_list'
   | 'personal_claims'
-  | 'sender_address';
+  | 'sender_address'
+>;
 
 /**
  * A reply body that is not JSON: an image, or a plain text that an

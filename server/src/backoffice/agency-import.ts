@@ -1,5 +1,6 @@
 import type { Connection, ResultSetHeader, RowDataPacket } from 'mysql2/promise';
 import { z } from 'zod';
+import { ContactCard } from '../../../contract/operations.ts';
 import { encodeCardList } from '../api/card-list.ts';
 import { IMPORT_ACTOR, recordChanges, type Actor } from './audit/audit-log.ts';
 import { readSnapshot, snapshotChanges } from './agency-data/agency-snapshot.ts';
@@ -19,16 +20,7 @@ import {
 export { AGENCY_COLUMNS };
 
 const text = z.string().nullable().optional();
-const card = z
-  .object({
-    name: z.string(),
-    phone: z.string(),
-    fax: z.string(),
-    companyInfo: z.string(),
-    email: z.string(),
-    address: z.string(),
-  })
-  .strict();
+const card = z.strictObject(ContactCard.shape);
 /** Contacts of a company group: an object (stored as its JSON text, keys in order), a JSON text as stored, or empty. */
 const contacts = z.union([z.record(z.string(), z.string()), z.string(), z.null()]).optional();
 

@@ -1,19 +1,21 @@
 import { tzPOST } from '../../channel/index.ts';
 import { config } from '../../config.ts';
-import { cardMembers, type ContactCard } from './card-members.ts';
+import type { ContactCard } from '../../../../contract/operations.ts';
+import { cardMembers } from './card-members.ts';
 import { fieldText as text } from '../../forms/field-text.ts';
 
-/** A card field, the link attribute that carries it, and how the attribute is written. */
-const LINK_ATTRIBUTES = [
-  ['name', 'data-name'],
-  ['phone', 'data-callnumber'],
-  ['fax', 'data-fax'],
-  ['companyInfo', 'data-info'],
-  ['email', 'data-email'],
-  ['address', 'data-address'],
-] as const satisfies readonly (readonly [keyof ContactCard, string])[];
+/** The link attribute that carries each card field (every field is shown as markup). */
+const LINK_ATTRIBUTE: Readonly<Record<CardField, string>> = {
+  name: 'data-name',
+  phone: 'data-callnumber',
+  fax: 'data-fax',
+  companyInfo: 'data-info',
+  email: 'data-email',
+  address: 'data-address',
+};
+const LINK_ATTRIBUTES = Object.entries(LINK_ATTRIBUTE) as [CardField, string][];
 
-type CardField = (typeof LINK_ATTRIBUTES)[number][0];
+type CardField = keyof ContactCard;
 
 /** One card list: its load, its list element, its links and its detail screen. */
 export interface CardListSettings {

@@ -1,8 +1,5 @@
 import type { ContactCard } from '../../../../contract/operations.ts';
 
-/** Contact card record: every field is shown as markup. */
-export type { ContactCard };
-
 /**
  * The cards of a reply in member order: a list in its order; an object's
  * members as the reply's own JSON reading gives them, which puts whole-number

@@ -3,7 +3,6 @@ import { CardList } from './card-list.ts';
 export { CardList, cardLink } from './card-list.ts';
 export type { CardListSettings } from './card-list.ts';
 export { cardMembers } from './card-members.ts';
-export type { ContactCard } from './card-members.ts';
 
 /** The business claim cards on `businessClaims`, shown one at a time on `businessClaimPage`. */
 export const businessCards = new CardList({

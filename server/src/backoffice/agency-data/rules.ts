@@ -1,3 +1,4 @@
+import type { AgencyProfileColumn, ContactCard } from '../../../../contract/operations.ts';
 import { backgroundColours, bestTextContrast, MIN_CONTRAST } from './colour.ts';
 import { cleanAboutText, cleanInline, cleanText } from './markup.ts';
 
@@ -45,7 +46,7 @@ export const AGENCY_COLUMNS = [
   'request_certificate',
   'email_inventory',
   'email_accident_log',
-] as const;
+] as const satisfies readonly AgencyProfileColumn[];
 
 export type AgencyColumn = (typeof AGENCY_COLUMNS)[number];
 
@@ -347,14 +348,8 @@ export const CARD_LISTS = {
 export type CardListColumn = keyof typeof CARD_LISTS;
 export const CARD_LIST_COLUMNS = Object.keys(CARD_LISTS) as CardListColumn[];
 
-export interface Card {
-  name: string;
-  phone: string;
-  fax: string;
-  companyInfo: string;
-  email: string;
-  address: string;
-}
+/** A contact card as the app shows it. */
+export type Card = ContactCard;
 export const CARD_FIELDS = ['name', 'phone', 'fax', 'email', 'address', 'companyInfo'] as const satisfies readonly (keyof Card)[];
 
 const CARD_RULES: Record<keyof Card, Rule> = {
