@@ -12,6 +12,8 @@ test:
 	@scripts/setup.sh mariadb-server chromium
 	@npm run --silent typecheck
 	@npm run --silent lint
+	@# Files, exports and packages nothing uses (knip.jsonc).
+	@npx knip
 	@npm run --silent format:check
 	@# The production build is what the native projects package.
 	@npx vite build --logLevel warn

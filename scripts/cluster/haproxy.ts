@@ -10,7 +10,7 @@ import { OPERATIONS } from '../../contract/operations.ts';
 import { findProgram } from '../../server/src/db/programs.ts';
 import { READY_PATH } from '../../server/src/http/readiness.ts';
 import { CHECK_PORT, DB_ENTRY, DB_PORT, HAPROXY_FILES, HTTP_ENTRY, NODE_NUMBERS, SERVER_PORT, dbAddress, serverAddress, type NodeNumber } from './layout.ts';
-import { killNow, livePid, startDetached, stopGracefully, waitUntil } from './processes.ts';
+import { livePid, startDetached, stopGracefully, waitUntil } from './processes.ts';
 
 /** The operations that only read: sending one again is always safe. */
 const READS = Object.entries(OPERATIONS)
@@ -107,11 +107,6 @@ export async function startHaproxy(threads: number, log = HAPROXY_FILES.log): Pr
 export async function stopHaproxy(): Promise<void> {
   const pid = haproxyPid();
   if (pid) await stopGracefully(pid, 10_000, HAPROXY_FILES.pidFile);
-}
-
-export async function killHaproxy(): Promise<void> {
-  const pid = haproxyPid();
-  if (pid) await killNow(pid, HAPROXY_FILES.pidFile);
 }
 
 /** One command on HAProxy's runtime socket; answers what it printed. */

@@ -173,7 +173,6 @@ const schema = z
 
 export type Settings = Readonly<z.infer<typeof schema>>;
 
-export { DB_CONNECTION_BUDGET, poolSizePerWorker } from './db/pool-size.ts';
 export type SettingKey = keyof Settings;
 export const SETTING_KEYS = Object.keys(schema.shape) as SettingKey[];
 

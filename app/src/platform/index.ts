@@ -5,7 +5,7 @@ export { hideSplashAfterDeviceReadyOnAndroid, hideSplashScreen, SPLASH_DELAY_MS 
 export { deviceId } from './device.ts';
 export { inAppBrowser, type InAppBrowser } from './browser.ts';
 export { showNotice, type NoticeOptions, type NoticeKind } from './notices.ts';
-export { openModal, closeModal, openDialog, wireModalCloseControls } from './modals.ts';
+export { openModal, closeModal, wireModalCloseControls } from './modals.ts';
 export { LocalStore } from './store.ts';
 export type { KeyValueStore } from './local-store.ts';
 export { sendPageView } from './analytics.ts';

@@ -36,11 +36,6 @@ export function closeModal(): void {
   if (dialog?.open) dialog.close();
 }
 
-/** The open dialog, if any. */
-export function openDialog(): HTMLDialogElement | null {
-  return current;
-}
-
 let wired = false;
 
 /**

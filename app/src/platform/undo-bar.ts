@@ -37,8 +37,3 @@ export function offerUndo(message: string, undo: () => void, seconds: number = U
   document.body.append(bar);
   current = { bar, timer: setTimeout(dismiss, seconds * 1000) };
 }
-
-/** Takes the bar away now, if one shows. */
-export function dismissUndo(): void {
-  dismiss();
-}

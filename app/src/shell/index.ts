@@ -7,4 +7,4 @@ export { attachAboutVideoHooks, parkFrames, restoreFrames } from './about-videos
 export { adjustLayoutForAndroid } from './android-layout.ts';
 export { writeSelectPrompts, SELECT_PROMPTS } from './select-prompts.ts';
 export { pageIdFromHref } from './page-id.ts';
-export { onFirstBeforeShow, type LazyFeature, startLazily } from './lazy-start.ts';
+export { type LazyFeature, startLazily } from './lazy-start.ts';

@@ -6,14 +6,6 @@ export interface LazyFeature {
   init(): void;
 }
 
-/** Runs `fn` the first time the screen is about to show, never again. */
-export function onFirstBeforeShow(pageId: string, fn: () => void): void {
-  const remove = onPageEvent(pageId, 'pagebeforeshow', () => {
-    remove();
-    fn();
-  });
-}
-
 /** Starts the feature the first time the screen is about to show; its own `initialized` flag keeps it from starting twice. */
 export function startLazily(pageId: string, feature: LazyFeature): void {
   onPageEvent(pageId, 'pagebeforeshow', () => {

@@ -1,8 +1,6 @@
 import { SmsComposerService } from '../../platform/phone-services.ts';
 import { composerArgs, type ComposeResultCode } from './compose-result-type.ts';
 
-export { ComposeResultType, composerArgs, type ComposeResultCode } from './compose-result-type.ts';
-
 /** Front end of the system SMS composer (every platform but Android). */
 export class SMSComposer {
   /** Receives the result code of the composer opened last. */

@@ -5,7 +5,7 @@ import { keyHeader, type OutboxEntry } from './outbox-entry.ts';
 import { replyAtEnd, uploadBody } from './upload-body.ts';
 
 /** The send's key, as the server reads it. */
-export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
+const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 
 export interface SendEntryOptions {
   signal: AbortSignal;
