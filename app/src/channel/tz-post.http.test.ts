@@ -48,15 +48,26 @@ afterAll(() => {
   server.close();
 });
 
-/** Sends through the channel and waits until the server has the request and any reply was handled. */
+/**
+ * Sends through the channel and waits until the request has ended at the
+ * caller: its reply handed over, or its failure.
+ */
 async function send(how: 'tzPOST' | 'tzGET', action: string, data: Record<string, string | string[]> | string) {
   const channel = await import('./tz-post.ts');
   const replies: unknown[] = [];
   const before = seen.length;
-  channel[how](standIn(action), data as never, (reply) => replies.push(reply));
-  await vi.waitFor(() => expect(seen.length).toBe(before + 1));
-  // The reply is handled on a later turn than the request's arrival.
-  await new Promise((r) => setTimeout(r, 50));
+  await new Promise<void>((ended) =>
+    channel[how](
+      standIn(action),
+      data as never,
+      (reply) => {
+        replies.push(reply);
+        ended();
+      },
+      () => ended(),
+    ),
+  );
+  expect(seen.length).toBe(before + 1);
   return { request: seen[before], replies };
 }
 

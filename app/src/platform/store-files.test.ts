@@ -9,6 +9,8 @@ function folder(initial: Record<string, string> = {}) {
   const disk = new Map(Object.entries(initial));
   let cutAfter: number | null = null;
   let failRename = false;
+  /** Writes that were cut off, and renames refused: the faults that really happened. */
+  const faults = { cutWrites: 0, refusedRenames: 0 };
   const ops: FolderFiles = {
     async list() {
       return [...disk.keys()];
@@ -21,12 +23,16 @@ function folder(initial: Record<string, string> = {}) {
     async write(name, text) {
       if (cutAfter !== null) {
         disk.set(name, text.slice(0, cutAfter));
+        faults.cutWrites += 1;
         throw new Error('disk full');
       }
       disk.set(name, text);
     },
     async rename(from, to) {
-      if (failRename) throw new Error('rename refused');
+      if (failRename) {
+        faults.refusedRenames += 1;
+        throw new Error('rename refused');
+      }
       const text = disk.get(from);
       if (text === undefined) throw new Error('File does not exist.');
       disk.delete(from);
@@ -39,6 +45,7 @@ function folder(initial: Record<string, string> = {}) {
   return {
     ops,
     disk,
+    faults,
     cutWritesAfter(n: number) {
       cutAfter = n;
     },
@@ -56,12 +63,14 @@ describe('atomic store files', () => {
   });
 
   it.each([
-    ['the temp file is cut off', (f: ReturnType<typeof folder>) => f.cutWritesAfter(3)],
-    ['the rename is refused', (f: ReturnType<typeof folder>) => f.refuseRenames()],
-  ])('a failed write rejects and keeps the old text whole when %s', async (_, fault) => {
+    ['the temp file is cut off', (f: ReturnType<typeof folder>) => f.cutWritesAfter(3), { cutWrites: 1, refusedRenames: 0 }],
+    ['the rename is refused', (f: ReturnType<typeof folder>) => f.refuseRenames(), { cutWrites: 0, refusedRenames: 1 }],
+  ])('a failed write rejects and keeps the old text whole when %s', async (_, fault, happened) => {
     const f = folder({ 'accidentLog.txt': '[{"a":1}]' });
     fault(f);
     await expect(atomicFiles(f.ops).write('accidentLog.txt', '[{"a":1},{"b":2}]')).rejects.toThrow();
+    // The write was cut where it was meant to be, so what follows is about a write that broke midway.
+    expect(f.faults).toEqual(happened);
     expect([...f.disk]).toEqual([['accidentLog.txt', '[{"a":1}]']]);
   });
 

@@ -1,6 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { spawn } from 'node:child_process';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { processInfo, runInOwnGroup, runningProcesses, stopProcess, stopProcessGroup } from './processes.ts';
 
 const members = (pgid: number) => runningProcesses().filter((p) => p.pgid === pgid);
@@ -53,8 +52,7 @@ describe('runInOwnGroup', () => {
     const marker = `halvora-group-${process.pid}-${Date.now()}`;
     const run = runInOwnGroup('sh', ['-c', `sleep 600 & exec sleep 601 ${marker}`], 300);
     await expect(run).rejects.toThrow(/did not finish within 0.3 s and was stopped/);
-    // Give the kernel a moment to reap; neither sleeper may be left.
-    await sleep(50);
-    expect(runningProcesses().filter((p) => p.argv.includes(marker))).toEqual([]);
+    // Killed, they are gone once reaped: neither sleeper may be left running.
+    await vi.waitFor(() => expect(runningProcesses().filter((p) => p.argv.includes(marker))).toEqual([]), { timeout: 5000, interval: 20 });
   });
 });
