@@ -5,7 +5,8 @@
  * derived from the schemas; the server's operation table and the app's
  * request channel are typed by them, so renaming a field or an operation,
  * or changing a reply, breaks the build instead of production. The server's
- * contract test checks the real replies against the same schemas.
+ * contract test checks the real replies against the same schemas, and a
+ * field the schema does not mark optional is one the server requires.
  */
 import { z } from 'zod';
 
@@ -225,7 +226,7 @@ export const operations = {
   checkAppUpdateStatus: {
     kind: 'read',
     fields: appIdOnly,
-    replies: { lastUpdate: z.strictObject({ last_update: z.string().nullable() }), noAgency: z.literal(false), readFailed: z.null() },
+    replies: { lastUpdate: AgencyProfile.pick({ last_update: true }), noAgency: z.literal(false), readFailed: z.null() },
   },
   getBusinessCards: { kind: 'read', fields: appIdOnly, replies: cardList },
   getPaymentList: { kind: 'read', fields: appIdOnly, replies: cardList },
