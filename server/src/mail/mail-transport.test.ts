@@ -177,6 +177,12 @@ describe('TLS to the relay', () => {
     expect(tlsPeer.received).toHaveLength(count);
   });
 
+  it('asks the relay what it offers over STARTTLS too, for an address outside ASCII', async () => {
+    const result = await delivery({ mailTransport: tlsPeer.url, smtpCaFile: caFile, smtpRequireTls: true }).send(message({ to: 'josé@example.org' }), never);
+    expect(result.ok).toBe(true);
+    expect(tlsPeer.received.at(-1)).toMatchObject({ tls: true, smtpUtf8: true, envelopeTo: ['josé@example.org'] });
+  });
+
   it('with TLS required, sends nothing to a relay that offers none', async () => {
     const result = await delivery({ smtpRequireTls: true }).send(message(), never);
     expect(result).toMatchObject({ ok: false, permanent: false });
@@ -199,6 +205,21 @@ describe('an address with a local part outside ASCII', () => {
       expect((await delivery({ mailTransport: plain.url }).send(message(), never)).ok).toBe(true);
     } finally {
       await plain.close();
+    }
+  });
+
+  it('tries again later when the relay cannot be asked what it offers', async () => {
+    // A relay that takes the connection and never greets, and one where nothing listens.
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const quiet = `smtp://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+      for (const settings of [{ mailTransport: quiet, smtpGreetingTimeout: 200 }, { mailTransport: `smtp://127.0.0.1:${await closedPort()}` }]) {
+        const result = await delivery(settings).send(message({ to: 'josé@example.org' }), never);
+        expect(result).toMatchObject({ ok: false, permanent: false, reason: MAIL_FAILURE.notSent });
+      }
+    } finally {
+      silent.close();
     }
   });
 });

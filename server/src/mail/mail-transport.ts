@@ -3,6 +3,7 @@ import type { Transporter } from 'nodemailer';
 import type { Settings } from '../settings.ts';
 import { writeOutboxMessage } from './outbox.ts';
 import { MAIL_FAILURE } from './mail-error.ts';
+import { relayExtensions } from './relay-extensions.ts';
 
 /** What a delivery needs of a queued message. */
 export interface Deliverable {
@@ -115,17 +116,9 @@ interface SmtpTarget {
   probe: () => Promise<boolean>;
 }
 
-interface NodemailerParts {
-  createTransport: (typeof import('nodemailer'))['createTransport'];
-  SMTPConnection: (typeof import('nodemailer/lib/smtp-connection'))['default'];
-}
-
 /** nodemailer, loaded for the first delivery: a worker that sends no mail never holds it. */
-const nodemailerParts = onFirstUse<NodemailerParts>(async () => {
-  const [{ default: nodemailer }, { default: SMTPConnection }] = await Promise.all([import('nodemailer'), import('nodemailer/lib/smtp-connection')]);
-  return { createTransport: nodemailer.createTransport.bind(nodemailer), SMTPConnection };
-});
-const loadNodemailer = () => nodemailerParts.get();
+const nodemailer = onFirstUse(async () => (await import('nodemailer')).default);
+const loadNodemailer = () => nodemailer.get();
 
 /** What `make` gives, made once when first asked for (a failure is tried again). */
 function onFirstUse<T>(make: () => Promise<T>): { get(): Promise<T>; made(): Promise<T> | undefined } {
@@ -159,19 +152,17 @@ function smtpTarget(url: string, settings: TransportSettings): SmtpTarget {
     ...(t.smtpPoolSize ? { pool: true, maxConnections: t.smtpPoolSize } : {}),
   };
   // What the relay offers comes from its EHLO answer, which only a connection of our own shows.
-  const probe = async () => {
-    const [{ SMTPConnection }, { parseConnectionUrl }] = await Promise.all([loadNodemailer(), import('nodemailer/lib/shared')]);
-    const parsed = parseConnectionUrl(url) as { host?: string; port?: number; secure?: boolean };
-    return new Promise<boolean>((resolve, reject) => {
-      const conn = new SMTPConnection({ ...parsed, ...connection });
-      conn.once('error', reject);
-      conn.connect(() => {
-        const offered = (conn as unknown as { _supportedExtensions?: string[] })._supportedExtensions ?? [];
-        conn.quit();
-        resolve(offered.includes('SMTPUTF8'));
-      });
-    });
-  };
+  const probe = async () =>
+    (
+      await relayExtensions(url, {
+        name: t.smtpEhloName || undefined,
+        ca: tls?.ca,
+        requireTLS: t.smtpRequireTls,
+        connectionTimeout: t.smtpConnectionTimeout,
+        greetingTimeout: t.smtpGreetingTimeout,
+        socketTimeout: t.smtpSocketTimeout,
+      })
+    ).has('SMTPUTF8');
   return { options, probe };
 }
 
