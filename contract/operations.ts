@@ -5,8 +5,9 @@
  * derived from the schemas; the server's operation table and the app's
  * request channel are typed by them, so renaming a field or an operation,
  * or changing a reply, breaks the build instead of production. The server's
- * contract test checks the real replies against the same schemas, and a
- * field the schema does not mark optional is one the server requires.
+ * contract test checks the real replies against the same schemas. A field
+ * the schema does not mark optional is one the request needs (see
+ * `requiredFields`).
  */
 import { z } from 'zod';
 
@@ -360,8 +361,9 @@ const required = new Map<OperationName, readonly { readonly name: string; readon
 
 /**
  * The fields an operation needs, in the order its schema names them: every
- * field the schema does not mark optional. The server's checks of missing
- * fields come from this, and the app's forms mark the same fields required.
+ * field the schema does not mark optional. A request mail without one of
+ * them (or with its text empty) answers null; the app's forms mark the same
+ * fields required. The submissions store what they are sent, whatever is missing.
  */
 export function requiredFields<N extends OperationName>(name: N): readonly RequiredField<N>[] {
   let fields = required.get(name);
