@@ -3,6 +3,7 @@ import { request as httpRequest } from 'node:http';
 import type { ResultSetHeader, RowDataPacket } from 'mysql2/promise';
 import { startMailingTestServer, startTestServer, demoAgency, type TestServer } from './harness.ts';
 import { startSystem } from '../src/system.ts';
+import type { Settings } from '../src/settings.ts';
 import { addStaffAccount } from '../src/backoffice/staff-accounts.ts';
 import { MAIL_FAILURE } from '../src/mail/mail-error.ts';
 
@@ -36,6 +37,20 @@ async function entries(server: TestServer = srv) {
   return rows;
 }
 const lastEntry = async (server?: TestServer) => (await entries(server)).at(-1)!;
+
+/**
+ * Runs `use` on a server of its own over the peer, then closes it. The
+ * close waits for the queue's attempts in flight, so what the peer holds
+ * afterwards is all that server will ever send.
+ */
+async function onOwnServer(extra: Partial<Settings>, use: (server: TestServer) => Promise<void>): Promise<void> {
+  const server = await startTestServer({ settings: { ...settings, mailTransport: peer.url, ...extra } });
+  try {
+    await use(server);
+  } finally {
+    await server.close();
+  }
+}
 const pending = async (server: TestServer = srv) => (await entries(server)).filter((e) => e.state === 'queued' || e.state === 'sending').length;
 
 /** A staff member's browser on the back office: signed in, with its cookie and the Origin its posts carry. */
@@ -66,25 +81,28 @@ describe('a relay that answers 451', () => {
   it('to the first three attempts: the client is told the mail was sent, and it arrives once', async () => {
     peer.behaviour.temporaryFailures = 3;
     const before = peer.attempts();
-    expect((await srv.post('getQuote', QUOTE)).json()).toEqual(QUOTED);
-    await until('the mail to arrive', () => peer.received.length === 1);
-    expect(await lastEntry()).toMatchObject({ operation: 'getQuote', state: 'sent', attempts: 4 });
-    await sleep(500);
+    await onOwnServer({}, async (server) => {
+      expect((await server.post('getQuote', QUOTE)).json()).toEqual(QUOTED);
+      await until('the mail to arrive', () => peer.received.length === 1);
+      expect(await lastEntry(server)).toMatchObject({ operation: 'getQuote', state: 'sent', attempts: 4 });
+    });
     expect(peer.received).toHaveLength(1);
     expect(peer.attempts() - before).toBe(4);
   });
 
   it('for a while: the quote request is confirmed, reaches the agency once when the relay recovers, and nothing is left undelivered', async () => {
     peer.behaviour.temporaryFailureRate = 1;
-    expect((await srv.post('getQuote', QUOTE)).json()).toEqual(QUOTED);
-    await until('three refused attempts', async () => (await lastEntry()).attempts >= 3);
-    peer.behaviour.temporaryFailureRate = 0;
-    await until('the mail to arrive', () => peer.received.length === 1);
-    expect(peer.received[0].envelopeTo).toEqual([agency.email_quote]);
-    await sleep(300);
+    await onOwnServer({}, async (server) => {
+      expect((await server.post('getQuote', QUOTE)).json()).toEqual(QUOTED);
+      await until('three refused attempts', async () => (await lastEntry(server)).attempts >= 3);
+      peer.behaviour.temporaryFailureRate = 0;
+      await until('the mail to arrive', () => peer.received.length === 1);
+      expect(peer.received[0].envelopeTo).toEqual([agency.email_quote]);
+      await addStaffAccount(server.db, 55, STAFF.email, STAFF.password);
+      const office = await backOffice(server);
+      expect((await office.get('/halvorapro/users/mail')).text).toContain('All mail has gone out.');
+    });
     expect(peer.received).toHaveLength(1);
-    const office = await backOffice(srv);
-    expect((await office.get('/halvorapro/users/mail')).text).toContain('All mail has gone out.');
   });
 });
 
@@ -132,48 +150,51 @@ describe('a relay that refuses for good', () => {
 
 describe('a relay slower than the immediate-delivery time', () => {
   it('gives the success reply at once, and the mail arrives later, once', async () => {
-    const slow = await startTestServer({ settings: { ...settings, mailTransport: peer.url, mailImmediateMs: 200 } });
     try {
       peer.behaviour.delayMs = 3000;
-      expect((await slow.post('getQuote', QUOTE)).json()).toEqual(QUOTED);
-      expect(peer.received).toHaveLength(0);
-      await until('the mail to arrive', () => peer.received.length === 1);
-      await until('the entry to be sent', async () => (await lastEntry(slow)).state === 'sent');
-      expect(await lastEntry(slow)).toMatchObject({ attempts: 1 });
-      await sleep(300);
+      await onOwnServer({ mailImmediateMs: 200 }, async (slow) => {
+        expect((await slow.post('getQuote', QUOTE)).json()).toEqual(QUOTED);
+        expect(peer.received).toHaveLength(0);
+        await until('the mail to arrive', () => peer.received.length === 1);
+        await until('the entry to be sent', async () => (await lastEntry(slow)).state === 'sent');
+        expect(await lastEntry(slow)).toMatchObject({ attempts: 1 });
+      });
       expect(peer.received).toHaveLength(1);
     } finally {
       peer.behaviour.delayMs = 0;
-      await slow.close();
     }
   });
 });
 
 describe('two server processes on one queue', () => {
   it('send each mail once', { timeout: 60_000 }, async () => {
-    const second = await startSystem(srv.settings, { logStream: false });
     try {
-      // Some mails need several attempts, made by either process.
-      peer.behaviour.temporaryFailureRate = 1 / 3;
-      const urls = [srv.url, second.url];
-      const replies = await Promise.all(
-        Array.from({ length: 40 }, (_, i) =>
-          fetch(`${urls[i % 2]}/api/index?method=giveFeedBack`, {
-            method: 'POST',
-            body: new URLSearchParams({ appId: '55', email: 'jo@example.org', personalMessage: `Feedback number ${i}` }),
-          }).then((r) => r.json()),
-        ),
-      );
-      for (const r of replies) expect(r).toEqual({ emailSent: 'yes', message: 'Thank you for giving us feedback.' });
-      await until('the queue to be empty', async () => (await pending()) === 0, 60_000);
-      peer.behaviour.temporaryFailureRate = 0;
-      await sleep(300);
+      await onOwnServer({}, async (first) => {
+        const second = await startSystem(first.settings, { logStream: false });
+        try {
+          // Some mails need several attempts, made by either process.
+          peer.behaviour.temporaryFailureRate = 1 / 3;
+          const urls = [first.url, second.url];
+          const replies = await Promise.all(
+            Array.from({ length: 40 }, (_, i) =>
+              fetch(`${urls[i % 2]}/api/index?method=giveFeedBack`, {
+                method: 'POST',
+                body: new URLSearchParams({ appId: '55', email: 'jo@example.org', personalMessage: `Feedback number ${i}` }),
+              }).then((r) => r.json()),
+            ),
+          );
+          for (const r of replies) expect(r).toEqual({ emailSent: 'yes', message: 'Thank you for giving us feedback.' });
+          await until('the queue to be empty', async () => (await pending(first)) === 0, 60_000);
+        } finally {
+          await second.close();
+        }
+      });
+      // Both processes are closed: no attempt is left that could send a mail twice.
       const texts = peer.received.map((m) => m.parsed.text?.trim()).sort();
       expect(texts).toEqual(Array.from({ length: 40 }, (_, i) => `Feedback number ${i}`).sort());
       expect(new Set(peer.received.map((m) => m.parsed.messageId)).size).toBe(40);
     } finally {
       peer.behaviour.temporaryFailureRate = 0;
-      await second.close();
     }
   });
 
