@@ -6,7 +6,8 @@ start:
 	@# Each build runs only when its sources changed since the last one (scripts/build.sh).
 	@scripts/build.sh app
 	@scripts/build.sh server
-	@exec node dist/server/src/main.js
+	@# The engine's collection is exposed for the one-process mode (WORKERS=1); see collectAfterLargeBody.
+	@exec node --expose-gc dist/server/src/main.js
 
 test:
 	@scripts/setup.sh mariadb-server chromium

@@ -58,7 +58,7 @@ export async function startCompiledServer(
     ...options.env,
   };
   delete env.HALVORA_SETTINGS;
-  const [cmd, ...args] = [...(options.command ?? []), process.execPath, ...(options.nodeArgs ?? []), SERVER_MAIN];
+  const [cmd, ...args] = [...(options.command ?? []), process.execPath, '--expose-gc', ...(options.nodeArgs ?? []), SERVER_MAIN];
   const proc = spawn(cmd, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise<string>((ok, fail) => {
     let out = '';

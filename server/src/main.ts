@@ -19,9 +19,11 @@ const RESPAWN_DELAY_MS = 1000;
  * V8 options for the worker processes, which serve small requests from a
  * small heap: a young generation of at most 2 MiB per half (V8 grows it to
  * 16 MiB under load and keeps those pages), so that a worker at rest holds
- * a few MiB of it. Large bodies are large objects, which never go there.
+ * a few MiB of it. Large bodies are large objects, which never go there;
+ * `gc` is exposed so that a worker collects them once answered
+ * (`collectAfterLargeBody`).
  */
-const WORKER_V8_OPTIONS = ['--max-semi-space-size=2'];
+const WORKER_V8_OPTIONS = ['--max-semi-space-size=2', '--expose-gc'];
 
 function announce(url: string, workers: number, demoSignIn?: DemoSignIn) {
   console.log(`Halvora agency server: open ${url}/ (API at ${url}/api/index), ${workers} worker${workers === 1 ? '' : 's'}`);

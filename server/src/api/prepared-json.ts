@@ -19,12 +19,17 @@ export function gzipJson(json: string): Promise<Buffer> {
  * reply from the cache is written without counting or compressing anything.
  */
 export class PreparedJson {
-  readonly byteLength: number;
+  /** The text's UTF-8 bytes, as the reply sends them uncompressed. */
+  readonly bytes: Buffer;
   #gzip: Buffer | undefined;
   #gzipping: Promise<Buffer> | undefined;
 
   constructor(readonly json: string) {
-    this.byteLength = Buffer.byteLength(json);
+    this.bytes = Buffer.from(json, 'utf8');
+  }
+
+  get byteLength(): number {
+    return this.bytes.length;
   }
 
   /** The gzip form: at once when made already, else a promise of it. */

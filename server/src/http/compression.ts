@@ -48,8 +48,11 @@ export function sendJson(
   json: string,
   prepared?: PreparedJson,
   threshold = JSON_COMPRESSION_THRESHOLD,
-): FastifyReply | Promise<FastifyReply | void> | void {
-  if (prepared && prepared.byteLength >= threshold) return sendPrepared(request, reply, prepared);
+): FastifyReply | Promise<FastifyReply> {
+  if (prepared && prepared.byteLength >= threshold) {
+    addVary(reply, 'accept-encoding');
+    return sendPrepared(request, reply, prepared);
+  }
   reply.type('application/json; charset=utf-8');
   // A text's length never exceeds its UTF-8 size: most replies need no byte count.
   if (json.length < threshold && Buffer.byteLength(json) < threshold) return reply.send(json);
@@ -59,38 +62,17 @@ export function sendJson(
   return gzipJson(json).then((body) => reply.send(body));
 }
 
-/** The headers that the API handler sets before its reply (CORS): Vary, and the origin allowed to read it. */
-export interface HandlerHeaders {
-  vary: string | undefined;
-  allowOrigin: string | undefined;
-}
-
 /**
- * A kept reply written straight to the connection, with the headers that
- * Fastify would write, in the same order (the handler's, then type,
- * encoding and length): the start-up read of every phone skips the
- * reply's serialisation steps. `handler` gives the handler's headers when
- * the caller has them at hand (the CORS Vary with accept-encoding added);
- * otherwise they are taken from the reply.
+ * A kept JSON reply of at least the compression threshold, sent through
+ * the reply as it is or as its kept gzip: a promise only while that gzip
+ * is first being made. The caller has put `accept-encoding` into Vary.
  */
-export function sendPrepared(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  prepared: PreparedJson,
-  handler: HandlerHeaders = handlerHeaders(reply),
-): void | Promise<void> {
-  if (!acceptsGzip(request.headers['accept-encoding'])) return writePrepared(reply, handler, prepared.json, prepared.byteLength, false);
+export function sendPrepared(request: FastifyRequest, reply: FastifyReply, prepared: PreparedJson): FastifyReply | Promise<FastifyReply> {
+  reply.type('application/json; charset=utf-8');
+  if (!acceptsGzip(request.headers['accept-encoding'])) return reply.send(prepared.bytes);
+  reply.header('content-encoding', 'gzip');
   const gz = prepared.gzip();
-  if (Buffer.isBuffer(gz)) return writePrepared(reply, handler, gz, gz.length, true);
-  return gz.then((body) => writePrepared(reply, handler, body, body.length, true));
-}
-
-/** The handler's headers as it set them on the reply, with accept-encoding added to Vary. */
-function handlerHeaders(reply: FastifyReply): HandlerHeaders {
-  addVary(reply, 'accept-encoding');
-  const vary = reply.getHeader('vary');
-  const origin = reply.getHeader('access-control-allow-origin');
-  return { vary: vary === undefined ? undefined : String(vary), allowOrigin: origin === undefined ? undefined : String(origin) };
+  return Buffer.isBuffer(gz) ? reply.send(gz) : gz.then((body) => reply.send(body));
 }
 
 /**
@@ -98,15 +80,3 @@ function handlerHeaders(reply: FastifyReply): HandlerHeaders {
  * may show it in a frame.
  */
 export const API_HEADERS = Object.freeze({ 'x-content-type-options': 'nosniff', 'content-security-policy': "frame-ancestors 'none'" });
-
-function writePrepared(reply: FastifyReply, handler: HandlerHeaders, body: string | Buffer, byteLength: number, gzip: boolean): void {
-  const headers: Record<string, string> = { ...API_HEADERS };
-  if (handler.vary !== undefined) headers.vary = handler.vary;
-  if (handler.allowOrigin !== undefined) headers['access-control-allow-origin'] = handler.allowOrigin;
-  headers['content-type'] = 'application/json; charset=utf-8';
-  if (gzip) headers['content-encoding'] = 'gzip';
-  headers['content-length'] = String(byteLength);
-  reply.hijack();
-  reply.raw.writeHead(reply.statusCode, headers);
-  reply.raw.end(body);
-}
