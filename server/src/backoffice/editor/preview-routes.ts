@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RowDataPacket } from 'mysql2/promise';
 import { readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { AGENCY_PROFILE_COLUMNS } from '../../../../contract/operations.ts';
 import { decodeCardList } from '../../api/card-list.ts';
 import { textRow } from '../../db/connection.ts';
 import { html } from '../html.ts';
@@ -37,7 +38,8 @@ async function draftAnswer(access: BackofficeAccess, session: StaffSession, draf
   const { pool } = access;
   const agencyId = session.agencyId;
   if (method === 'getAppData' || method === 'checkAppUpdateStatus') {
-    const [rows] = await pool.query<RowDataPacket[]>('SELECT * FROM halvora WHERE id = ?', [agencyId]);
+    // The profile's columns, as the app's own read selects them.
+    const [rows] = await pool.query<RowDataPacket[]>('SELECT ?? FROM halvora WHERE id = ?', [AGENCY_PROFILE_COLUMNS, agencyId]);
     if (!rows[0]) return false;
     const row: Record<string, string | null> = { ...textRow(rows[0]), ...draft.row };
     return method === 'getAppData' ? row : { last_update: row.last_update };
