@@ -1,12 +1,20 @@
 import type { KeyValueStore } from '../../platform/local-store.ts';
+import { LocalStore } from '../../platform/store.ts';
+import { RecordsList } from '../records/records-list.ts';
 import type { AccidentRecord } from './accident-record.ts';
 
 /** The local store key of the whole log. */
 export const ACCIDENT_LOG_KEY = 'accidentLog';
 
 /**
- * The stored log: null when the key is absent. A text that is not JSON, or
- * JSON that is no list, throws; the stored text is left for the next write.
+ * The log: its records in memory and each change written whole, one at a
+ * time. An emptied log removes the key instead of storing an empty list.
+ */
+export const accidentLog = new RecordsList<AccidentRecord>(LocalStore, ACCIDENT_LOG_KEY);
+
+/**
+ * The stored log, read back for a look: null when the key is absent. A text
+ * that is not JSON, or JSON that is no list, throws.
  */
 export function readAccidentLog(store: KeyValueStore): AccidentRecord[] | null {
   const text = store.get(ACCIDENT_LOG_KEY);
@@ -14,16 +22,6 @@ export function readAccidentLog(store: KeyValueStore): AccidentRecord[] | null {
   const value: unknown = JSON.parse(text);
   if (!Array.isArray(value)) throw new Error(`${ACCIDENT_LOG_KEY} holds no list`);
   return value as AccidentRecord[];
-}
-
-/**
- * Writes the whole log as compact JSON; an empty log removes the key
- * instead of storing an empty list. Settles when the store has it on disk;
- * a refused write rejects and the stored log stays as it was.
- */
-export function writeAccidentLog(store: KeyValueStore, list: readonly AccidentRecord[]): Promise<void> {
-  if (list.length === 0) return store.remove(ACCIDENT_LOG_KEY);
-  return store.set(ACCIDENT_LOG_KEY, JSON.stringify(list));
 }
 
 /** The local store key of when each report was sent: its reference (the record's `submitted`) to an ISO time. */

@@ -11,7 +11,7 @@ import { clearMapStatus, handleLocation, tellPositionFailure } from '../location
 import { buildImages, captureAccidentPhoto, loadPhotosToContainer, savePhotoNote, wirePhotoActions, wireThumbnailChoice } from '../photos/index.ts';
 import { accidentForm, emptyAccidentFields, fillAccidentForm, fillNowIfEmpty, readAccidentForm, resetAccidentForm } from './accident-form.ts';
 import { accidentListArea, drawAccidentList, makeEmptyAccidentBtn, photoCount } from './accident-list.ts';
-import { readAccidentLog, readSentTimes, writeAccidentLog } from './accident-log-store.ts';
+import { accidentLog, readSentTimes } from './accident-log-store.ts';
 import { newAccidentRecord, type AccidentFields, type AccidentRecord } from './accident-record.ts';
 import { sendAccidentRecord } from './send-accident.ts';
 
@@ -25,7 +25,8 @@ const NOT_STORED = {
 };
 
 export interface AccidentLog {
-  accidentList: AccidentRecord[];
+  /** The log in memory: a new list after each stored change; the records in it are the very objects the screens edit. */
+  readonly accidentList: readonly AccidentRecord[];
   /** "new" while a new accident is entered, else the position of the opened record; null before either. */
   currentAccident: 'new' | number | null;
   /** The record the entry screen edits; for a stored one, the very object in `accidentList`. */
@@ -35,8 +36,8 @@ export interface AccidentLog {
   init(): void;
   fetchAccidentLog(): void;
   createNewWorkingAccident(): void;
-  /** Writes the log (`list`, or the one in memory); rejects when the store refuses. */
-  saveAllAccidents(list?: readonly AccidentRecord[]): Promise<void>;
+  /** Writes the log as it is in memory; rejects when the store refuses. */
+  saveAllAccidents(): Promise<void>;
   addNewAccident(): Promise<void>;
   updateAccident(): Promise<void>;
   deleteAccident(): Promise<void>;
@@ -55,14 +56,23 @@ export interface AccidentLog {
 
 /** Set by a tap on a list entry, so the next show of the entry screen opens that record. */
 let openedFromList = false;
-/** A write of the log is under way: Save and Delete wait for it, so no record goes in twice. */
-let writing = false;
-/** The write under way, for a change that must start from the log it leaves. */
-let lastWrite: Promise<void> = Promise.resolve();
+/** A write of the log is under way: a tap on Save or Delete meanwhile does nothing, so no record goes in twice. */
+const writing = () => accidentLog.busy;
 
-/** Settles once the Save or Delete under way (if any) has written the log. */
-export function afterLogWrites(): Promise<void> {
-  return lastWrite;
+/**
+ * Puts `values` into `record` where its keys already stand; the function it
+ * gives puts back what they replaced, for a write the store refused.
+ */
+function assignUndoably(record: AccidentRecord, values: Partial<AccidentRecord>): () => void {
+  const target = record as unknown as Record<string, unknown>;
+  const before = Object.keys(values).map((key) => [key, key in target, target[key]] as const);
+  Object.assign(record, values);
+  return () => {
+    for (const [key, had, value] of before) {
+      if (had) target[key] = value;
+      else delete target[key];
+    }
+  };
 }
 
 function logFailure(what: string, error: unknown): void {
@@ -96,22 +106,12 @@ function onEntryShown(): void {
   AccidentObject.buildAccidentStructure();
 }
 
-async function whileWriting(fn: () => Promise<void>): Promise<void> {
-  if (writing) return;
-  writing = true;
-  const done = fn().finally(() => {
-    writing = false;
-  });
-  lastWrite = done.catch(() => undefined);
-  await done;
-}
-
 function onSave(): void {
-  if (writing) return;
+  if (writing()) return;
   const form = accidentForm();
   if (!form || !validation(form)) return;
-  const save = AccidentObject.currentAccident === 'new' ? AccidentObject.addNewAccident : AccidentObject.updateAccident;
-  void whileWriting(() => save.call(AccidentObject));
+  if (AccidentObject.currentAccident === 'new') void AccidentObject.addNewAccident();
+  else void AccidentObject.updateAccident();
 }
 
 /** Whether the last Save or Delete wrote the log (a refusal tells the client itself). */
@@ -119,19 +119,15 @@ let lastWriteStored = false;
 
 /** Puts a deleted record back at its place in the log, if the log has not changed since. */
 async function undoDelete(record: AccidentRecord, position: number, left: readonly AccidentRecord[]): Promise<void> {
-  await lastWrite;
-  if (AccidentObject.accidentList !== left) {
-    console.log('accident not restored: the log changed since the delete');
-    return;
-  }
-  const next = [...left.slice(0, position), record, ...left.slice(position)];
   try {
-    await AccidentObject.saveAllAccidents(next);
+    if (!(await accidentLog.insert(position, record, left))) {
+      console.log('accident not restored: the log changed since the delete');
+      return;
+    }
   } catch (error) {
     notStored('save', error);
     return;
   }
-  AccidentObject.accidentList = next;
   AccidentObject.displayAccidents();
   showNotice({ title: '', message: 'Accident restored', kind: 'success', timeoutSeconds: 2 });
 }
@@ -142,7 +138,7 @@ async function undoDelete(record: AccidentRecord, position: number, left: readon
  * unless it holds photos.
  */
 async function onDelete(): Promise<void> {
-  if (writing) return;
+  if (writing()) return;
   const working = AccidentObject.workingObject;
   if (AccidentObject.currentAccident === 'new') {
     const photos = working ? photoCount(working) : 0;
@@ -171,9 +167,9 @@ async function onDelete(): Promise<void> {
     message: `The record${when ? ` of ${when}` : ''} and its photos will be removed from this phone.`,
     confirmLabel: 'Delete',
   });
-  if (!asked || writing) return;
+  if (!asked || writing()) return;
   lastWriteStored = false;
-  await whileWriting(() => AccidentObject.deleteAccident());
+  await AccidentObject.deleteAccident();
   if (!lastWriteStored) return;
   const left = AccidentObject.accidentList;
   offerUndo('Accident deleted', () => void undoDelete(record, position, left));
@@ -186,7 +182,9 @@ function notStored(kind: keyof typeof NOT_STORED, error: unknown): void {
 
 /** The accident log: its records in memory and on the phone, and the three screens that show them. */
 export const AccidentObject: AccidentLog = {
-  accidentList: [],
+  get accidentList() {
+    return accidentLog.records;
+  },
   currentAccident: null,
   workingObject: false,
   initialized: false,
@@ -243,15 +241,9 @@ export const AccidentObject: AccidentLog = {
   },
 
   fetchAccidentLog() {
-    AccidentObject.accidentList = [];
-    try {
-      const stored = readAccidentLog(LocalStore);
-      if (stored === null) return;
-      AccidentObject.accidentList = stored;
-      AccidentObject.displayAccidents();
-    } catch (error) {
-      logFailure('accident log could not be read', error);
-    }
+    const outcome = accidentLog.load();
+    if (outcome.read === 'unreadable') logFailure('accident log could not be read', outcome.error);
+    if (outcome.read === 'list') AccidentObject.displayAccidents();
   },
 
   createNewWorkingAccident() {
@@ -260,23 +252,22 @@ export const AccidentObject: AccidentLog = {
     AccidentObject.buildAccidentStructure();
   },
 
-  saveAllAccidents(list = AccidentObject.accidentList) {
-    return writeAccidentLog(LocalStore, list);
+  saveAllAccidents() {
+    return accidentLog.write();
   },
 
   async addNewAccident() {
     const record = AccidentObject.workingObject || newAccidentRecord();
     const fields: AccidentFields = readAccidentForm();
-    // The log is written with the record in it before memory takes it, so a refused write changes nothing.
-    const next = [...AccidentObject.accidentList, { ...record, ...fields, complete: true }];
+    // A refused write puts the record back as it was, so it changes nothing.
+    const undo = assignUndoably(record, { ...fields, complete: true });
     try {
-      await AccidentObject.saveAllAccidents(next);
+      await accidentLog.add(record);
     } catch (error) {
+      undo();
       notStored('save', error);
       return;
     }
-    Object.assign(record, fields, { complete: true });
-    AccidentObject.accidentList.push(record);
     AccidentObject.workingObject = record;
     AccidentObject.currentAccident = AccidentObject.accidentList.length - 1;
     AccidentObject.displayAccidents();
@@ -291,16 +282,14 @@ export const AccidentObject: AccidentLog = {
       logFailure('accident not saved', new Error(`no stored accident at ${String(position)}`));
       return;
     }
-    const fields = readAccidentForm();
-    const next = AccidentObject.accidentList.map((r, i) => (i === position ? { ...record, ...fields } : r));
+    const undo = assignUndoably(record, readAccidentForm());
     try {
-      await AccidentObject.saveAllAccidents(next);
+      await accidentLog.replace(position, record);
     } catch (error) {
+      undo();
       notStored('save', error);
       return;
     }
-    Object.assign(record, fields);
-    AccidentObject.accidentList[position] = record;
     AccidentObject.displayAccidents();
     showNotice(ACCIDENT_SAVED);
     leaveEntryScreen();
@@ -308,21 +297,18 @@ export const AccidentObject: AccidentLog = {
 
   async deleteAccident() {
     const position = AccidentObject.currentAccident;
-    const list = AccidentObject.accidentList;
-    if (typeof position !== 'number' || position < 0 || position >= list.length) {
+    if (typeof position !== 'number' || position < 0 || position >= AccidentObject.accidentList.length) {
       leaveEntryScreen();
       return;
     }
-    const next = list.filter((_, i) => i !== position);
     try {
-      await AccidentObject.saveAllAccidents(next);
+      await accidentLog.remove(position);
     } catch (error) {
       notStored('delete', error);
       return;
     }
-    AccidentObject.accidentList = next;
     lastWriteStored = true;
-    if (next.length > 0) AccidentObject.displayAccidents();
+    if (AccidentObject.accidentList.length > 0) AccidentObject.displayAccidents();
     else accidentListArea()?.replaceChildren(AccidentObject.emptyAccidentBtn);
     leaveEntryScreen();
   },
@@ -355,27 +341,22 @@ export const AccidentObject: AccidentLog = {
   async keepBeforeSend() {
     const record = AccidentObject.workingObject;
     if (!record || record.complete || AccidentObject.currentAccident !== 'new') return true;
-    await lastWrite;
-    if (record.complete || writing) return true;
-    let kept = true;
-    await whileWriting(async () => {
-      const fields = readAccidentForm();
-      // A type wheel still at its prompt is no type.
-      if (document.querySelector<HTMLSelectElement>('#accidentSelect')?.value === '') fields.type = '';
-      const next = [...AccidentObject.accidentList, { ...record, ...fields, complete: true }];
-      try {
-        await AccidentObject.saveAllAccidents(next);
-      } catch (error) {
-        notStored('save', error);
-        kept = false;
-        return;
-      }
-      Object.assign(record, fields, { complete: true });
-      AccidentObject.accidentList.push(record);
-      AccidentObject.currentAccident = AccidentObject.accidentList.length - 1;
-      AccidentObject.displayAccidents();
-    });
-    return kept;
+    await accidentLog.idle();
+    if (record.complete || writing()) return true;
+    const fields = readAccidentForm();
+    // A type wheel still at its prompt is no type.
+    if (document.querySelector<HTMLSelectElement>('#accidentSelect')?.value === '') fields.type = '';
+    const undo = assignUndoably(record, { ...fields, complete: true });
+    try {
+      await accidentLog.add(record);
+    } catch (error) {
+      undo();
+      notStored('save', error);
+      return false;
+    }
+    AccidentObject.currentAccident = AccidentObject.accidentList.length - 1;
+    AccidentObject.displayAccidents();
+    return true;
   },
 
   buildImages() {

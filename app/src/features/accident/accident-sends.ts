@@ -1,7 +1,7 @@
 import { LocalStore } from '../../platform/store.ts';
 import type { Delivery, SendKind } from '../outbox/index.ts';
-import { AccidentObject, afterLogWrites } from './accident-object.ts';
-import { readAccidentLog, writeAccidentLog, writeSentTime } from './accident-log-store.ts';
+import { AccidentObject } from './accident-object.ts';
+import { accidentLog, writeSentTime } from './accident-log-store.ts';
 import { isSent, type AccidentRecord } from './accident-record.ts';
 import { isSuccess, judgeAccidentReply, type AccidentTap } from './send-accident.ts';
 import { keepStatusSecret } from './report-status.ts';
@@ -39,22 +39,21 @@ export async function markAccidentSent(delivery: Delivery): Promise<void> {
   const sentText = new URLSearchParams(delivery.body).get('accident') ?? '';
   const tapped = (delivery.tap as AccidentTap | undefined)?.record;
 
-  let position = -1;
   if (tapped) {
     tapped.submitted = id;
-    position = AccidentObject.accidentList.indexOf(tapped);
   } else if (AccidentObject.initialized) {
-    position = findSentRecord(AccidentObject.accidentList, sentText);
+    const position = findSentRecord(AccidentObject.accidentList, sentText);
     if (position >= 0) AccidentObject.accidentList[position].submitted = id;
   }
 
-  await afterLogWrites();
-  const stored = readAccidentLog(LocalStore) ?? [];
-  const at = position >= 0 && position < stored.length && tapped ? position : findSentRecord(stored, sentText);
-  if (at >= 0 && stored[at].submitted !== id) {
-    stored[at].submitted = id;
-    await writeAccidentLog(LocalStore, stored);
-  }
+  let stored: AccidentRecord[] = [];
+  await accidentLog.reviseStored((list) => {
+    stored = list;
+    // Where the tapped record stands once the changes asked before this one are written.
+    const position = tapped ? accidentLog.records.indexOf(tapped) : -1;
+    const at = position >= 0 && position < list.length ? position : findSentRecord(list, sentText);
+    if (at >= 0) list[at].submitted = id;
+  });
   const references = new Set(stored.filter((r) => isSent(r.submitted)).map((r) => String(r.submitted)));
   references.add(String(id));
   await writeSentTime(LocalStore, String(id), delivery.sentAt.toISOString(), references);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PLACEHOLDER_IMAGE, inventoryItem, inventoryRequest, itemFromStored, parseInventoryList, sendOutcome } from './inventory-item.ts';
+import { PLACEHOLDER_IMAGE, inventoryItem, inventoryRequest, itemFromStored, sendOutcome } from './inventory-item.ts';
 
 const send = { clientToEmail: 'a@b.example', policyHolder: 'Pat', policyNumber: 'P-1' };
 
@@ -19,7 +19,7 @@ describe('inventory items', () => {
     expect(Object.keys(item)).toEqual(['itemName', 'serial', 'price', 'category', 'purchaseDate', 'notes', 'image1', 'image2', 'image3']);
   });
 
-  it('read back from the store fill what is missing, a missing picture with the placeholder', () => {
+  it('show what a stored item lacks as empty, a missing picture as the placeholder', () => {
     expect(itemFromStored({ itemName: 'Cup', price: 5 })).toMatchObject({
       itemName: 'Cup',
       price: '5',
@@ -27,7 +27,6 @@ describe('inventory items', () => {
       image1: PLACEHOLDER_IMAGE,
       image3: PLACEHOLDER_IMAGE,
     });
-    expect(() => parseInventoryList('{"itemName":"x"}')).toThrow();
   });
 });
 

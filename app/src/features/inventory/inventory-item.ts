@@ -30,20 +30,17 @@ export function inventoryItem(values: InventoryItem): InventoryItem {
   return item;
 }
 
-/** A stored entry read back; missing fields read as empty, a missing picture as the placeholder. */
+/**
+ * The values a stored item shows in its entry and on the item screen:
+ * missing fields read as empty, a missing picture as the placeholder. The
+ * stored item itself stays as it is.
+ */
 export function itemFromStored(entry: unknown): InventoryItem {
   const o = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
   const item = {} as InventoryItem;
   for (const key of ITEM_KEYS) item[key] = text(o[key]);
   for (const key of ['image1', 'image2', 'image3'] as const) if (item[key] === '') item[key] = PLACEHOLDER_IMAGE;
   return item;
-}
-
-/** Parses the stored list; a text that is not JSON, or not a list, throws. */
-export function parseInventoryList(stored: string): InventoryItem[] {
-  const value: unknown = JSON.parse(stored);
-  if (!Array.isArray(value)) throw new TypeError('the stored inventory is not a list');
-  return value.map(itemFromStored);
 }
 
 /** The send form's values. */

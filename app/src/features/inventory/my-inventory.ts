@@ -15,17 +15,21 @@ import {
   PLACEHOLDER_IMAGE,
   inventoryItem,
   inventoryRequest,
-  parseInventoryList,
+  itemFromStored,
   sendOutcome,
   type InventoryItem,
   type SendValues,
 } from './inventory-item.ts';
 import { judgeInventoryReply, restoreSendValues } from './inventory-send.ts';
 import { sendThroughOutbox } from '../outbox/index.ts';
+import { RecordsList } from '../records/records-list.ts';
 
 /** Local store keys of the list and of the id the server gave the last confirmed send. */
 export const INVENTORY_LIST_KEY = 'myInventoryList';
 export const INVENTORY_ID_KEY = 'inventoryId';
+
+/** The stored list: each item as it was read or last written (an item read back may lack fields or hold others). */
+const inventory = new RecordsList<unknown>(LocalStore, INVENTORY_LIST_KEY);
 
 /** What the camera is asked for, per slot photo. */
 export const ITEM_PHOTO = { quality: 40, targetWidth: 320, targetHeight: 480 } as const;
@@ -57,17 +61,12 @@ function onTap(el: HTMLElement | null, fn: () => void): void {
   });
 }
 
-// Each change of the list waits for the write of the one before to settle,
-// so a refused write can put back the list it started from.
-let settled: Promise<void> = Promise.resolve();
-function afterEarlierWrites(change: () => Promise<void> | void): void {
-  settled = settled.then(change).catch((error: unknown) => console.error(error));
-}
-
 /** The client's home inventory, kept on the phone and sent whole to the agency. */
 export const myInventory = {
-  /** The items in memory: the same content as the store. */
-  myInventoryList: [] as InventoryItem[],
+  /** The items in memory: the same content as the store, each item as stored. */
+  get myInventoryList(): readonly unknown[] {
+    return inventory.records;
+  },
   /** "new", the position (as text) of the item on the entry screen, or null while it is not in use. */
   currentItem: 'new' as string | null,
   /** Shown in the list area while the list is empty. */
@@ -84,8 +83,9 @@ export const myInventory = {
   },
 
   wire(): void {
-    byId('saveInvBtn')?.addEventListener('click', () => afterEarlierWrites(myInventory.save));
-    byId('deleteInvBtn')?.addEventListener('click', () => afterEarlierWrites(myInventory.remove));
+    // The list writes its changes one after another, each from the list the one before left.
+    byId('saveInvBtn')?.addEventListener('click', () => void myInventory.save());
+    byId('deleteInvBtn')?.addEventListener('click', () => void myInventory.remove());
     for (const n of [1, 2, 3]) onTap(slot(n), () => myInventory.captureImg(n));
     byId('newInventoryBtn')?.addEventListener('click', () => {
       myInventory.nextEntry = { kind: 'new' };
@@ -116,27 +116,20 @@ export const myInventory = {
 
   /** Reads `myInventoryList`; a text that does not parse leaves the list empty and the store as it is. */
   getAllItems(): void {
-    const stored = LocalStore.get(INVENTORY_LIST_KEY);
-    myInventory.myInventoryList = [];
-    if (stored === null) return;
-    try {
-      myInventory.myInventoryList = parseInventoryList(stored);
-    } catch (error) {
-      console.log('This error is from getAllItems Method  ', error);
-      return;
-    }
-    myInventory.displayInventoryList();
+    const outcome = inventory.load();
+    if (outcome.read === 'unreadable') console.log('This error is from getAllItems Method  ', outcome.error);
+    if (outcome.read === 'list') myInventory.displayInventoryList();
   },
 
   saveAllItems(): Promise<void> {
-    return LocalStore.set(INVENTORY_LIST_KEY, JSON.stringify(myInventory.myInventoryList));
+    return inventory.write();
   },
 
   /** One entry per item in list order; an empty list leaves the area as it is. */
   displayInventoryList(): void {
     const area = listArea();
     if (!area || myInventory.myInventoryList.length === 0) return;
-    area.replaceChildren(...myInventory.myInventoryList.map((item, i) => inventoryEntry(item, i)));
+    area.replaceChildren(...myInventory.myInventoryList.map((item, i) => inventoryEntry(itemFromStored(item), i)));
   },
 
   /** The list area as the list now is, "Add New Item" for an empty one. */
@@ -152,14 +145,15 @@ export const myInventory = {
 
   showEntry(): void {
     const request = myInventory.nextEntry;
-    const item = request.kind === 'item' ? myInventory.myInventoryList[request.position] : undefined;
-    if (!item) {
+    const stored = request.kind === 'item' ? myInventory.myInventoryList[request.position] : undefined;
+    if (stored === undefined) {
       myInventory.unsetImages();
       const form = itemForm();
       if (form) clear_form_elements(form, true);
       myInventory.currentItem = 'new';
       return;
     }
+    const item = itemFromStored(stored);
     setValue('.item-name', item.itemName);
     setValue('.item-serial', item.serial);
     setValue('.item-price', item.price);
@@ -226,7 +220,6 @@ export const myInventory = {
     const form = itemForm();
     if (current === null || !form || !validation(form)) return;
     const item = myInventory.readItem();
-    const before = myInventory.myInventoryList.slice();
     let written: Promise<void>;
     if (current === 'new') {
       written = myInventory.addNewItem(item, form);
@@ -238,21 +231,16 @@ export const myInventory = {
     myInventory.unsetImages();
     myInventory.currentItem = null;
     goBack();
-    await myInventory.keepOrRestore(written, before, 'item');
+    await myInventory.drawWhenStored(written, 'item');
   },
 
   addNewItem(item: InventoryItem, form: HTMLFormElement): Promise<void> {
-    myInventory.myInventoryList.push(item);
     clear_form_elements(form, true);
-    const written = myInventory.saveAllItems();
-    myInventory.displayInventoryList();
-    return written;
+    return inventory.add(item);
   },
 
   updateInventoryItem(item: InventoryItem, position: number): Promise<void> {
-    myInventory.myInventoryList[position] = item;
-    myInventory.displayInventoryList();
-    return myInventory.saveAllItems();
+    return inventory.replace(position, item);
   },
 
   async remove(): Promise<void> {
@@ -266,35 +254,25 @@ export const myInventory = {
     }
     const position = Number(current);
     if (!(position >= 0 && position < myInventory.myInventoryList.length)) return;
-    const before = myInventory.myInventoryList.slice();
     const written = myInventory.deleteItem(position);
     goBack();
-    await myInventory.keepOrRestore(written, before, 'deletion');
+    await myInventory.drawWhenStored(written, 'deletion');
   },
 
   /** Removes the item; the last one takes the stored key with it. */
   deleteItem(position: number): Promise<void> {
-    const list = myInventory.myInventoryList;
-    if (list.length > 1) {
-      list.splice(position, 1);
-      const written = myInventory.saveAllItems();
-      myInventory.displayInventoryList();
-      return written;
-    }
-    const written = LocalStore.remove(INVENTORY_LIST_KEY);
-    myInventory.myInventoryList = [];
-    myInventory.showEmptyEntry();
-    return written;
+    return inventory.remove(position);
   },
 
-  /** A write the store refused: the list goes back to what it was before the change, and the client is told. */
-  async keepOrRestore(written: Promise<void>, before: InventoryItem[], what: 'item' | 'deletion'): Promise<void> {
+  /**
+   * Draws the list once the change is stored. A write the store refused
+   * left the list as it was before the change, and the client is told.
+   */
+  async drawWhenStored(written: Promise<void>, what: 'item' | 'deletion'): Promise<void> {
     try {
       await written;
     } catch (error) {
       console.error('inventory not stored', error);
-      myInventory.myInventoryList = before;
-      myInventory.redraw();
       showNotice({
         title: 'Not saved',
         message:
@@ -304,6 +282,7 @@ export const myInventory = {
         kind: 'error',
       });
     }
+    myInventory.redraw();
   },
 
   onSendTap(): void {

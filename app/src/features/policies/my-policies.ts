@@ -5,10 +5,14 @@ import { showNotice } from '../../platform/notices.ts';
 import { LocalStore } from '../../platform/store.ts';
 import { goBack, onPageEvent } from '../../shell/index.ts';
 import { emptyPolicyLink, entryValues, policyEntry } from './policy-entries.ts';
-import { changedPolicyRecord, newPolicyRecord, optionForStoredType, parsePolicyList, type PolicyRecord, type PolicyValues } from './policy-record.ts';
+import { RecordsList } from '../records/records-list.ts';
+import { changedPolicyRecord, newPolicyRecord, optionForStoredType, policyFromStored, type PolicyRecord, type PolicyValues } from './policy-record.ts';
 
 /** Local store key of the policy list. */
 export const POLICY_LIST_KEY = 'policyList';
+
+/** The stored list: each policy as it was read or last written (a policy read back may lack fields or hold others). */
+const policies = new RecordsList<unknown>(LocalStore, POLICY_LIST_KEY);
 
 /** What the last tap asked the form to show: a new policy, or the policy an entry carries. */
 type FormRequest = { kind: 'new' } | { kind: 'entry'; position: string; policy: PolicyRecord };
@@ -62,18 +66,31 @@ function fillForm(policy: PolicyRecord): void {
   setField('.policy-exp', policy.policyExpDate);
 }
 
-function notSavedNotice(what: string): void {
-  showNotice({
-    title: 'Not saved',
-    message: `The ${what} could not be stored on this phone, so nothing was changed. Free some space and try again.`,
-    kind: 'error',
-  });
+/**
+ * Waits for a change of the list to be stored. A write the store refuses
+ * leaves the list as it was; the client is told and the form stays open.
+ */
+async function stored(change: Promise<unknown>): Promise<boolean> {
+  try {
+    await change;
+    return true;
+  } catch (error) {
+    console.error('policy list not stored', error);
+    showNotice({
+      title: 'Not saved',
+      message: 'The policy could not be stored on this phone, so nothing was changed. Free some space and try again.',
+      kind: 'error',
+    });
+    return false;
+  }
 }
 
 /** The client's list of policies, kept on the phone only. */
 export const myPolicies = {
-  /** The list in memory, in the order the policies were added. */
-  policyList: [] as PolicyRecord[],
+  /** The list in memory, in the order the policies were added, each policy as stored. */
+  get policyList(): readonly unknown[] {
+    return policies.records;
+  },
   /** "new", the position (as text) of the policy in the form, or null while the form is not showing. */
   currentPolicy: null as string | null,
   /** Put into the list area when the last policy is deleted. */
@@ -82,7 +99,9 @@ export const myPolicies = {
   /** The last tap on the new-policy control or on an entry decides what the form shows next. */
   nextForm: { kind: 'new' } as FormRequest,
   /** A write in progress: Save and Delete wait for it rather than act twice. */
-  writing: false,
+  get writing(): boolean {
+    return policies.busy;
+  },
 
   init(): void {
     myPolicies.emptyPolicyBtn ??= emptyPolicyLink();
@@ -126,31 +145,21 @@ export const myPolicies = {
 
   /** Reads `policyList` into memory and draws it; a text that does not parse is logged and left stored. */
   getAllPolicies(): void {
-    const stored = LocalStore.get(POLICY_LIST_KEY);
-    if (stored === null) {
-      myPolicies.policyList = [];
-      return;
-    }
-    try {
-      myPolicies.policyList = parsePolicyList(stored);
-    } catch (error) {
-      console.log('This error is from getAllPolicies Method  ', error);
-      myPolicies.policyList = [];
-      return;
-    }
-    myPolicies.displayPolicies();
+    const outcome = policies.load();
+    if (outcome.read === 'unreadable') console.log('This error is from getAllPolicies Method  ', outcome.error);
+    if (outcome.read === 'list') myPolicies.displayPolicies();
   },
 
   /** Writes the whole list, compact, under `policyList`. */
   saveAllPolicies(): Promise<void> {
-    return LocalStore.set(POLICY_LIST_KEY, JSON.stringify(myPolicies.policyList));
+    return policies.write();
   },
 
   /** Replaces the list area by one entry per policy; an empty list leaves the area as it is. */
   displayPolicies(): void {
     const area = listArea();
     if (!area || myPolicies.policyList.length === 0) return;
-    area.replaceChildren(...myPolicies.policyList.map((p, i) => policyEntry(p, i)));
+    area.replaceChildren(...myPolicies.policyList.map((p, i) => policyEntry(policyFromStored(p), i)));
   },
 
   showForm(): void {
@@ -173,27 +182,6 @@ export const myPolicies = {
     myPolicies.currentPolicy = null;
   },
 
-  /**
-   * Runs one change of the list and writes it. A write the store refuses
-   * puts the list back as it was, keeps the form open and tells the client.
-   */
-  async commit(change: () => void, write: () => Promise<void>): Promise<boolean> {
-    const before = myPolicies.policyList.slice();
-    change();
-    myPolicies.writing = true;
-    try {
-      await write();
-      return true;
-    } catch (error) {
-      console.error('policy list not stored', error);
-      myPolicies.policyList = before;
-      notSavedNotice('policy');
-      return false;
-    } finally {
-      myPolicies.writing = false;
-    }
-  },
-
   async save(): Promise<void> {
     if (myPolicies.writing || myPolicies.currentPolicy === null) return;
     const f = form();
@@ -203,9 +191,7 @@ export const myPolicies = {
   },
 
   async addNewPolicy(): Promise<void> {
-    const record = newPolicyRecord(readForm());
-    const stored = await myPolicies.commit(() => myPolicies.policyList.push(record), myPolicies.saveAllPolicies);
-    if (!stored) return;
+    if (!(await stored(policies.add(newPolicyRecord(readForm()))))) return;
     selectFirstOption();
     const f = form();
     if (f) clear_form_elements(f);
@@ -213,14 +199,11 @@ export const myPolicies = {
     goBack();
   },
 
+  /** Replaces the policy in the form by what the form holds, type first, at its place. */
   async updatePolicy(): Promise<void> {
     const position = Number(myPolicies.currentPolicy);
     if (!Number.isInteger(position) || position < 0 || position >= myPolicies.policyList.length) return;
-    const record = changedPolicyRecord(readForm());
-    const stored = await myPolicies.commit(() => {
-      myPolicies.policyList[position] = record;
-    }, myPolicies.saveAllPolicies);
-    if (!stored) return;
+    if (!(await stored(policies.replace(position, changedPolicyRecord(readForm()))))) return;
     myPolicies.displayPolicies();
     goBack();
   },
@@ -240,20 +223,11 @@ export const myPolicies = {
   /** Removes the policy in the form; the last one takes the stored key with it. */
   async deletePolicy(): Promise<void> {
     const position = Number(myPolicies.currentPolicy);
-    const list = myPolicies.policyList;
-    if (!Number.isInteger(position) || position < 0 || position >= list.length) return;
-    if (list.length > 1) {
-      const stored = await myPolicies.commit(() => list.splice(position, 1), myPolicies.saveAllPolicies);
-      if (!stored) return;
+    if (!Number.isInteger(position) || position < 0 || position >= myPolicies.policyList.length) return;
+    if (!(await stored(policies.remove(position)))) return;
+    if (myPolicies.policyList.length > 0) {
       myPolicies.displayPolicies();
     } else {
-      const stored = await myPolicies.commit(
-        () => {
-          myPolicies.policyList = [];
-        },
-        () => LocalStore.remove(POLICY_LIST_KEY),
-      );
-      if (!stored) return;
       myPolicies.emptyPolicyBtn ??= emptyPolicyLink();
       listArea()?.replaceChildren(myPolicies.emptyPolicyBtn);
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { changedPolicyRecord, newPolicyRecord, optionForStoredType, parsePolicyList } from './policy-record.ts';
+import { changedPolicyRecord, newPolicyRecord, optionForStoredType, policyFromStored } from './policy-record.ts';
 
 const values = {
   policyType: 'Auto Insurance',
@@ -18,14 +18,10 @@ describe('policy records', () => {
   });
 
   it.each([
-    ['[{"policyNumber":"A"}]', [{ ...Object.fromEntries(Object.keys(values).map((k) => [k, ''])), policyNumber: 'A' }]],
-    ['[]', []],
-  ])('reads %s', (stored, list) => {
-    expect(parsePolicyList(stored)).toEqual(list);
-  });
-
-  it.each(['not json', '{"policyNumber":"A"}', '5'])('refuses %j as a list', (stored) => {
-    expect(() => parsePolicyList(stored)).toThrow();
+    ['a policy with a missing field', { policyNumber: 'A' }, { ...Object.fromEntries(Object.keys(values).map((k) => [k, ''])), policyNumber: 'A' }],
+    ['a stored value that is no policy', 5, Object.fromEntries(Object.keys(values).map((k) => [k, '']))],
+  ])('%s shows empty values for what it lacks', (_case, stored, shown) => {
+    expect(policyFromStored(stored)).toEqual(shown);
   });
 });
 

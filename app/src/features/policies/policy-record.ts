@@ -34,7 +34,10 @@ export function changedPolicyRecord(v: PolicyValues): PolicyRecord {
   };
 }
 
-/** A stored entry read back as a record; fields it lacks read as empty. */
+/**
+ * The five values a stored policy shows in its entry and in the form; a
+ * field it lacks reads as empty. The stored policy itself stays as it is.
+ */
 export function policyFromStored(entry: unknown): PolicyRecord {
   const o = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
   return {
@@ -44,16 +47,6 @@ export function policyFromStored(entry: unknown): PolicyRecord {
     policyEffectiveDate: text(o.policyEffectiveDate),
     policyExpDate: text(o.policyExpDate),
   };
-}
-
-/**
- * Parses the stored list text. A text that is not JSON, or not a list,
- * throws, so the caller can log it and leave the stored text alone.
- */
-export function parsePolicyList(stored: string): PolicyRecord[] {
-  const value: unknown = JSON.parse(stored);
-  if (!Array.isArray(value)) throw new TypeError('the stored policy list is not a list');
-  return value.map(policyFromStored);
 }
 
 /** An option of the type select, as the choice wheel offers it. */
