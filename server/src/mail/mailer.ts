@@ -48,6 +48,12 @@ export function base64Lines(bytes: Uint8Array): string {
  * Composes one message, packs it into MIME form and hands it to the local
  * mail submission. Made per message, filled, sent once and dropped; every
  * operation but `send` returns the composer so that calls chain.
+ *
+ * The composer writes the body and its content lines. The people go to
+ * the submission as values (sender, recipients, copies), never as header
+ * text: it decides whom the mail goes out as, then writes the whole
+ * message once. `headers` shows the packed lines to the composer's
+ * callers; it is not read back.
  */
 export class Mailer {
   /** Recipients' bare addresses joined by ", ": the recipient list of the hand-off. */

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { MailDraft, MailMeta, OutgoingMail } from './types.ts';
 import { MAIL_FAILURE, MailError, hasLineBreak } from './mail-error.ts';
 import { parseAddrSpec, parseRecipients, type Mailbox } from './address.ts';
-import { addressField, unstructuredField } from './header-lines.ts';
+import { addressField, unstructuredField, type FieldMailbox } from './header-lines.ts';
 import { rfc2822Date } from './rfc2822-date.ts';
 import type { SenderRule } from './sender-policy.ts';
 
@@ -15,17 +15,32 @@ function refuse(text: string): never {
 }
 
 /**
- * Renders a draft into the message that goes out and its envelope, like a
- * sendmail program that is given its recipients and sender instead of
- * reading them from the message: To and Subject first (as the local mail
- * submission writes them), the draft's leading lines, From (the server's
- * own address where the sender policy says so, the client then in
- * Reply-To), Cc, the content lines, then Date, Message-ID and the lines
- * that tell mail systems what kind of message it is. Bcc goes into the
- * envelope only. Every line ends with CR LF.
+ * The people of a message, each address parsed and checked once, with the
+ * sender policy applied: whom the message says it is from (the server's
+ * own address where the policy says so, the client then in Reply-To),
+ * whom it goes to, and the envelope that carries it.
+ */
+interface MailPeople {
+  /** The From mailbox: the draft's display name with the address the policy chose. */
+  from: FieldMailbox;
+  replyTo: Mailbox | undefined;
+  to: Mailbox[];
+  cc: FieldMailbox[];
+  /** RFC 2369 `List-Unsubscribe`: a mail address that every reader takes (no local part outside ASCII). */
+  unsubscribe: Mailbox | undefined;
+  envelope: OutgoingMail['envelope'];
+  needsSmtpUtf8: boolean;
+  dkimDomain: string | null;
+}
+
+/**
+ * Who a draft's message is from and to, decided before anything is
+ * written: like a sendmail program that is given its recipients and
+ * sender instead of reading them from the message. Bcc goes into the
+ * envelope only.
  * @throws MailError: a line break in a header value, or no valid sender or recipient
  */
-export function renderMessage(draft: MailDraft, meta: MailMeta, senders: SenderRule, now = new Date()): OutgoingMail {
+function addressMail(draft: MailDraft, meta: MailMeta, senders: SenderRule): MailPeople {
   const values = [
     draft.from.name ?? '',
     draft.from.address,
@@ -48,31 +63,50 @@ export function renderMessage(draft: MailDraft, meta: MailMeta, senders: SenderR
   const agency = meta.agencySender === '' ? undefined : parseAddrSpec(meta.agencySender.trim());
   const unsubscribe = draft.unsubscribe ? parseAddrSpec(draft.unsubscribe.trim()) : undefined;
 
-  const lines = [addressField('To', to, { bare: true }), unstructuredField('Subject', draft.subject), ...draft.leading];
-  lines.push(addressField('From', [{ name: draft.from.name, address: sender.address }]));
-  if (replyTo) lines.push(addressField('Reply-To', [{ address: replyTo.address }]));
-  if (cc.length > 0)
-    lines.push(
-      addressField(
-        'Cc',
-        cc.map((c) => ({ name: c.name, address: c.box.address })),
-      ),
-    );
+  const everyone: Mailbox[] = [sender, ...to, ...cc.map((c) => c.box), ...bcc, ...(replyTo ? [replyTo] : [])];
+  return {
+    from: { name: draft.from.name, address: sender.address },
+    replyTo,
+    to,
+    cc: cc.map((c) => ({ name: c.name, address: c.box.address })),
+    unsubscribe: unsubscribe && !unsubscribe.utf8Local ? unsubscribe : undefined,
+    envelope: { from: sender.address, to: [...new Set([...to, ...cc.map((c) => c.box), ...bcc].map((b) => b.address))] },
+    needsSmtpUtf8: everyone.some((p) => p.utf8Local),
+    dkimDomain: agency && agency.address === sender.address ? domainOf(agency.address) : null,
+  };
+}
+
+/**
+ * Writes the message once, every header line in place: To and Subject
+ * first (as the local mail submission writes them), the draft's leading
+ * lines, From, Reply-To, Cc, the content lines, then Date, Message-ID and
+ * the lines that tell mail systems what kind of message it is; then the
+ * body. Every line ends with CR LF. This is the text that is queued and
+ * sent, as it is.
+ */
+function composeMessage(draft: MailDraft, people: MailPeople, meta: MailMeta, now = new Date()): OutgoingMail {
+  const lines = [addressField('To', people.to, { bare: true }), unstructuredField('Subject', draft.subject), ...draft.leading];
+  lines.push(addressField('From', [people.from]));
+  if (people.replyTo) lines.push(addressField('Reply-To', [{ address: people.replyTo.address }]));
+  if (people.cc.length > 0) lines.push(addressField('Cc', people.cc));
   lines.push(...draft.content);
-  lines.push(`Date: ${rfc2822Date(now)}`, `Message-ID: <${randomUUID()}@${domainOf(sender.address)}>`);
+  lines.push(`Date: ${rfc2822Date(now)}`, `Message-ID: <${randomUUID()}@${domainOf(people.from.address)}>`);
   // RFC 3834 section 5: no vacation notice or other automatic answer to a mail that no person wrote.
   if (draft.autoGenerated) lines.push('Auto-Submitted: auto-generated');
-  // RFC 2369; a mail address in the ASCII form that every reader takes.
-  if (unsubscribe && !unsubscribe.utf8Local) lines.push(`List-Unsubscribe: <mailto:${unsubscribe.address}>`);
+  if (people.unsubscribe) lines.push(`List-Unsubscribe: <mailto:${people.unsubscribe.address}>`);
 
-  const people: Mailbox[] = [sender, ...to, ...cc.map((c) => c.box), ...bcc, ...(replyTo ? [replyTo] : [])];
   const body = draft.body.replace(/\r?\n/g, CRLF);
   return {
-    envelope: { from: sender.address, to: [...new Set([...to, ...cc.map((c) => c.box), ...bcc].map((b) => b.address))] },
+    envelope: people.envelope,
     raw: Buffer.from(lines.join(CRLF) + CRLF + CRLF + body, 'utf8'),
     subject: draft.subject,
     meta,
-    needsSmtpUtf8: people.some((p) => p.utf8Local),
-    dkimDomain: agency && agency.address === sender.address ? domainOf(agency.address) : null,
+    needsSmtpUtf8: people.needsSmtpUtf8,
+    dkimDomain: people.dkimDomain,
   };
+}
+
+/** A draft as the message that goes out: its people decided first, then the message written once. */
+export function renderMessage(draft: MailDraft, meta: MailMeta, senders: SenderRule, now = new Date()): OutgoingMail {
+  return composeMessage(draft, addressMail(draft, meta, senders), meta, now);
 }

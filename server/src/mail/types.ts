@@ -75,7 +75,12 @@ export type QueueConnection = Pick<Connection, 'query'>;
  * tries it at once.
  */
 export interface MailSubmission {
-  /** @throws MailError when the draft cannot become a message (no valid recipient, a line break in a header value) */
+  /**
+   * Decides whom the draft goes out as (the sender policy), then writes the
+   * message once, Date and Message-ID included: the bytes that are queued
+   * and sent as they are.
+   * @throws MailError when the draft cannot become a message (no valid recipient, a line break in a header value)
+   */
   prepare(draft: MailDraft, meta: MailMeta): OutgoingMail;
   /** Writes the message into the queue on `conn`, inside its transaction; deliver it once that is committed. */
   enqueue(conn: QueueConnection, mail: OutgoingMail): Promise<QueuedMail>;
