@@ -172,9 +172,9 @@ describe('a client that leaves midway through a small form', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     socket.destroy();
     await closed;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(errorLines(srv)).toHaveLength(before);
+    // The server has dealt with the connection that went before it answers a request on a new one.
     expect((await srv.post('getAppData', { appId: '55' })).status).toBe(200);
+    expect(errorLines(srv)).toHaveLength(before);
   });
 });
 

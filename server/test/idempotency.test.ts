@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import type { RowDataPacket } from 'mysql2/promise';
 import { encodeFields, startMailingTestServer, startTestServer } from './harness.ts';
@@ -111,7 +111,14 @@ describe('a send made again with its Idempotency-Key', () => {
       expect(dropped).toBe('TimeoutError');
       // Until the first request is done, a try is told to come back.
       expect((await send(srv.url, 'addAccident', FORMS.addAccident, key)).status).toBe(409);
-      await new Promise((resolve) => setTimeout(resolve, 1200));
+      // The first request ends by keeping its reply under the key.
+      await vi.waitFor(
+        async () => {
+          const [kept] = await srv.db.query<RowDataPacket[]>('SELECT state FROM idempotency_keys WHERE idem_key IN (?, ?)', [key, key.slice(1, -1)]);
+          expect(kept).toEqual([{ state: 'done' }]);
+        },
+        { timeout: 10_000, interval: 50 },
+      );
       const retry = await send(srv.url, 'addAccident', FORMS.addAccident, key);
       expect(retry.status).toBe(200);
       expect(JSON.parse(retry.body.toString())).toMatchObject({ status: true });
