@@ -256,6 +256,23 @@ describe('outbox delivery', () => {
     expect(raws[0].toString()).not.toMatch(/[^\r]\n/);
     expect(await verified(raws[0], record)).toEqual([['halvora.example.net', 'pass']]);
   });
+
+  it('writes the message as it was queued, byte for byte, with only the signature before it', async () => {
+    const { key } = dkimKey('halvora.example.net');
+    const mail = message({ subject: 'Ünïcødé subject', body: 'Grüße\nZeile zwei\n' });
+    for (const [name, signing] of [
+      ['plain', undefined],
+      ['signed', key],
+    ] as const) {
+      const outbox = join(dir, 'as-queued', name);
+      expect((await delivery({ mailTransport: `outbox:${outbox}` }, signing).send(mail, never)).ok).toBe(true);
+      const [file] = await readdir(outbox);
+      const written = await readFile(join(outbox, file));
+      const signature = written.subarray(0, written.length - mail.raw.length).toString();
+      expect(written.subarray(signature.length).equals(mail.raw)).toBe(true);
+      expect(signature).toMatch(signing ? /^DKIM-Signature: [^]*\r\n$/ : /^$/);
+    }
+  });
 });
 
 describe('sendmail delivery', () => {
