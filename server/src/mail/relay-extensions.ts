@@ -3,7 +3,7 @@ import { connect as connectTls, type TLSSocket } from 'node:tls';
 import { hostname } from 'node:os';
 
 /** How the relay is reached; the same settings as the deliveries use. */
-export interface RelayProbeOptions {
+interface RelayProbeOptions {
   /** The name given in EHLO; the host's name when it is a full domain name, otherwise `[127.0.0.1]`. */
   name?: string;
   /** Certificates to trust beside the system's. */
