@@ -6,6 +6,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
+import { SMTPServer } from 'smtp-server';
 import { dkimVerify } from 'mailauth/lib/dkim/verify.js';
 import { createMailDelivery, type DkimKey, type MailDelivery, type TransportSettings } from './mail-transport.ts';
 import { renderMessage } from './message.ts';
@@ -181,6 +182,43 @@ describe('TLS to the relay', () => {
     const result = await delivery({ mailTransport: tlsPeer.url, smtpCaFile: caFile, smtpRequireTls: true }).send(message({ to: 'josé@example.org' }), never);
     expect(result.ok).toBe(true);
     expect(tlsPeer.received.at(-1)).toMatchObject({ tls: true, smtpUtf8: true, envelopeTo: ['josé@example.org'] });
+  });
+
+  it('asks a relay on implicit TLS (smtps) what it offers', async () => {
+    const pem = { key: await readFile(join(dir, 'relay.key'), 'utf8'), cert: await readFile(caFile, 'utf8') };
+    const arrived: { to: string[]; smtpUtf8: boolean }[] = [];
+    const relay = (hideSMTPUTF8: boolean) =>
+      new SMTPServer({
+        ...pem,
+        secure: true,
+        hideSMTPUTF8,
+        authOptional: true,
+        logger: false,
+        onData(stream, session, callback) {
+          stream.resume();
+          stream.on('end', () => {
+            const args = (session.envelope.mailFrom || undefined)?.args as { SMTPUTF8?: unknown } | undefined;
+            arrived.push({ to: session.envelope.rcptTo.map((r) => r.address), smtpUtf8: Boolean(args?.SMTPUTF8) });
+            callback();
+          });
+        },
+      });
+    const [offering, plain] = [relay(false), relay(true)];
+    const urls = await Promise.all(
+      [offering, plain].map(
+        (server) =>
+          new Promise<string>((resolve) => server.listen(0, '127.0.0.1', () => resolve(`smtps://127.0.0.1:${(server.server.address() as AddressInfo).port}`))),
+      ),
+    );
+    try {
+      const international = message({ to: 'josé@example.org' });
+      expect((await delivery({ mailTransport: urls[0], smtpCaFile: caFile }).send(international, never)).ok).toBe(true);
+      expect(arrived).toEqual([{ to: ['josé@example.org'], smtpUtf8: true }]);
+      const refused = await delivery({ mailTransport: urls[1], smtpCaFile: caFile }).send(international, never);
+      expect(refused).toMatchObject({ ok: false, permanent: true, reason: MAIL_FAILURE.noSmtpUtf8 });
+    } finally {
+      await Promise.all([offering, plain].map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
+    }
   });
 
   it('with TLS required, sends nothing to a relay that offers none', async () => {
