@@ -18,6 +18,11 @@ interface Entry<T> {
  * order, its white space, how its numbers and escapes were written.
  */
 export function elementTexts(text: string): string[] | null {
+  return readList(text)?.texts ?? null;
+}
+
+/** The parsed list in `text` and the text of each of its elements; null when `text` is no list. */
+function readList(text: string): { values: unknown[]; texts: string[] } | null {
   const value: unknown = JSON.parse(text);
   if (!Array.isArray(value)) return null;
   const texts: string[] = [];
@@ -52,7 +57,7 @@ export function elementTexts(text: string): string[] | null {
     if (start < 0 && ch !== ' ' && ch !== '\t' && ch !== '\n' && ch !== '\r') start = i;
   }
   // The parse has the last word; a scan that disagrees gives each element its compact text.
-  return texts.length === value.length ? texts : value.map((v) => JSON.stringify(v));
+  return { values: value, texts: texts.length === value.length ? texts : value.map((v) => JSON.stringify(v)) };
 }
 
 function entryOf<T>(record: T): Entry<T> {
@@ -116,12 +121,12 @@ export class RecordsList<T> {
     const text = this.#store.get(this.key);
     if (text === null) return { read: 'absent' };
     try {
-      const texts = elementTexts(text);
-      if (texts === null) throw new TypeError(`${this.key} holds no list`);
+      const list = readList(text);
+      if (list === null) throw new TypeError(`${this.key} holds no list`);
       this.#set(
-        texts.map((stored) => {
-          const record = JSON.parse(stored) as T;
-          return { record, stored, compact: JSON.stringify(record) };
+        list.values.map((value, i) => {
+          const record = value as T;
+          return { record, stored: list.texts[i], compact: JSON.stringify(record) };
         }),
       );
       return { read: 'list' };
