@@ -4,31 +4,9 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
 import { documentPolicyPlugin } from './scripts/document-policy.ts';
 import { startupOrderPlugin } from './scripts/startup-order.ts';
+import { inlineScreens } from './scripts/screens.ts';
 
 const appRoot = resolve(import.meta.dirname, 'app');
-
-/**
- * Each feature owns the markup of its screens: `<!-- screens: NAME -->` in
- * a document is replaced by app/src/features/NAME/screens.html, so the built
- * document is the one page the phone loads.
- */
-export function inlineScreens(): Plugin {
-  return {
-    name: 'inline-screens',
-    transformIndexHtml: {
-      order: 'pre',
-      handler(html) {
-        return html.replace(/<!--\s*screens:\s*([\w-]+)\s*-->/g, (_m, name: string) => {
-          const file = resolve(appRoot, 'src/features', name, 'screens.html');
-          return readFileSync(file, 'utf8');
-        });
-      },
-    },
-    handleHotUpdate({ file, server }) {
-      if (file.endsWith('screens.html')) server.ws.send({ type: 'full-reload' });
-    },
-  };
-}
 
 /** Makes a script's text safe inside an inline script element. */
 function inlineScriptText(code: string): string {

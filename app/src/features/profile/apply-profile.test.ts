@@ -1,14 +1,11 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { applyProfile } from './apply-profile.ts';
 import { lastPull } from './last-pull.ts';
+import { featureScreens } from '../../../../scripts/screens.ts';
 
 /** The screens the profile fills, from the features' own markup. */
-const SCREENS = ['contacts', 'connect', 'share', 'payments', 'guide', 'texts']
-  .map((feature) => readFileSync(join(import.meta.dirname, '..', feature, 'screens.html'), 'utf8'))
-  .join('\n');
+const SCREENS = ['contacts', 'connect', 'share', 'payments', 'guide', 'texts'].map(featureScreens).join('\n');
 
 beforeEach(() => {
   document.head.innerHTML = '<style id="background-css"></style>';

@@ -6,6 +6,7 @@ import { z } from 'zod';
 import { operations, requiredFields } from '../../../../contract/operations.ts';
 import { readRule } from '../../forms/rule.ts';
 import { REQUEST_FORMS } from './request-forms.ts';
+import { assembleDocument } from '../../../../scripts/screens.ts';
 
 /**
  * The forms say in their markup which fields must be filled in; the server
@@ -16,9 +17,7 @@ import { REQUEST_FORMS } from './request-forms.ts';
  * needs (the quote form wants a name); it may never ask for less.
  */
 const appRoot = join(import.meta.dirname, '..', '..', '..');
-const builtDocument = readFileSync(join(appRoot, 'index.html'), 'utf8').replace(/<!--\s*screens:\s*([\w-]+)\s*-->/g, (_m, feature: string) =>
-  readFileSync(join(appRoot, 'src', 'features', feature, 'screens.html'), 'utf8'),
-);
+const builtDocument = assembleDocument(readFileSync(join(appRoot, 'index.html'), 'utf8'));
 // Inert: nothing the document links to is loaded.
 const page = document.createElement('template');
 page.innerHTML = builtDocument;
