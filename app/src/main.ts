@@ -1,13 +1,13 @@
 import { app } from './app.ts';
 import { config } from './config.ts';
 import { attachProfile, getAppData, rebaseAssetPictures, setAgencyLogos } from './features/profile/index.ts';
-import { getBusinessCards, getPersonalClaimsList } from './features/cards/index.ts';
+import { getBusinessCards, getPersonalClaimsList } from './features/contact-cards/index.ts';
 import { getInsCompanyData } from './features/companies/index.ts';
 import { wireWebFrames } from './features/links/index.ts';
 import { requestSendKinds, wireRequestForms } from './features/requests/index.ts';
 import { wireCallButtons, wireTextMessageForm } from './features/calls/index.ts';
 import { myPolicies } from './features/policies/index.ts';
-import { InsuranceCard } from './features/card/index.ts';
+import { InsuranceCard } from './features/insurance-card/index.ts';
 import { inventorySendKind, myInventory } from './features/inventory/index.ts';
 import { paymentReminder } from './features/payments/index.ts';
 import { AccidentObject, accidentSendKind, followReportStatuses } from './features/accident/index.ts';

@@ -1,6 +1,6 @@
 import { tzPOST } from '../../channel/index.ts';
 import { config } from '../../config.ts';
-import { getBusinessCards, getPersonalClaimsList } from '../cards/index.ts';
+import { getBusinessCards, getPersonalClaimsList } from '../contact-cards/index.ts';
 import { getInsCompanyData } from '../companies/index.ts';
 import { trackAboutScreen } from './about-frames.ts';
 import { applyProfile } from './apply-profile.ts';
