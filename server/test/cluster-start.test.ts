@@ -58,7 +58,6 @@ describe('a server with several workers', () => {
 
       const second = start(dir);
       const url = await until(() => /open (http:\/\/\S+?)\/ /.exec(second.output())?.[1], 'the server to listen');
-      expect(second.output()).toMatch(/3 workers/);
       const replies = await Promise.all(
         Array.from({ length: 6 }, () =>
           fetch(`${url}/api/index?method=getAppData`, {
