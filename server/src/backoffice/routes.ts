@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyHelmet from '@fastify/helmet';
 import type { Pool } from 'mysql2/promise';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -9,7 +11,7 @@ import type { SubmissionKind } from '../api/submission-store.ts';
 import type { Html } from './html.ts';
 import { ACCOUNT_PATH, ASSET_PATH, BASE, CODE_PATH, LIST_PATH, SIGN_IN_PATH, SIGN_OUT_PATH, safeNext } from './paths.ts';
 import { loadSessionKey } from './session-key.ts';
-import { createSession, endSession, findSession, signToken, verifyCookie, SESSION_COOKIE, SESSION_HOURS, type StaffSession } from './sessions.ts';
+import { createSession, endSession, findSession, sessionCookieSigner, SESSION_COOKIE, SESSION_HOURS, type StaffSession } from './sessions.ts';
 import { attemptSucceeded, beginAttempt } from './sign-in-limit.ts';
 import { findStaffAccount, normalizeEmail } from './staff-accounts.ts';
 import { dummyHash, verifyPassword } from './password-hash.ts';
@@ -41,8 +43,40 @@ export interface BackofficeOptions {
   pool: Pool;
 }
 
-// Pages run no script, take pictures and styles from this server only, and are framed nowhere.
-const CSP = "default-src 'none'; img-src 'self'; style-src 'self'; font-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+/**
+ * The security headers of every back office reply, helmet's, and no
+ * other of its defaults. Pages run no script, take pictures and styles
+ * from this server only, and are framed nowhere; a page that runs the
+ * editor's script or is the app's preview sets a policy of its own, which
+ * takes the place of this one. The address of the page a link leaves
+ * goes to this site only.
+ */
+const SECURITY_HEADERS = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'none'"],
+      imgSrc: ["'self'"],
+      styleSrc: ["'self'"],
+      fontSrc: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+      baseUri: ["'none'"],
+    },
+  },
+  referrerPolicy: { policy: 'same-origin' },
+  crossOriginEmbedderPolicy: false,
+  crossOriginOpenerPolicy: false,
+  crossOriginResourcePolicy: false,
+  originAgentCluster: false,
+  strictTransportSecurity: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xFrameOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xPoweredBy: false,
+  xXssProtection: false,
+} as const;
 
 const require = createRequire(import.meta.url);
 // A Map, not an object: the file name comes from the address, and `constructor` or `__proto__` must find nothing.
@@ -52,12 +86,12 @@ const ASSETS = new Map<string, { type: string; body: Buffer }>([
   ['lato-700.woff2', { type: 'font/woff2', body: readFileSync(require.resolve('@fontsource/lato/files/lato-latin-700-normal.woff2')) }],
 ]);
 
-function cookieValue(request: FastifyRequest, name: string): string | undefined {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
+/** The token of a signed cookie of the request; undefined when it has none, or its signature fails. */
+function signedCookie(request: FastifyRequest, name: string): string | undefined {
+  const value = request.cookies[name];
+  if (!value) return undefined;
+  const unsigned = request.unsignCookie(value);
+  return unsigned.valid ? unsigned.value : undefined;
 }
 
 type Parsed = AccidentRecord | InventoryItem[] | undefined;
@@ -87,11 +121,10 @@ export async function backofficeRoutes(app: FastifyInstance, { settings, pool }:
     done(Object.assign(new Error('unsupported body'), { statusCode: 415 }), undefined),
   );
 
+  await app.register(fastifyHelmet, SECURITY_HEADERS);
+  // Cookies are read for every request; they are signed with the session key, made on first use.
+  await app.register(fastifyCookie, { secret: sessionCookieSigner(sessionKey) });
   app.addHook('onSend', async (_request, reply) => {
-    // A page that runs the editor's script or is the app's preview names its own.
-    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', CSP);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'same-origin');
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
   });
 
@@ -110,7 +143,7 @@ export async function backofficeRoutes(app: FastifyInstance, { settings, pool }:
   });
 
   async function currentSession(request: FastifyRequest): Promise<StaffSession | undefined> {
-    const token = verifyCookie(sessionKey(), cookieValue(request, SESSION_COOKIE));
+    const token = signedCookie(request, SESSION_COOKIE);
     return token ? findSession(pool, token) : undefined;
   }
 
@@ -130,20 +163,26 @@ export async function backofficeRoutes(app: FastifyInstance, { settings, pool }:
     return session;
   }
 
-  function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, maxAge: number, name = SESSION_COOKIE) {
+  /**
+   * Sets a back office cookie to a token, signed, or ends it (no token).
+   * The Set-Cookie text is written here rather than by `reply.setCookie`,
+   * whose serialiser puts Max-Age before Path: it stays the text that the
+   * back office has always sent.
+   */
+  function setCookie(request: FastifyRequest, reply: FastifyReply, token: string, maxAge: number, name = SESSION_COOKIE) {
+    const value = token === '' ? '' : reply.signCookie(token);
     reply.header('set-cookie', `${name}=${value}; Path=${BASE}/; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure(request) ? '; Secure' : ''}`);
   }
 
   async function completeSignIn(request: FastifyRequest, reply: FastifyReply, staffId: number, next: string) {
     const token = await createSession(pool, staffId);
-    setCookie(request, reply, signToken(sessionKey(), token), SESSION_HOURS * 3600);
+    setCookie(request, reply, token, SESSION_HOURS * 3600);
     return reply.redirect(safeNext(next), 303);
   }
 
   const pendingCookie = {
-    read: (request: FastifyRequest) => verifyCookie(sessionKey(), cookieValue(request, PENDING_COOKIE)),
-    set: (request: FastifyRequest, reply: FastifyReply, token: string) =>
-      setCookie(request, reply, token ? signToken(sessionKey(), token) : '', token ? PENDING_SECONDS : 0, PENDING_COOKIE),
+    read: (request: FastifyRequest) => signedCookie(request, PENDING_COOKIE),
+    set: (request: FastifyRequest, reply: FastifyReply, token: string) => setCookie(request, reply, token, token ? PENDING_SECONDS : 0, PENDING_COOKIE),
   };
 
   app.get(`${ASSET_PATH}/:file`, async (request, reply) => {
@@ -185,7 +224,7 @@ export async function backofficeRoutes(app: FastifyInstance, { settings, pool }:
   });
 
   app.post(SIGN_OUT_PATH, async (request, reply) => {
-    const token = verifyCookie(sessionKey(), cookieValue(request, SESSION_COOKIE));
+    const token = signedCookie(request, SESSION_COOKIE);
     if (token) await endSession(pool, token);
     setCookie(request, reply, '', 0);
     // Whatever an older version of this server let the browser keep goes too (browsers act on it over HTTPS and on localhost).

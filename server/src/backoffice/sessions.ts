@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { RowDataPacket } from 'mysql2/promise';
+import type { UnsignResult } from '@fastify/cookie';
 import type { Queryable } from './queryable.ts';
 import type { StaffRole } from './staff-accounts.ts';
 
@@ -25,19 +26,35 @@ const tokenHash = (token: string) => createHash('sha256').update(token).digest('
 const mac = (key: Buffer, token: string) => createHmac('sha256', key).update(token).digest('base64url');
 
 /** The cookie value: the token and its HMAC under the session key. */
-export function signToken(key: Buffer, token: string): string {
+function signToken(key: Buffer, token: string): string {
   return `${token}.${mac(key, token)}`;
 }
 
 /** The token of a cookie value whose signature holds under the key; undefined otherwise. */
-export function verifyCookie(key: Buffer, value: string | undefined): string | undefined {
-  if (!value) return undefined;
+function verifyCookie(key: Buffer, value: string): string | undefined {
   const dot = value.indexOf('.');
   if (dot <= 0) return undefined;
   const token = value.slice(0, dot);
   const given = Buffer.from(value.slice(dot + 1));
   const expected = Buffer.from(mac(key, token));
   return given.length === expected.length && timingSafeEqual(given, expected) ? token : undefined;
+}
+
+/**
+ * The signer of the back office's cookies, as `@fastify/cookie` takes it
+ * (`reply.signCookie`, `request.unsignCookie`): the token, a dot and its
+ * HMAC-SHA256 under the session key in base64url, so that a cookie value
+ * needs no escaping. The key is asked for when a cookie is first signed
+ * or read.
+ */
+export function sessionCookieSigner(key: () => Buffer): { sign(token: string): string; unsign(value: string): UnsignResult } {
+  return {
+    sign: (token: string) => signToken(key(), token),
+    unsign: (value: string): UnsignResult => {
+      const token = verifyCookie(key(), value);
+      return token === undefined ? { valid: false, renew: false, value: null } : { valid: true, renew: false, value: token };
+    },
+  };
 }
 
 /** Opens a session for the account; the database keeps only the token's hash. */

@@ -19,15 +19,15 @@ const DOCUMENT = /\.html(\.br|\.gz)?$/;
 export const DOCUMENT_POLICY = "frame-ancestors 'none'";
 
 /**
- * Headers of the built app's files. Caching: hashed assets are kept for a
- * year without asking again; everything else (the document above all) is
- * revalidated on each use, which its ETag makes a 304 when nothing
- * changed. Every file is taken as the type it is sent as, never as what
- * its bytes look like; the documents may not be framed.
+ * The headers that depend on which of the built app's files is sent.
+ * Caching: hashed assets are kept for a year without asking again;
+ * everything else (the document above all) is revalidated on each use,
+ * which its ETag makes a 304 when nothing changed. The documents may not
+ * be framed. (That no file is sniffed for another type holds for every
+ * file, and is helmet's, in app.ts.)
  */
-export function setAppCacheHeaders(res: HeaderTarget, path: string): void {
+export function setAppFileHeaders(res: HeaderTarget, path: string): void {
   res.setHeader('cache-control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
   if (PRECOMPRESSED.test(path)) res.setHeader('vary', 'accept-encoding');
-  res.setHeader('x-content-type-options', 'nosniff');
   if (DOCUMENT.test(path)) res.setHeader('content-security-policy', DOCUMENT_POLICY);
 }

@@ -134,7 +134,7 @@ export async function relayExtensions(url: string, options: RelayProbeOptions): 
 
   const reader = new ReplyReader();
   let socket: Socket | TLSSocket = implicitTls ? connectTls({ port, ...tlsOptions }) : connectPlain({ host, port });
-  // Errors before the reader is attached are taken by `opened`; none may go unheard.
+  // The reader and `opened` hear its errors while the probe runs; one after QUIT must not go unheard either.
   socket.on('error', () => undefined);
   try {
     socket.setTimeout(options.socketTimeout, () => socket.destroy(new ProbeError('the relay went silent', 'ETIMEDOUT')));
@@ -154,7 +154,7 @@ export async function relayExtensions(url: string, options: RelayProbeOptions): 
       if (ready.code !== 220) throw new ProbeError(`the relay answered STARTTLS with ${ready.code}`, 'ETLS');
       reader.detach();
       const secured = connectTls({ socket, ...tlsOptions });
-      secured.on('error', () => undefined);
+      secured.on('error', () => undefined); // as for the plain socket
       reader.attach(secured);
       await opened(secured, 'secureConnect', options.socketTimeout);
       socket = secured;
