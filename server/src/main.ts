@@ -2,7 +2,8 @@ import cluster, { type Worker } from 'node:cluster';
 import { relative } from 'node:path';
 import { availableParallelism } from 'node:os';
 import type { Settings } from './settings.ts';
-import { loadWorkerModules, startSystem, startWorker, stderrLog } from './system.ts';
+import { loadWorkerModules, startSystem, startWorker } from './system.ts';
+import { serverLog } from './log.ts';
 import { prepareEmbeddedDatabase } from './database-setup.ts';
 import type { DemoSignIn } from './backoffice/demo-staff.ts';
 import type { EmbeddedDatabase } from './db/embedded-db.ts';
@@ -14,6 +15,9 @@ type ToPrimary = { kind: 'ready' } | { kind: 'listening'; url: string } | SlotRe
 
 /** A worker that dies is replaced, but not faster than this. */
 const RESPAWN_DELAY_MS = 1000;
+
+/** What this process logs of its own: its workers, its start and its stop. */
+const log = serverLog.child({ module: 'process' });
 
 /**
  * V8 options for the worker processes, which serve small requests from a
@@ -50,7 +54,7 @@ async function single(settings: Settings) {
     system.close().then(
       () => process.exit(0),
       (err) => {
-        console.error(err);
+        log.error({ err }, 'the server did not stop cleanly');
         process.exit(1);
       },
     );
@@ -95,7 +99,7 @@ async function primary(base: Settings, count: number) {
       listening.delete(worker.id);
       slots.workerGone(worker.id);
       if (stopping) return;
-      stderrLog.error({ pid: worker.process.pid, code, signal }, 'a server worker stopped; starting another');
+      log.error({ pid: worker.process.pid, code, signal }, 'a server worker stopped; starting another');
       setTimeout(() => {
         if (!stopping) fork();
       }, RESPAWN_DELAY_MS);
@@ -125,14 +129,15 @@ async function primary(base: Settings, count: number) {
       .then(
         () => process.exit(0),
         (err) => {
-          console.error(err);
+          log.error({ err }, 'the server did not stop cleanly');
           process.exit(1);
         },
       );
   });
 
   try {
-    if (base.embeddedDatabase) ({ embedded, settings, demoSignIn } = await prepareEmbeddedDatabase(base, { supervise: stderrLog }));
+    if (base.embeddedDatabase)
+      ({ embedded, settings, demoSignIn } = await prepareEmbeddedDatabase(base, { supervise: serverLog.child({ module: 'database' }) }));
     else settings = base;
   } catch (err) {
     for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
@@ -167,7 +172,7 @@ function worker() {
     try {
       running = await startWorker(msg.settings, { workers: msg.workers, bodySlots: new SharedBodySlots(toPrimary) });
     } catch (err) {
-      console.error(`a server worker could not start: ${(err as Error).message}`);
+      log.error({ err }, 'a server worker could not start');
       process.exit(1);
     }
     process.send?.({ kind: 'listening', url: running.url } satisfies ToPrimary);
@@ -179,7 +184,7 @@ function worker() {
       running.close().then(
         () => process.exit(0),
         (err) => {
-          console.error(err);
+          log.error({ err }, 'a server worker did not stop cleanly');
           process.exit(1);
         },
       );

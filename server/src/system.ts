@@ -8,6 +8,7 @@ import type { BodySlots } from './http/body-limits.ts';
 import { prepareEmbeddedDatabase } from './database-setup.ts';
 import type { DemoSignIn } from './backoffice/demo-staff.ts';
 import type { EmbeddedDatabase, SupervisorLog } from './db/embedded-db.ts';
+import { createLog, serverLog, type Log } from './log.ts';
 
 export interface RunningSystem {
   url: string;
@@ -20,11 +21,10 @@ export interface RunningSystem {
   close(): Promise<void>;
 }
 
-/** Standard error as the supervisor's log, one JSON line per event, like the server's log. */
-export const stderrLog: SupervisorLog = {
-  warn: (obj, msg) => process.stderr.write(`${JSON.stringify({ level: 40, time: Date.now(), msg, ...obj })}\n`),
-  error: (obj, msg) => process.stderr.write(`${JSON.stringify({ level: 50, time: Date.now(), msg, ...obj })}\n`),
-};
+/** The server's log on `stream` (false: none), or the process's own when not given. */
+function rootLog(stream: Writable | false | undefined): Log {
+  return stream === undefined ? serverLog : createLog(stream);
+}
 
 let workerModules: Promise<{ buildApp: typeof import('./http/app.ts').buildApp; createMail: typeof import('./mail/index.ts').createMail }> | undefined;
 
@@ -48,34 +48,30 @@ export interface RunningWorker {
 
 /**
  * One HTTP worker over a database that runs already: pool, mail, HTTP.
- * `workers` is how many such workers share the database (for the pool size).
+ * `workers` is how many such workers share the database (for the pool size);
+ * `log` is the server's log (the process's own when not given).
  */
-export async function startWorker(
-  settings: Settings,
-  options: { logStream?: Writable | false; workers?: number; bodySlots?: BodySlots } = {},
-): Promise<RunningWorker> {
+export async function startWorker(settings: Settings, options: { log?: Log; workers?: number; bodySlots?: BodySlots } = {}): Promise<RunningWorker> {
   const { buildApp, createMail } = await loadWorkerModules();
   const pool = createPool({ ...settings, dbPoolSize: poolSizePerWorker(settings, options.workers ?? 1) });
-  // Mail failures go to the server's log, which exists once the app is built.
-  let app: FastifyInstance | undefined;
-  const log = { warn: (o: object, m: string) => app?.errorLog.warn(o, m), error: (o: object, m: string) => app?.errorLog.error(o, m) };
+  const log = options.log ?? serverLog;
   let mail: ReturnType<typeof createMail>;
   try {
     // Every worker process delivers from the shared queue, and takes over the mail of one that died.
-    mail = createMail({ ...settings, varDir: resolve(settings.varDir) }, { pool, log });
+    mail = createMail({ ...settings, varDir: resolve(settings.varDir) }, { pool, log: log.child({ module: 'mail' }) });
   } catch (err) {
     await pool.end();
     throw err;
   }
   try {
-    const server = (app = await buildApp({
+    const server = await buildApp({
       settings,
       pool,
       mail: mail.submission,
       htmlMail: mail.htmlMail,
-      logStream: options.logStream,
+      log,
       bodySlots: options.bodySlots,
-    }));
+    });
     await server.listen({ host: settings.host, port: settings.port });
     const { port } = server.server.address() as { port: number };
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -114,7 +110,7 @@ async function closeGracefully(app: FastifyInstance, graceMs: number): Promise<v
     closed,
     new Promise<void>((resolve) => {
       timer = setTimeout(() => {
-        app.errorLog.warn({ graceMs }, 'shutdown: requests still running after the grace time are cut off');
+        app.log.warn({ graceMs }, 'shutdown: requests still running after the grace time are cut off');
         app.server.closeAllConnections();
         resolve();
       }, graceMs);
@@ -134,9 +130,11 @@ export async function startSystem(base: Settings, options: { logStream?: Writabl
   let settings = base;
   let embedded: EmbeddedDatabase | undefined;
   let demoSignIn: DemoSignIn | undefined;
-  if (base.embeddedDatabase) ({ embedded, settings, demoSignIn } = await prepareEmbeddedDatabase(base, { supervise: options.supervisorLog ?? stderrLog }));
+  const log = rootLog(options.logStream);
+  if (base.embeddedDatabase)
+    ({ embedded, settings, demoSignIn } = await prepareEmbeddedDatabase(base, { supervise: options.supervisorLog ?? log.child({ module: 'database' }) }));
   try {
-    const worker = await startWorker(settings, { logStream: options.logStream });
+    const worker = await startWorker(settings, { log });
     return {
       url: worker.url,
       app: worker.app,

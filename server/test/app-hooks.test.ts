@@ -4,6 +4,7 @@ import type { Pool } from 'mysql2/promise';
 import { buildApp } from '../src/http/app.ts';
 import { createPool } from '../src/db/connection.ts';
 import { createMail } from '../src/mail/index.ts';
+import { createLog } from '../src/log.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 
 /**
@@ -23,7 +24,7 @@ describe('hooks added to the app', () => {
     const settings = { ...srv.settings, agencyCacheMs: 60_000 };
     pool = createPool(settings);
     mail = createMail(settings, { pool });
-    app = await buildApp({ settings, pool, mail: mail.submission, htmlMail: mail.htmlMail, logStream: false });
+    app = await buildApp({ settings, pool, mail: mail.submission, htmlMail: mail.htmlMail, log: createLog(false) });
     app.addHook('onRequest', async (request) => void seen.push(`onRequest ${request.url}`));
     app.addHook('preHandler', async (request) => void seen.push(`preHandler ${request.url}`));
     app.addHook('onSend', async (request, reply) => {

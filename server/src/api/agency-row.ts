@@ -53,7 +53,7 @@ export async function readAgencyField<C extends AgencyColumn>(
     return rows.length ? textRow(rows[0]) : false;
   } catch (err) {
     if (err instanceof ConnectionError) throw err;
-    log.error({ column, cause: (err as Error).message }, 'getField failed');
+    log.error({ column, err }, 'getField failed');
     return undefined;
   }
 }

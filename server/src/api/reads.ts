@@ -19,7 +19,7 @@ function readOrFailureText<T, R = T>(ctx: OperationContext<never>, operation: st
   // One promise step rather than async/await: this is the start-up read of every phone.
   return read().then(map ?? ((value: T) => value as unknown as R), (err: Error) => {
     if (err instanceof ConnectionError) throw err;
-    ctx.log.error({ operation, cause: err.message, lostConnection: isLostConnection(err) }, 'a read failed');
+    ctx.log.error({ operation, err, lostConnection: isLostConnection(err) }, 'a read failed');
     return new RawReply(`${READ_FAILED}null`);
   });
 }
@@ -61,7 +61,7 @@ export const readOperations = {
       return sets[0].map(textRow);
     } catch (err) {
       if (err instanceof ConnectionError) throw err;
-      ctx.log.error({ operation: 'addGCMDevice', cause: (err as Error).message }, 'registering a device failed');
+      ctx.log.error({ operation: 'addGCMDevice', err }, 'registering a device failed');
       return { status: false, message: DEVICE_FAILED, description: DEVICE_FAILED };
     }
   },

@@ -72,7 +72,7 @@ async function getSubmissionStatus(
     return { statuses };
   } catch (err) {
     if (err instanceof ConnectionError) throw err;
-    ctx.log.error({ operation: 'getSubmissionStatus', cause: (err as Error).message }, 'a read failed');
+    ctx.log.error({ operation: 'getSubmissionStatus', err }, 'a read failed');
     return { status: false, message: STATUS_READ_FAILED, description: 'Try again later.' } satisfies FailureReply;
   }
 }

@@ -152,7 +152,7 @@ function submission<S extends StoredReply>(
     } catch (err) {
       await conn.rollback().catch(() => undefined);
       if (err instanceof ConnectionError) throw err;
-      ctx.log.error({ operation: form.operation, err: (err as Error).message }, 'storing a submission failed');
+      ctx.log.error({ operation: form.operation, err }, 'storing a submission failed');
       return { status: false, message: SUBMISSION_REPLY.databaseFailed, description: SUBMISSION_REPLY.databaseFailedDescription } satisfies FailureReply;
     }
 

@@ -138,7 +138,7 @@ export async function backofficeRoutes(app: FastifyInstance, { settings, pool }:
   app.setErrorHandler((err, request, reply) => {
     const status = (err as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500) return reply.code(status).type('text/plain; charset=utf-8').send('');
-    app.errorLog.error({ cause: (err as Error).message, url: request.url }, 'back office request failed');
+    request.log.error({ err, url: request.url }, 'back office request failed');
     return sendPage(reply, 500, errorPage());
   });
 

@@ -23,7 +23,7 @@ export async function backofficeSections(app: FastifyInstance, access: Backoffic
 
   const prune = () =>
     pruneAuditLog(access.pool, access.settings.auditLogRetentionDays).catch((err: Error) =>
-      app.errorLog.error({ cause: err.message }, 'old audit log entries could not be removed'),
+      app.log.error({ err }, 'old audit log entries could not be removed'),
     );
   const timer = setInterval(() => void prune(), PRUNE_EVERY_MS);
   timer.unref();

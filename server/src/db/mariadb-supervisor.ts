@@ -94,7 +94,7 @@ export function superviseServer(first: ServerProcess, options: SupervisorOptions
         if (stopping) return;
         // A start that failed on a disk that filled up meanwhile: the disk check says so, once.
         if (disk.check()) continue;
-        log?.error({ attempt, cause: (err as Error).message }, 'the embedded MariaDB did not restart');
+        log?.error({ attempt, err }, 'the embedded MariaDB did not restart');
         await pause(backoffMs(attempt));
         continue;
       }

@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { resolve } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { API_ENTRY_PATH, METHOD_KEY, OPERATIONS, type OperationName, type RequestFields } from '../../../contract/operations.ts';
@@ -20,7 +20,6 @@ import { empty, refuseBody } from './empty-reply.ts';
 
 export interface ApiEntryOptions {
   settings: Settings;
-  log: FastifyBaseLogger;
   runner: OperationRunner;
   agencyRows: ShortCache<AgencyRow | false>;
   slots: BodySlots;
@@ -44,7 +43,7 @@ function sendKept(request: FastifyRequest, reply: FastifyReply, kept: KeptReply)
  * first (cached-app-data.ts); everything else goes to the runner.
  */
 export async function apiEntry(app: FastifyInstance, options: ApiEntryOptions): Promise<void> {
-  const { settings, log, runner, agencyRows, slots, watch } = options;
+  const { settings, runner, agencyRows, slots, watch } = options;
   const bodyLimits = { limit: settings.bodyLimit, maxFields: settings.maxFields, slots, watch, spoolDir: resolve(settings.varDir, 'spool') };
 
   app.removeAllContentTypeParsers();
@@ -66,7 +65,7 @@ export async function apiEntry(app: FastifyInstance, options: ApiEntryOptions): 
       } catch (err) {
         if (!(err instanceof BodyError)) throw err;
         allowOrigin(settings, request, reply);
-        return void refuseBody(log, reply, err);
+        return void refuseBody(request.log, reply, err);
       }
       if (fields) {
         const sent = sendCachedAppData(settings, agencyRows, request, reply, fields);
@@ -90,7 +89,7 @@ export async function apiEntry(app: FastifyInstance, options: ApiEntryOptions): 
       try {
         fields = await readRequestFields(request, reply, bodyLimits);
       } catch (err) {
-        if (err instanceof BodyError) return refuseBody(log, reply, err);
+        if (err instanceof BodyError) return refuseBody(request.log, reply, err);
         throw err;
       }
       // A start-up read sent as multipart (or a large form) also gets the cached reply.

@@ -1,13 +1,11 @@
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
-import pino from 'pino';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { requestIds, serverLog, type Log } from '../log.ts';
 import fastifyStatic from '@fastify/static';
-import fastifyHelmet from '@fastify/helmet';
 import { createServer, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { existsSync } from 'node:fs';
 import type { Pool } from 'mysql2/promise';
-import type { Writable } from 'node:stream';
 import type { InsuranceCompanyRow } from '../../../contract/operations.ts';
 import type { Settings } from '../settings.ts';
 import type { MailSubmission, HtmlMailSender } from '../mail/types.ts';
@@ -18,7 +16,7 @@ import { BodyError, LargeBodySlots, type BodySlots } from './body-limits.ts';
 import { BodyWatch } from './body-guard.ts';
 import { requestLimits } from './rate-limit.ts';
 import { API_HEADERS } from './compression.ts';
-import { setAppFileHeaders } from './static-caching.ts';
+import { setAppCacheHeaders } from './static-caching.ts';
 import { BASE as BACKOFFICE_BASE } from '../backoffice/paths.ts';
 import { lazyRoutes } from './lazy-routes.ts';
 import { IdempotencyStore } from '../idempotency/idempotency-store.ts';
@@ -33,17 +31,10 @@ export interface AppDeps {
   pool: Pool;
   mail: MailSubmission;
   htmlMail: HtmlMailSender;
-  /** Where the server's log goes (stdout when not given); false turns it off. */
-  logStream?: Writable | false;
+  /** The server's log (the process's own when not given); the HTTP layer writes under a child of it. */
+  log?: Log;
   /** The large-body slots when they are shared with other workers (this process's own otherwise). */
   bodySlots?: BodySlots;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The server's error log (warnings and errors; nothing per request). */
-    errorLog: FastifyBaseLogger;
-  }
 }
 
 /**
@@ -73,31 +64,20 @@ function refuseMalformedRequest(err: NodeJS.ErrnoException, socket: Socket) {
   setTimeout(() => socket.destroy(), 1000).unref();
 }
 
-/** Helmet with only `X-Content-Type-Options: nosniff`: every other header it sends by default is off. */
-const NO_SNIFFING_ONLY = {
-  contentSecurityPolicy: false,
-  crossOriginEmbedderPolicy: false,
-  crossOriginOpenerPolicy: false,
-  crossOriginResourcePolicy: false,
-  originAgentCluster: false,
-  referrerPolicy: false,
-  strictTransportSecurity: false,
-  xDnsPrefetchControl: false,
-  xDownloadOptions: false,
-  xFrameOptions: false,
-  xPermittedCrossDomainPolicies: false,
-  xPoweredBy: false,
-  xXssProtection: false,
-} as const;
+const noSniffing = (res: { setHeader(name: string, value: string): unknown }) => void res.setHeader('x-content-type-options', 'nosniff');
 
 /** Builds the HTTP server without listening, so tests and the start command share it. */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings, pool } = deps;
-  // Requests are not logged one by one; the log holds warnings and errors. It is
-  // not Fastify's request logger, whose child logger per request cost 15 %.
-  const log: FastifyBaseLogger = deps.logStream === false ? pino({ enabled: false }) : pino({ level: 'warn' }, deps.logStream ?? process.stdout);
+  // Fastify logs to the server's log: warnings and errors, each line of a
+  // request with the request's id; requests are not logged one by one.
+  const log: FastifyBaseLogger = (deps.log ?? serverLog).child({ module: 'http' });
+  const genReqId = requestIds(settings.trustProxy);
+  const logController = new LogController({ disableRequestLogging: true });
   const app = Fastify({
-    logger: false,
+    loggerInstance: log,
+    logController,
+    genReqId,
     bodyLimit: settings.bodyLimit,
     trustProxy: trustedProxies(settings.trustProxy),
     // On close, idle keep-alive connections go at once; requests in flight are answered.
@@ -118,11 +98,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       ),
   });
 
-  app.decorate('errorLog', log);
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
-    if (err instanceof BodyError) return refuseBody(log, reply, err);
+    if (err instanceof BodyError) return refuseBody(request.log, reply, err);
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return empty(reply, err.statusCode);
-    log.error({ cause: err.message, url: request.url }, 'request failed');
+    request.log.error({ err, url: request.url }, 'request failed');
     return empty(reply, 500);
   });
 
@@ -146,7 +125,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   readinessRoute(app, { settings });
 
   // The API entry, with its own content-type parsers; the handler itself does the little that CORS needs.
-  await app.register(apiEntry, { settings, log, runner, agencyRows, slots, watch });
+  await app.register(apiEntry, { settings, runner, agencyRows, slots, watch });
 
   // The agency QR codes: every agency's file encodes the one install page address.
   app.get('/halvorapro/qr/generated/:file', async (request, reply) => {
@@ -163,7 +142,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // (pages, picture and markup libraries) is loaded when a worker is first asked for it.
   lazyRoutes(app, {
     prefix: BACKOFFICE_BASE,
-    create: () => Fastify({ logger: false, bodyLimit: settings.bodyLimit, trustProxy: trustedProxies(settings.trustProxy) }).decorate('errorLog', log),
+    create: () =>
+      Fastify({
+        loggerInstance: log.child({ module: 'backoffice' }),
+        logController,
+        genReqId,
+        bodyLimit: settings.bodyLimit,
+        trustProxy: trustedProxies(settings.trustProxy),
+      }),
     register: async (server) => {
       const { backofficeRoutes } = await import('../backoffice/routes.ts');
       await server.register(backofficeRoutes, { settings, pool });
@@ -173,28 +159,23 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // Resumable uploads of large sends, run by the same runner when whole.
   await app.register(uploadRoutes, { settings, pool, runner, slots, watch });
 
-  // The served files, each taken as the type it is sent as (helmet's nosniff, in their scope only).
+  const assetDir = resolve(settings.assetDir);
+  if (existsSync(assetDir)) {
+    // No frame rule here: the app shows the agency's video page from this folder in a frame.
+    await app.register(fastifyStatic, { root: assetDir, prefix: '/halvorapro/', decorateReply: false, index: false, setHeaders: noSniffing });
+  }
   const appDir = resolve(settings.appDir);
-  await app.register(async (files) => {
-    await files.register(fastifyHelmet, NO_SNIFFING_ONLY);
-    const assetDir = resolve(settings.assetDir);
-    if (existsSync(assetDir)) {
-      // No frame rule here: the app shows the agency's video page from this folder in a frame.
-      await files.register(fastifyStatic, { root: assetDir, prefix: '/halvorapro/', decorateReply: false, index: false });
-    }
-    if (existsSync(appDir)) {
-      await files.register(fastifyStatic, {
-        root: appDir,
-        prefix: '/',
-        decorateReply: false,
-        index: ['index.html'],
-        preCompressed: true,
-        cacheControl: false,
-        setHeaders: setAppFileHeaders,
-      });
-    }
-  });
-  if (!existsSync(appDir)) {
+  if (existsSync(appDir)) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: setAppCacheHeaders,
+    });
+  } else {
     app.get('/', (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built: run `npm run build:app`.\n'));
   }
   return app;

@@ -8,7 +8,7 @@ export function empty(reply: FastifyReply, status: number) {
 
 /** Answers a request whose body could not be taken; only a fault of the server's own is logged. */
 export function refuseBody(log: FastifyBaseLogger, reply: FastifyReply, err: BodyError) {
-  if (err.fault) log.warn({ cause: err.fault.message }, 'a request body could not be taken');
+  if (err.fault) log.warn({ err: err.fault }, 'a request body could not be taken');
   // A body cut off midway leaves bytes on the connection: do not keep it.
   reply.header('connection', 'close');
   if (err.retryAfterSeconds) reply.header('retry-after', String(err.retryAfterSeconds));

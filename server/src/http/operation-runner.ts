@@ -54,7 +54,7 @@ export class OperationRunner {
     try {
       return (await limiter.allow(request)) ? undefined : 429;
     } catch (err) {
-      this.shared.log.error({ operation: name, cause: (err as Error).message }, 'the rate limit could not be counted');
+      request.log.error({ operation: name, err }, 'the rate limit could not be counted');
       return 503;
     }
   }
@@ -72,13 +72,13 @@ export class OperationRunner {
     fields: RequestFields,
     key: string | undefined | null,
   ): Promise<RunOutcome> {
-    const log = this.shared.log;
+    const log = request.log;
     let keyed: KeyedStart = RUN_UNKEYED;
     if (kind === 'mail' || kind === 'submission') {
       try {
         keyed = await startKeyedSend(this.keys, key, name, fields);
       } catch (err) {
-        log.error({ operation: name, cause: (err as Error).message }, 'the idempotency key could not be claimed');
+        log.error({ operation: name, err }, 'the idempotency key could not be claimed');
         return { kind: 'refused', status: 503 };
       }
       if (keyed.kind === 'refuse') return { kind: 'refused', status: keyed.status };
@@ -93,15 +93,13 @@ export class OperationRunner {
       result = await operation(ctx);
     } catch (err) {
       if (run)
-        this.keys
-          .abandon(run.scope, run.token)
-          .catch((e: Error) => log.error({ operation: name, cause: e.message }, 'an idempotency key could not be given up'));
+        this.keys.abandon(run.scope, run.token).catch((e: unknown) => log.error({ operation: name, err: e }, 'an idempotency key could not be given up'));
       if (err instanceof ConnectionError) {
         // A client that left is no fault of the server's.
-        if (!ctx.clientGone) log.error({ operation: name }, err.message);
+        if (!ctx.clientGone) log.error({ operation: name, err }, err.message);
         return { kind: 'refused', status: 503 };
       }
-      log.error({ operation: name, cause: (err as Error).message, lostConnection: isLostConnection(err) }, 'operation failed');
+      log.error({ operation: name, err, lostConnection: isLostConnection(err) }, 'operation failed');
       return { kind: 'refused', status: isLostConnection(err) ? 503 : 500 };
     } finally {
       ctx.release();
@@ -112,7 +110,7 @@ export class OperationRunner {
       await this.keys.complete(run.scope, run.token, kept);
     } catch (err) {
       // The client still gets the reply; a try after the key's lease would run the operation again.
-      log.error({ operation: name, cause: (err as Error).message }, 'the reply of a keyed send could not be kept');
+      log.error({ operation: name, err }, 'the reply of a keyed send could not be kept');
     }
     return { kind: 'kept', reply: kept };
   }

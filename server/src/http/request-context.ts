@@ -90,9 +90,9 @@ export class RequestContext implements OperationContext {
     return this.#shared.settings;
   }
 
-  /** Errors are logged with the operation they belong to. */
+  /** Errors are logged with the request's id and the operation they belong to. */
   get log(): FastifyBaseLogger {
-    return (this.#log ??= this.#shared.log.child({ operation: this.#operation }));
+    return (this.#log ??= this.#request.log.child({ operation: this.#operation }));
   }
 
   get db(): () => Promise<PoolConnection> {

@@ -8,6 +8,7 @@ import { QueuedSubmission, type MailLog } from './submission.ts';
 import { NoticeComposer } from './html-mail-sender.ts';
 import { SenderPolicy, type SenderSettings } from './sender-policy.ts';
 import { MailQueue } from './queue.ts';
+import { serverLog } from '../log.ts';
 
 export { Mailer } from './mailer.ts';
 export { MAIL_FAILURE, MailError } from './mail-error.ts';
@@ -41,10 +42,7 @@ export interface ServerMail {
   close(): Promise<void>;
 }
 
-const stderrLog: MailLog = {
-  warn: (obj, msg) => process.stderr.write(`${JSON.stringify({ level: 'warn', msg, ...obj })}\n`),
-  error: (obj, msg) => process.stderr.write(`${JSON.stringify({ level: 'error', msg, ...obj })}\n`),
-};
+const processMailLog: MailLog = serverLog.child({ module: 'mail' });
 
 /** Where `npm run agency -- dkim-key DOMAIN SELECTOR` writes a key. */
 export function dkimKeyPath(varDir: string, domain: string, selector: string): string {
@@ -66,13 +64,13 @@ export function loadDkimKey(settings: MailSettings): DkimKey | undefined {
  * Builds the mail of the server from its settings: the delivery
  * (`mailTransport`, the relay settings, the DKIM key), the queue on `pool`
  * and its worker (started unless `worker` is false). Failures go to
- * `options.log` (standard error when not given, e.g. the server's pino logger).
+ * `options.log` (the process's server log when not given).
  */
 export function createMail(
   settings: MailSettings,
   options: { pool: Pool; log?: MailLog; worker?: boolean; delivery?: MailDelivery; random?: () => string },
 ): ServerMail {
-  const log = options.log ?? stderrLog;
+  const log = options.log ?? processMailLog;
   const delivery = options.delivery ?? createMailDelivery(settings, { dkim: loadDkimKey(settings) });
   const queue = new MailQueue(
     options.pool,

@@ -162,7 +162,7 @@ export class MailQueue {
     } catch (err) {
       if (Date.now() - this.#lastPollError > POLL_ERROR_LOG_MS) {
         this.#lastPollError = Date.now();
-        this.#log.error({ cause: (err as Error).message }, 'the mail queue could not be read');
+        this.#log.error({ err }, 'the mail queue could not be read');
       }
     }
     this.#schedule(full ? 0 : this.#times.pollMs);
@@ -291,7 +291,7 @@ export class MailQueue {
         return;
       } catch (err) {
         if (attempt >= RECORD_TRIES) {
-          this.#log.error({ entry: params.at(-2), cause: (err as Error).message }, 'the outcome of a mail could not be written');
+          this.#log.error({ entry: params.at(-2), err }, 'the outcome of a mail could not be written');
           return;
         }
         await sleep(Math.min(RECORD_PAUSE_MS * 2 ** (attempt - 1), RECORD_PAUSE_MAX_MS));

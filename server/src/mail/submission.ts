@@ -67,7 +67,7 @@ export class QueuedSubmission implements MailSubmission {
       entry = await this.enqueue(this.#options.pool, mail);
     } catch (err) {
       // Not in the server's care: the client is told it was not sent.
-      this.#options.log.error({ operation: meta.operation, cause: (err as Error).message }, 'a mail could not be queued');
+      this.#options.log.error({ operation: meta.operation, err }, 'a mail could not be queued');
       return { state: 'failed', reason: MAIL_FAILURE.notSent };
     }
     return this.deliver(entry);

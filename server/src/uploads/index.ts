@@ -58,6 +58,8 @@ export async function uploadRoutes(app: FastifyInstance, deps: UploadDeps): Prom
   const requests = new WeakMap<Request, FastifyRequest>();
   /** Uploads whose body is to be removed once their answer is made (after the upload server is done with them). */
   const spent = new Set<string>();
+  /** A request's own log (its lines carry its id), or the server's when the request is not known. */
+  const logOf = (req: Request) => requests.get(req)?.log ?? log;
 
   let library: Promise<{ lib: TusLibrary; tus: Server }> | undefined;
   const load = () => {
@@ -87,20 +89,20 @@ export async function uploadRoutes(app: FastifyInstance, deps: UploadDeps): Prom
           return finished.put(upload.id, { size: upload.size ?? 0, reply: outcome.finished }).then(
             () => void spent.add(upload.id),
             // The body stays: its next request runs it again under its key, which answers the kept reply.
-            (err: Error) => log.error({ cause: err.message }, 'the reply of a finished upload could not be recorded'),
+            (err: Error) => logOf(req).error({ err }, 'the reply of a finished upload could not be recorded'),
           );
         }),
-      onResponseError: (_req, err) => {
+      onResponseError: (req, err) => {
         // The upload server's own refusals carry their status; anything else is a fault, and its text stays here.
         if (typeof (err as { status_code?: unknown }).status_code === 'number') return undefined;
-        log.error({ cause: (err as Error).message }, 'an upload request failed');
+        logOf(req).error({ err }, 'an upload request failed');
         return { status_code: 500, body: '' };
       },
     });
     tus.on(lib.EVENTS.POST_FINISH, (_req: Request, _res: Response, upload: Upload) => {
       if (!spent.delete(upload.id)) return;
       Promise.all([rm(bodyPath(upload.id), { force: true }), rm(`${bodyPath(upload.id)}.json`, { force: true })]).catch((err: Error) =>
-        log.warn({ cause: err.message }, 'a finished upload could not be removed'),
+        log.warn({ err }, 'a finished upload could not be removed'),
       );
     });
     return tus;
@@ -109,7 +111,7 @@ export async function uploadRoutes(app: FastifyInstance, deps: UploadDeps): Prom
   const sweepEvery = Math.min(SWEEP_MAX_MS, Math.max(SWEEP_MIN_MS, settings.uploadExpiry / 4));
   const sweeper = setInterval(() => {
     Promise.all([sweepUploads(dir, settings.uploadExpiry), locker.removeStale()]).catch((err: Error) =>
-      log.warn({ cause: err.message }, 'the upload folder could not be swept'),
+      log.warn({ err }, 'the upload folder could not be swept'),
     );
   }, sweepEvery).unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
