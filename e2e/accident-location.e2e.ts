@@ -50,7 +50,8 @@ test.describe('accident location', () => {
     });
     await page.locator('#accidentEntry .mapImage').click();
     await expectShown(page, 'mapDialog');
-    await page.waitForTimeout(200);
+    // Either the maps script is asked for, or the app has said why it cannot be.
+    await expect.poll(async () => lines.some((l) => l.includes('no Maps API key')) || ((await fakeMapsRecord(page))?.scripts.length ?? 0) > 0).toBe(true);
     expect(
       lines.filter((l) => l.includes('no Maps API key')),
       'build the app with APP_MAPS_API_KEY set, as make test does',
@@ -196,6 +197,8 @@ test.describe('roadside help', () => {
 
   test('each show asks again: the latest position decides, a later failure keeps it', async ({ browser, serverUrl }) => {
     const page = await phone(browser, serverUrl, HERE);
+    const lines = consoleLines(page);
+    const failures = () => lines.filter((l) => l.startsWith('Roadside position failed')).length;
     await page.goto('/');
     await openAccidentMenu(page);
     await showHelp(page);
@@ -210,8 +213,10 @@ test.describe('roadside help', () => {
 
     await page.goBack();
     await page.context().clearPermissions();
+    const failedBefore = failures();
     await showHelp(page);
-    await page.waitForTimeout(300);
+    // The links are read once this show's position request has failed.
+    await expect.poll(failures).toBe(failedBefore + 1);
     await page.getByRole('link', { name: 'Find Tow Truck' }).click();
     expect(await opened(page)).toEqual(['https://maps.google.com/?q=tow+truck&sll=41.000001,-73.1']);
     await page.context().close();
