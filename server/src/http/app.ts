@@ -1,6 +1,7 @@
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { requestIds, serverLog, type Log } from '../log.ts';
 import fastifyStatic from '@fastify/static';
+import fastifyHelmet from '@fastify/helmet';
 import { createServer, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
@@ -16,7 +17,7 @@ import { BodyError, LargeBodySlots, type BodySlots } from './body-limits.ts';
 import { BodyWatch } from './body-guard.ts';
 import { requestLimits } from './rate-limit.ts';
 import { API_HEADERS } from './compression.ts';
-import { setAppCacheHeaders } from './static-caching.ts';
+import { setAppFileHeaders } from './static-caching.ts';
 import { BASE as BACKOFFICE_BASE } from '../backoffice/paths.ts';
 import { lazyRoutes } from './lazy-routes.ts';
 import { IdempotencyStore } from '../idempotency/idempotency-store.ts';
@@ -64,7 +65,22 @@ function refuseMalformedRequest(err: NodeJS.ErrnoException, socket: Socket) {
   setTimeout(() => socket.destroy(), 1000).unref();
 }
 
-const noSniffing = (res: { setHeader(name: string, value: string): unknown }) => void res.setHeader('x-content-type-options', 'nosniff');
+/** Helmet with only `X-Content-Type-Options: nosniff`: every other header it sends by default is off. */
+const NO_SNIFFING_ONLY = {
+  contentSecurityPolicy: false,
+  crossOriginEmbedderPolicy: false,
+  crossOriginOpenerPolicy: false,
+  crossOriginResourcePolicy: false,
+  originAgentCluster: false,
+  referrerPolicy: false,
+  strictTransportSecurity: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xFrameOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xPoweredBy: false,
+  xXssProtection: false,
+} as const;
 
 /** Builds the HTTP server without listening, so tests and the start command share it. */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
@@ -159,23 +175,28 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // Resumable uploads of large sends, run by the same runner when whole.
   await app.register(uploadRoutes, { settings, pool, runner, slots, watch });
 
-  const assetDir = resolve(settings.assetDir);
-  if (existsSync(assetDir)) {
-    // No frame rule here: the app shows the agency's video page from this folder in a frame.
-    await app.register(fastifyStatic, { root: assetDir, prefix: '/halvorapro/', decorateReply: false, index: false, setHeaders: noSniffing });
-  }
+  // The served files, each taken as the type it is sent as (helmet's nosniff, in their scope only).
   const appDir = resolve(settings.appDir);
-  if (existsSync(appDir)) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      prefix: '/',
-      decorateReply: false,
-      index: ['index.html'],
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: setAppCacheHeaders,
-    });
-  } else {
+  await app.register(async (files) => {
+    await files.register(fastifyHelmet, NO_SNIFFING_ONLY);
+    const assetDir = resolve(settings.assetDir);
+    if (existsSync(assetDir)) {
+      // No frame rule here: the app shows the agency's video page from this folder in a frame.
+      await files.register(fastifyStatic, { root: assetDir, prefix: '/halvorapro/', decorateReply: false, index: false });
+    }
+    if (existsSync(appDir)) {
+      await files.register(fastifyStatic, {
+        root: appDir,
+        prefix: '/',
+        decorateReply: false,
+        index: ['index.html'],
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: setAppFileHeaders,
+      });
+    }
+  });
+  if (!existsSync(appDir)) {
     app.get('/', (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built: run `npm run build:app`.\n'));
   }
   return app;
