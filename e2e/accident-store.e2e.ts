@@ -9,18 +9,36 @@ async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserC
 }
 
 /**
- * Reloads the page while the app may still be writing. When the write ends
- * during the unload, the Save's step back in the history can cut the reload
- * short (net::ERR_ABORTED); the reload is then made again, and what is read
- * back is still whatever the interrupted write left.
+ * Holds the store's database with a write transaction of the test's own,
+ * kept open by one read after another, so that any write the app begins
+ * waits behind it and cannot end while the page lives. Answers a count of
+ * the write transactions the app has begun since.
  */
-async function reloadCutShortOrNot(page: Page): Promise<void> {
-  try {
-    await page.reload();
-  } catch (error) {
-    if (!String(error).includes('ERR_ABORTED')) throw error;
-    await page.reload();
-  }
+async function holdTheStore(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(
+    ({ db, files }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open(db);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const store = open.result.transaction(files, 'readwrite').objectStore(files);
+          const keepOpen = () => {
+            store.get('/').onsuccess = keepOpen;
+          };
+          keepOpen();
+          const held = window as unknown as { __writesBegun: number };
+          held.__writesBegun = 0;
+          const transaction = IDBDatabase.prototype.transaction;
+          IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
+            if (args[1] === 'readwrite') held.__writesBegun += 1;
+            return transaction.apply(this, args);
+          };
+          resolve();
+        };
+      }),
+    { db: 'Disc', files: 'FileStorage' },
+  );
+  return () => page.evaluate(() => (window as unknown as { __writesBegun: number }).__writesBegun);
 }
 
 test.describe('a log of 30 records with 12 photos each', () => {
@@ -46,19 +64,22 @@ test.describe('a log of 30 records with 12 photos each', () => {
     expect(after[0]).toEqual(log[0]);
     expect(await storeFileNames(page)).toEqual(expect.not.arrayContaining([expect.stringMatching(/\.new$/)]));
 
-    // Closing the app in the middle of the next write: the log that is read back is whole.
+    // Closing the app in the middle of the next write: the log that is read back is the one before, whole.
     await page.locator('#newAccidentBtn').click();
     await expectShown(page, 'accidentEntry');
     await fillEntry(page, { location: 'Last', time: '11:00 PM', date: '02/28/2026', type: 'Other Accident', notes: 'cut' });
+    const writesBegun = await holdTheStore(page);
     await page.locator('#accidentLogSaveBtn').click();
-    await page.waitForTimeout(40);
-    await reloadCutShortOrNot(page);
+    // The write has begun and cannot end: the Save is still waiting for it when the page goes.
+    await expect.poll(writesBegun).toBeGreaterThan(0);
+    await expectShown(page, 'accidentEntry');
+    await page.reload();
     await openAccidentMenu(page);
     await openLog(page);
     const entries = await logEntries(page);
-    expect([30, 31]).toContain(entries.length);
+    expect(entries).toHaveLength(30);
     const reread = await storedLog(page);
-    expect(reread!.length).toBe(entries.length);
+    expect(reread).toHaveLength(30);
     expect(reread![29].notes).toBe('changed at the end');
     expect(await storeFileNames(page)).toEqual(expect.not.arrayContaining([expect.stringMatching(/\.new$/)]));
     await context.close();
