@@ -16,7 +16,9 @@ export interface LazyRoutes {
  * request builds the real routes in a server of their own, and each
  * request of the folder is handed to that server as it came off the
  * connection (its body still unread). A request that finds no route
- * there gets that server's 404, as from the app itself.
+ * there gets that server's 404, as from the app itself. The app's own
+ * hooks see such a request up to its handler (onRequest to preHandler);
+ * its reply is that server's, and that server's hooks see all of it.
  */
 export function lazyRoutes(app: FastifyInstance, routes: LazyRoutes): void {
   let inner: Promise<FastifyInstance> | undefined;
