@@ -5,6 +5,17 @@ import { defineConfig } from 'eslint/config';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+/*
+ * The app's folders. A feature folder (app/src/features/NAME) holds one feature: its screens'
+ * markup, its style, its logic and its tests. Its own files import each other directly; anything
+ * outside it goes through its index.ts, so what a feature offers is what that file names. The
+ * layers under the features (channel, forms, platform, shell) are small modules imported one by
+ * one and keep no index.ts, so that no layer module loads the whole layer.
+ */
+const FEATURE_ENTRY = { regex: '(^|/)features/[^/]+/(?!index\\.ts$)[^/]+$', message: 'Import a feature through its index.ts.' };
+const OTHER_FEATURE_ENTRY = { regex: '^\\.\\./(?!\\.\\.)[^/]+/(?!index\\.ts$)[^/]+$', message: 'Import another feature through its index.ts.' };
+const LAYER_BARREL = { regex: '(^|/)(channel|forms|platform|shell)/index\\.ts$', message: "Import the layer's module itself: the layers keep no index.ts." };
+
 export default defineConfig(
   {
     ignores: ['www/', 'www-test/', 'dist/', 'android/', 'ios/', 'node_modules/', 'test-results/', 'playwright-report/', 'var/'],
@@ -63,5 +74,24 @@ export default defineConfig(
     // Playwright reads a fixture's needs from its destructured first parameter; `{}` names none.
     files: ['e2e/**/*.ts'],
     rules: { 'no-empty-pattern': 'off' },
+  },
+  {
+    files: ['app/src/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [FEATURE_ENTRY, LAYER_BARREL] }] },
+  },
+  {
+    files: ['app/src/features/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [FEATURE_ENTRY, OTHER_FEATURE_ENTRY, LAYER_BARREL] }] },
+  },
+  {
+    // Not yet moved to the rule: these still reach into the records list, the accident record and
+    // two layers' index files, while the three stored lists are being reshaped.
+    files: [
+      'app/src/features/accident/{accident-list,accident-log-store,accident-object,report-status,send-accident}.ts',
+      'app/src/features/inventory/{inventory-entries,inventory-item,inventory-send.test,my-inventory}.ts',
+      'app/src/features/photos/{capture-photo,photo-editor,photo-groups}.ts',
+      'app/src/features/policies/{my-policies,policy-entries}.ts',
+    ],
+    rules: { 'no-restricted-imports': 'off' },
   },
 );

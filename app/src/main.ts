@@ -20,19 +20,15 @@ import { sendPageView } from './platform/analytics.ts';
 import { wireModalCloseControls } from './platform/modals.ts';
 import { attachPickersAndMasks } from './platform/pickers.ts';
 import { LocalStore } from './platform/store.ts';
-import {
-  adjustLayoutForAndroid,
-  attachAboutVideoHooks,
-  blockMovesOnStillScreens,
-  enhance,
-  enhanceOnCreate,
-  onPageEvent,
-  setDefaultTransition,
-  startLazily,
-  startScreens,
-  wireLinks,
-  writeSelectPrompts,
-} from './shell/index.ts';
+import { attachAboutVideoHooks } from './features/texts/index.ts';
+import { adjustLayoutForAndroid } from './shell/android-layout.ts';
+import { blockMovesOnStillScreens } from './shell/block-move.ts';
+import { enhance, enhanceOnCreate } from './shell/enhance.ts';
+import { startLazily } from './shell/lazy-start.ts';
+import { wireLinks } from './shell/links.ts';
+import { setDefaultTransition, startScreens } from './shell/navigation.ts';
+import { onPageEvent } from './shell/page-events.ts';
+import { writeSelectPrompts } from './shell/select-prompts.ts';
 
 /** Runs each document-ready handler by itself, so one failing does not stop the others. */
 function step(name: string, fn: () => void): void {

@@ -3,7 +3,6 @@ export { wireLinks } from './links.ts';
 export { enhance, enhanceOnCreate, markArrowIcons } from './enhance.ts';
 export { onPageEvent, raisePageEvent, type PageEventDetail, type PageEventName } from './page-events.ts';
 export { BlockMove, blockMovesOnStillScreens, STILL_SCREENS } from './block-move.ts';
-export { attachAboutVideoHooks, parkFrames, restoreFrames } from './about-videos.ts';
 export { adjustLayoutForAndroid } from './android-layout.ts';
 export { writeSelectPrompts, SELECT_PROMPTS } from './select-prompts.ts';
 export { pageIdFromHref } from './page-id.ts';

@@ -1,4 +1,4 @@
-import { tzPOST } from '../../channel/index.ts';
+import { tzPOST } from '../../channel/tz-post.ts';
 import { config } from '../../config.ts';
 import type { ContactCard } from '../../../../contract/operations.ts';
 import { cardMembers } from './card-members.ts';

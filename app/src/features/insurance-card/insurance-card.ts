@@ -2,7 +2,7 @@ import { Camera } from '../../platform/camera.ts';
 import { showAlert } from '../../platform/alert-box.ts';
 import { showNotice } from '../../platform/notices.ts';
 import { LocalStore } from '../../platform/store.ts';
-import { onPageEvent } from '../../shell/index.ts';
+import { onPageEvent } from '../../shell/page-events.ts';
 
 /** Local store key of the card: the bare Base64 of the JPEG, no "data:" prefix. */
 export const CARD_KEY = 'insuranceCardPhoto';

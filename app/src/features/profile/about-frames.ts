@@ -1,4 +1,4 @@
-import { parkFrames } from '../../shell/about-videos.ts';
+import { parkFrames } from '../texts/index.ts';
 import { onPageEvent } from '../../shell/page-events.ts';
 
 let aboutLeft = false;

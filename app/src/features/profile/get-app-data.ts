@@ -1,4 +1,4 @@
-import { tzPOST } from '../../channel/index.ts';
+import { tzPOST } from '../../channel/tz-post.ts';
 import { config } from '../../config.ts';
 import { getBusinessCards, getPersonalClaimsList } from '../contact-cards/index.ts';
 import { getInsCompanyData } from '../companies/index.ts';

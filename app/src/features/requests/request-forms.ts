@@ -1,7 +1,7 @@
 import type { OperationName } from '../../../../contract/operations.ts';
 import { THANK_YOU } from '../../../../contract/thank-you.ts';
 import type { SendVerdict } from '../../forms/send-request.ts';
-import type { SendKind } from '../outbox/send-kind.ts';
+import type { SendKind } from '../outbox/index.ts';
 
 /** The operations of the request forms. */
 export type RequestFormOperation = Extract<

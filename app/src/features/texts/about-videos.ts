@@ -1,4 +1,4 @@
-import { onPageEvent } from './page-events.ts';
+import { onPageEvent } from '../../shell/page-events.ts';
 
 /** Frames taken out of the document, each kept by the placeholder standing in its place. */
 const kept = new WeakMap<Element, HTMLIFrameElement>();

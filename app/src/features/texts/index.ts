@@ -1,0 +1,1 @@
+export { attachAboutVideoHooks, parkFrames, restoreFrames } from './about-videos.ts';
