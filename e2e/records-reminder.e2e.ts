@@ -9,7 +9,12 @@ const dialog = (page: Page) => page.locator('#paymentAlertModal');
 const field = (page: Page) => page.locator('#paymentDate');
 const deleteButton = (page: Page) => page.locator('#paymentReminderBtn .deletePaymentRemider');
 
-/** Starts the app at this moment of the browser's clock (a fresh start, like a reload). */
+/**
+ * Starts the app at this moment of the browser's clock (a fresh start,
+ * like a reload). Home is shown by the same run of the start
+ * that checks the reminder, so once home shows, a dialog the start raises
+ * is open already.
+ */
 async function startAt(page: Page, moment: Date, first = false): Promise<void> {
   if (first) await page.clock.install({ time: moment });
   else await page.clock.setSystemTime(moment);
@@ -44,7 +49,6 @@ test('a reminder for today raises its dialog once, at the next start that day, a
   await expect(dialog(page)).toBeHidden();
 
   await startAt(page, new Date(Date.UTC(2026, 4, 20, 23, 59)));
-  await page.waitForTimeout(200);
   await expect(dialog(page)).toBeHidden();
   await openRecords(page, 'payments');
   await expect(field(page)).toHaveValue('05/20/2026');
@@ -57,7 +61,6 @@ test('a date on which the app does not start passes without a dialog; the record
   await chooseDate(page, '#paymentDate', { month: 'May', day: '21', year: '2026' });
   await expectStored(page, 'paymentDate', '{"date":"05/21/2026","viewed":false}');
   await startAt(page, MAY_22);
-  await page.waitForTimeout(200);
   await expect(dialog(page)).toBeHidden();
   expect(await storedJson(page, 'paymentDate')).toEqual({ date: '05/21/2026', viewed: false });
   await openRecords(page, 'payments');
@@ -96,7 +99,6 @@ test('"Delete" removes the reminder and reads "Set a reminder" until the next st
   await expectStored(page, 'paymentDate', null);
 
   await startAt(page, new Date(Date.UTC(2026, 4, 20, 12, 0)));
-  await page.waitForTimeout(200);
   await expect(dialog(page)).toBeHidden();
   await openRecords(page, 'payments');
   await expect(field(page)).toHaveValue('Set Payment Reminder');

@@ -1,7 +1,20 @@
+import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { expectShown, follow } from './shell-helpers.ts';
 
 const START_LOADS = ['getAppData', 'getBusinessCards', 'getPersonalClaimsList', 'getInsCompanyData'];
+
+/**
+ * Sends a request of the page's own and waits until the test has seen it
+ * go out: the page's requests go out in order, so any request the page
+ * made before it has been seen too.
+ */
+async function requestsSoFarSeen(page: Page): Promise<void> {
+  const marker = '/requests-so-far';
+  const seen = page.waitForRequest((r) => new URL(r.url()).pathname === marker);
+  await page.evaluate((path) => void fetch(path).catch(() => undefined), marker);
+  await seen;
+}
 
 function methodOf(url: string): string | null {
   const u = new URL(url);
@@ -47,7 +60,7 @@ test('start-up: the four loads go out first, in order, once; home is shown befor
   await expect.poll(() => logs).toContain('Received Event: deviceready');
   expect(logs.filter((l) => l.startsWith('Received Event'))).toEqual(['Received Event: deviceready']);
   await follow(page, 'more');
-  await page.waitForTimeout(300);
+  await requestsSoFarSeen(page);
   expect(sent).toEqual(START_LOADS);
 });
 
@@ -64,7 +77,7 @@ test('no analytics property id: no tag script, no tag global, no request', async
   });
   await page.goto('/');
   await expectShown(page, 'home');
-  await page.waitForTimeout(300);
+  await requestsSoFarSeen(page);
   expect(
     await page.evaluate(() => ({
       gtag: typeof (window as { gtag?: unknown }).gtag,
