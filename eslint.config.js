@@ -71,6 +71,13 @@ export default defineConfig(
     },
   },
   {
+    // The app writes through its log module, the server through its pino log; the console is left
+    // to what the operator reads (the start command's lines, the agency command's output) and to tests.
+    files: ['app/src/**/*.ts', 'server/src/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*-test-parts.ts', 'app/src/platform/log.ts', 'server/src/main.ts', 'server/src/backoffice/agency-cli.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     // Playwright reads a fixture's needs from its destructured first parameter; `{}` names none.
     files: ['e2e/**/*.ts'],
     rules: { 'no-empty-pattern': 'off' },

@@ -1,5 +1,6 @@
 import { config } from './config.ts';
 import { onDeviceReady } from './platform/bridge.ts';
+import { log } from './platform/log.ts';
 
 /** The app object: the agency app id and the start-up operations. */
 export interface App {
@@ -24,6 +25,6 @@ export const app: App = {
     app.receivedEvent('deviceready');
   },
   receivedEvent(id) {
-    console.log(`Received Event: ${id}`);
+    log.info(`Received Event: ${id}`);
   },
 };

@@ -29,13 +29,14 @@ import { wireLinks } from './shell/links.ts';
 import { setDefaultTransition, startScreens } from './shell/navigation.ts';
 import { onPageEvent } from './shell/page-events.ts';
 import { writeSelectPrompts } from './shell/select-prompts.ts';
+import { log } from './platform/log.ts';
 
 /** Runs each document-ready handler by itself, so one failing does not stop the others. */
 function step(name: string, fn: () => void): void {
   try {
     fn();
   } catch (error) {
-    console.error(`start-up: ${name}`, error);
+    log.error(`start-up: ${name}`, error);
   }
 }
 
@@ -86,14 +87,14 @@ function onDocumentReady(): void {
   step('outbox', () => {
     for (const kind of [accidentSendKind, inventorySendKind, ...requestSendKinds()]) registerSendKind(kind);
     wireOutboxScreen(outbox);
-    startOutbox().catch((error: unknown) => console.error('outbox', error));
+    startOutbox().catch((error: unknown) => log.error('outbox', error));
   });
   step('report statuses', followReportStatuses);
 }
 
 // Features read the local store from their first moment, so it is loaded
 // before the document counts as ready.
-const storeLoaded = LocalStore.load().catch((error: unknown) => console.error('local store', error));
+const storeLoaded = LocalStore.load().catch((error: unknown) => log.error('local store', error));
 const domReady =
   document.readyState === 'loading'
     ? new Promise<void>((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))

@@ -1,6 +1,7 @@
 import type { OperationName, ReplyOf } from '../../../contract/operations.ts';
 import { postRequest, type ProgressHandler, type RequestData } from './post-request.ts';
 import { readResponse, type RequestFailure, type RequestOutcome } from './request-outcome.ts';
+import { log } from '../platform/log.ts';
 
 /** Receives the parsed reply of a request: one of the operation's replies, `null` and `false` included where they are one. */
 export type ReplyHandler<R = unknown> = (reply: R) => void;
@@ -17,7 +18,7 @@ function safely<T>(handler: ((value: T) => void) | undefined, value: T): void {
     handler?.(value);
   } catch (error) {
     // A fault in one reply handler must not surface as an unhandled rejection.
-    console.error(error);
+    log.error(error);
   }
 }
 
@@ -27,7 +28,7 @@ export function settle<R>(action: string, outcome: RequestOutcome<R>, callback?:
     safely(callback, outcome.reply);
     return;
   }
-  console.log(`request ${action} failed: ${outcome.failure.kind}${outcome.failure.status ? ` ${outcome.failure.status}` : ''}`);
+  log.info(`request ${action} failed: ${outcome.failure.kind}${outcome.failure.status ? ` ${outcome.failure.status}` : ''}`);
   safely(failure, outcome.failure);
 }
 

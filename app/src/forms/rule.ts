@@ -1,3 +1,4 @@
+import { log } from '../platform/log.ts';
 /**
  * A field's validation rule as read from its `data-validation` attribute,
  * with the defaults for every key the rule leaves out.
@@ -33,10 +34,10 @@ export function readRule(source: string, elementName: string): ValidationRule {
     if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
       raw = parsed as Record<string, unknown>;
     } else {
-      console.error('validation rule is not an object:', source);
+      log.error('validation rule is not an object:', source);
     }
   } catch (error) {
-    console.error('validation rule is not JSON:', source, error);
+    log.error('validation rule is not JSON:', source, error);
   }
   const displayName = text(raw.displayName);
   const failMessage = text(raw.failMessage);

@@ -1,3 +1,4 @@
+import { log } from './log.ts';
 /** One gtag call as the arguments list that the tag library reads. */
 export type GtagCall = readonly unknown[];
 
@@ -30,7 +31,7 @@ export function sendPageView(propertyId: string, clientId: () => Promise<string>
   if (propertyId === '') return;
   void clientId()
     .catch((error: unknown) => {
-      console.error('device id for analytics', error);
+      log.error('device id for analytics', error);
       return undefined;
     })
     .then((id) => {

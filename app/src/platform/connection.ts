@@ -1,6 +1,7 @@
 import { Network, type ConnectionStatus } from '@capacitor/network';
 import { inPackagedApp } from './packaged-app.ts';
 import { standIn } from './stand-ins.ts';
+import { log } from './log.ts';
 
 /** The phone's network service, as far as the app needs it. */
 export interface NetworkService {
@@ -30,12 +31,12 @@ function createConnection(): Connection {
     const service: NetworkService | null = standIn('network') ?? (inPackagedApp() ? Network : null);
     if (service) {
       // The phone's own account of its network, which also knows a cell link without data.
-      void service.addListener('networkStatusChange', (status) => set(status.connected)).catch((error: unknown) => console.error('network', error));
+      void service.addListener('networkStatusChange', (status) => set(status.connected)).catch((error: unknown) => log.error('network', error));
       service.getStatus().then(
         (status) => {
           if (status.connected !== online) set(status.connected);
         },
-        (error: unknown) => console.error('network', error),
+        (error: unknown) => log.error('network', error),
       );
       return;
     }

@@ -1,6 +1,7 @@
 import { SplashScreen } from '@capacitor/splash-screen';
 import { isAndroid, onDeviceReady } from './bridge.ts';
 import { standIn } from './stand-ins.ts';
+import { log } from './log.ts';
 
 /** Delay between device ready and hiding the splash screen on Android. */
 export const SPLASH_DELAY_MS = 5000;
@@ -10,7 +11,7 @@ export async function hideSplashScreen(): Promise<void> {
   try {
     await (standIn('splashScreen') ?? SplashScreen).hide();
   } catch (error) {
-    console.error('splash screen', error);
+    log.error('splash screen', error);
   }
 }
 

@@ -1,6 +1,7 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { putPluginFile } from './plugin-web-files.ts';
 import { inPackagedApp } from './packaged-app.ts';
+import { log } from './log.ts';
 
 /** The few file operations the local store needs, on one folder of texts. */
 export interface StoreFiles {
@@ -66,7 +67,7 @@ export function atomicFiles(folder: FolderFiles): StoreFiles {
           await folder.remove(name);
         }
       } catch (error) {
-        console.error(`local store: leftover ${name}`, error);
+        log.error(`local store: leftover ${name}`, error);
       }
     }
     return [...present];

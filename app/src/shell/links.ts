@@ -1,5 +1,6 @@
 import { findPage, goBack, showPage, type Transition } from './navigation.ts';
 import { pageIdFromHref } from './page-id.ts';
+import { log } from '../platform/log.ts';
 
 function transitionOf(el: Element): Transition | undefined {
   const named = el.getAttribute('data-transition');
@@ -29,7 +30,7 @@ function onClick(event: MouseEvent): void {
   const id = pageIdFromHref(href);
   if (id === null) return;
   if (!findPage(id)) {
-    console.error(`link to missing screen ${id}`);
+    log.error(`link to missing screen ${id}`);
     return;
   }
   showPage(id, { transition: transitionOf(link), reverse: link.getAttribute('data-direction') === 'reverse' });

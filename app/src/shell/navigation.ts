@@ -1,5 +1,6 @@
 import { enhance } from './enhance.ts';
 import { raisePageEvent } from './page-events.ts';
+import { log } from '../platform/log.ts';
 
 /** How a screen change looks. */
 export type Transition = 'slide' | 'slideup' | 'none';
@@ -120,7 +121,7 @@ function change(to: HTMLElement, transition: Transition, reverse: boolean): void
 export function showPage(id: string, opts: ShowOptions = {}): void {
   const page = findPage(id);
   if (!page) {
-    console.error(`no screen with id ${id}`);
+    log.error(`no screen with id ${id}`);
     return;
   }
   if (page === active) return;

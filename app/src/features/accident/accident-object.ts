@@ -14,6 +14,7 @@ import { accidentListArea, drawAccidentList, makeEmptyAccidentBtn, photoCount } 
 import { accidentLog, readSentTimes } from './accident-log-store.ts';
 import { newAccidentRecord, type AccidentFields, type AccidentRecord } from './accident-record.ts';
 import { sendAccidentRecord } from './send-accident.ts';
+import { log } from '../../platform/log.ts';
 
 /** Shown when the phone refuses to store the log; the log in memory is as it was before the tap. */
 /** The brief notice of a Save that stored the record. */
@@ -76,7 +77,7 @@ function assignUndoably(record: AccidentRecord, values: Partial<AccidentRecord>)
 }
 
 function logFailure(what: string, error: unknown): void {
-  console.error(`${what}:`, error);
+  log.error(`${what}:`, error);
 }
 
 /** Goes back from the entry screen, unless the client has left it meanwhile. */
@@ -121,7 +122,7 @@ let lastWriteStored = false;
 async function undoDelete(record: AccidentRecord, position: number, left: readonly AccidentRecord[]): Promise<void> {
   try {
     if (!(await accidentLog.insert(position, record, left))) {
-      console.log('accident not restored: the log changed since the delete');
+      log.info('accident not restored: the log changed since the delete');
       return;
     }
   } catch (error) {

@@ -5,6 +5,7 @@ import { onPageEvent } from '../../shell/page-events.ts';
 import { readAccidentLog } from './accident-log-store.ts';
 import { isSent } from './accident-record.ts';
 import { MAX_STATUS_IDS, type SubmissionStatus } from '../../../../contract/operations.ts';
+import { log } from '../../platform/log.ts';
 
 /**
  * What the agency says of the reports this phone sent: the secret each
@@ -38,7 +39,7 @@ export async function keepStatusSecret(reply: unknown): Promise<void> {
   if (typeof accidentId !== 'string' || typeof statusSecret !== 'string' || statusSecret === '') return;
   const followed = readFollowed();
   followed[accidentId] = { secret: statusSecret };
-  await writeFollowed(followed).catch((error: unknown) => console.error('report status', error));
+  await writeFollowed(followed).catch((error: unknown) => log.error('report status', error));
 }
 
 /** Fills each entry's status line with what the agency last said of its report; a report with no word yet keeps it hidden. */
@@ -100,7 +101,7 @@ export function refreshReportStatuses(): Promise<void> {
     await writeFollowed(now);
     fillStatusLines();
   })()
-    .catch((error: unknown) => console.error('report status', error))
+    .catch((error: unknown) => log.error('report status', error))
     .finally(() => (asking = undefined));
   return asking;
 }

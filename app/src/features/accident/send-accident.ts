@@ -6,6 +6,7 @@ import { encodeFields, type OperationFields } from '../../channel/index.ts';
 import { sendThroughOutbox, type OutboxSendEnd } from '../outbox/index.ts';
 import { isSent, type AccidentRecord } from './accident-record.ts';
 import { keepStatusSecret } from './report-status.ts';
+import { log } from '../../platform/log.ts';
 
 export type AccidentStored = RepliesOf<'addAccident'>['stored'];
 
@@ -27,7 +28,7 @@ export function isSuccess(reply: unknown): reply is AccidentStored {
  */
 export function judgeAccidentReply(reply: unknown): SendVerdict {
   if (isSuccess(reply)) return { sent: true, notice: ACCIDENT_SENT };
-  console.log('addAccident:', reply);
+  log.info('addAccident:', reply);
   const message = typeof reply === 'object' && reply !== null ? (reply as { message?: unknown }).message : undefined;
   return { sent: false, message: typeof message === 'string' ? message : undefined };
 }

@@ -1,6 +1,7 @@
 import { closeModal, openModal } from '../../platform/modals.ts';
 import { followAgencyPaint } from './agency-paint.ts';
 import { registerPhonePlugins } from './phone-plugins.ts';
+import { log } from '../../platform/log.ts';
 
 /** The contacts screen's call controls; each shows its number in the paragraph inside it. */
 export const CONTACT_CALL_CONTROLS = ['generalNumber', 'quoteNumber', 'fileClaimNumber'] as const;
@@ -39,7 +40,7 @@ export const CallObject = {
 
   /** Dials the chosen number, then closes the dialog, also when the dialer cannot be reached. */
   placeCall(): void {
-    const report = (error: unknown) => console.error('dialing failed', error);
+    const report = (error: unknown) => log.error('dialing failed', error);
     try {
       registerPhonePlugins().phoneDialer?.dial(CallObject.currentNumber).catch(report);
     } catch (error) {
@@ -70,7 +71,7 @@ export function wireCallButtons(): void {
     const paragraph = document.getElementById(id)?.querySelector('p');
     // The number is read at the tap, since the agency profile writes it later.
     if (paragraph) callOnTap(paragraph, () => (paragraph.textContent ?? '').trim(), agencyCallee);
-    else console.error(`call control ${id} has no number paragraph`);
+    else log.error(`call control ${id} has no number paragraph`);
   }
   const emergency = document.getElementById('emergencyBtn');
   if (emergency)

@@ -2,6 +2,7 @@ import { SmsComposerService } from '../../platform/phone-services.ts';
 import { PhoneDialer } from './phone-dialer.ts';
 import { SMSComposer } from './sms-composer.ts';
 import { SmsPlugin } from './sms-plugin.ts';
+import { log } from '../../platform/log.ts';
 
 /** The phone plugins' front ends, where native code and the app look them up. */
 export interface PhonePlugins {
@@ -23,7 +24,7 @@ function hearComposerResults(): void {
   if (hearingComposer) return;
   hearingComposer = true;
   SmsComposerService.addListener('didFinishWithResult', ({ result }) => window.plugins?.smsComposer?._didFinishWithResult(result)).catch((error: unknown) =>
-    console.error('SMS composer results', error),
+    log.error('SMS composer results', error),
   );
 }
 

@@ -3,6 +3,7 @@ import { isAndroid } from '../../platform/bridge.ts';
 import { showNotice } from '../../platform/notices.ts';
 import { registerPhonePlugins } from './phone-plugins.ts';
 import { ANDROID_FAILED, ANDROID_SENT, composerNotice } from './text-notices.ts';
+import { log } from '../../platform/log.ts';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -20,7 +21,7 @@ export function sendTextMessage(recipient: string, field: HTMLTextAreaElement): 
   if (isAndroid()) {
     const sms = window.plugins?.sms;
     if (!sms) {
-      console.error('the SMS plugin is not available');
+      log.error('the SMS plugin is not available');
       showNotice(ANDROID_FAILED);
       return Promise.resolve();
     }
@@ -68,7 +69,7 @@ export function wireTextMessageForm(): void {
   registerPhonePlugins();
   const form = document.getElementById('simpleTextForm');
   if (!(form instanceof HTMLFormElement)) {
-    console.error('text message form is missing');
+    log.error('text message form is missing');
     return;
   }
   form.noValidate = true;

@@ -1,4 +1,5 @@
 import type { CompanyScreen } from './company-page-id.ts';
+import { log } from '../../platform/log.ts';
 
 /** How a contact value is shown. */
 export type LinkForm = 'map' | 'mail' | 'web' | 'tel';
@@ -120,7 +121,7 @@ export function parseGroup(text: unknown): Record<string, unknown> | null {
     const parsed: unknown = JSON.parse(text);
     return parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : null;
   } catch (error) {
-    console.log(error);
+    log.info(error);
     return null;
   }
 }

@@ -1,6 +1,7 @@
 import { tzPOST } from '../../channel/tz-post.ts';
 import { config } from '../../config.ts';
 import { buildLink, buildPage, type CompanyRecord } from './build-page.ts';
+import { log } from '../../platform/log.ts';
 
 /** Builds both lists and every company's two screens from one reply. */
 export function applyCompanies(reply: unknown): void {
@@ -19,7 +20,7 @@ export function applyCompanies(reply: unknown): void {
       buildPage(data, 'payment', 'payment');
     } catch (error) {
       // One company the screens cannot take must not keep the others from being built.
-      console.log(error);
+      log.info(error);
     }
     document.body.dispatchEvent(new CustomEvent('create', { bubbles: true }));
   }

@@ -3,6 +3,7 @@ import { showAlert } from '../../platform/alert-box.ts';
 import { showNotice } from '../../platform/notices.ts';
 import { LocalStore } from '../../platform/store.ts';
 import { onPageEvent } from '../../shell/page-events.ts';
+import { log } from '../../platform/log.ts';
 
 /** Local store key of the card: the bare Base64 of the JPEG, no "data:" prefix. */
 export const CARD_KEY = 'insuranceCardPhoto';
@@ -62,7 +63,7 @@ export const InsuranceCard = {
         try {
           await LocalStore.set(CARD_KEY, base64);
         } catch (error) {
-          console.log(`${String(error)}: failed`);
+          log.info(`${String(error)}: failed`);
           showNotice({ title: 'Not saved', message: 'The card photo could not be stored on this phone; your earlier card is kept.', kind: 'error' });
           return;
         }

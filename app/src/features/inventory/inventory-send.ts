@@ -1,5 +1,6 @@
 import type { SendVerdict } from '../../forms/send-request.ts';
 import { sendOutcome, type SendValues } from './inventory-item.ts';
+import { log } from '../../platform/log.ts';
 
 /** The notice of a stored and announced inventory. */
 export const INVENTORY_SENT = { title: 'Success!', message: 'Inventory Sent', kind: 'success' } as const;
@@ -18,7 +19,7 @@ const SEND_FIELDS: Record<keyof SendValues, string> = {
  */
 export function judgeInventoryReply(reply: unknown): SendVerdict {
   if (sendOutcome(reply).confirmed) return { sent: true, notice: INVENTORY_SENT };
-  console.log('addInventoryItem:', reply);
+  log.info('addInventoryItem:', reply);
   const message = typeof reply === 'object' && reply !== null ? (reply as { message?: unknown }).message : undefined;
   return { sent: false, message: typeof message === 'string' ? message : undefined };
 }

@@ -23,6 +23,7 @@ import {
 import { judgeInventoryReply, restoreSendValues } from './inventory-send.ts';
 import { sendThroughOutbox } from '../outbox/index.ts';
 import { RecordsList } from '../records/records-list.ts';
+import { log } from '../../platform/log.ts';
 
 /** Local store keys of the list and of the id the server gave the last confirmed send. */
 export const INVENTORY_LIST_KEY = 'myInventoryList';
@@ -117,7 +118,7 @@ export const myInventory = {
   /** Reads `myInventoryList`; a text that does not parse leaves the list empty and the store as it is. */
   getAllItems(): void {
     const outcome = inventory.load();
-    if (outcome.read === 'unreadable') console.log('This error is from getAllItems Method  ', outcome.error);
+    if (outcome.read === 'unreadable') log.info('This error is from getAllItems Method  ', outcome.error);
     if (outcome.read === 'list') myInventory.displayInventoryList();
   },
 
@@ -181,7 +182,7 @@ export const myInventory = {
     // Called straight from the tap: a browser opens its file chooser only then.
     Camera.takeBase64(ITEM_PHOTO).then(
       (base64) => myInventory.setImg(PHOTO_PREFIX + base64, n),
-      (error: unknown) => console.log('camera:', error instanceof Error ? error.message : error),
+      (error: unknown) => log.info('camera:', error instanceof Error ? error.message : error),
     );
   },
 
@@ -272,7 +273,7 @@ export const myInventory = {
     try {
       await written;
     } catch (error) {
-      console.error('inventory not stored', error);
+      log.error('inventory not stored', error);
       showNotice({
         title: 'Not saved',
         message:
@@ -317,7 +318,7 @@ export const myInventory = {
       fields = inventoryRequest(config.appId, typed, LocalStore.get(INVENTORY_LIST_KEY), LocalStore.get(INVENTORY_ID_KEY));
       body = encodeFields(fields);
     } catch (error) {
-      console.error('inventory request', error);
+      log.error('inventory request', error);
       return false;
     }
     const button = form?.querySelector<HTMLElement>('.sendInvBtn') ?? null;
@@ -349,5 +350,5 @@ export const myInventory = {
 export async function storeInventoryId(reply: unknown): Promise<void> {
   const { inventoryId } = sendOutcome(reply);
   if (inventoryId === null) return;
-  await LocalStore.set(INVENTORY_ID_KEY, inventoryId).catch((error: unknown) => console.error('inventory id not stored', error));
+  await LocalStore.set(INVENTORY_ID_KEY, inventoryId).catch((error: unknown) => log.error('inventory id not stored', error));
 }

@@ -11,6 +11,7 @@ import {
   POSITION_REFUSED,
   showMapStatus,
 } from './map-status.ts';
+import { log } from '../../platform/log.ts';
 
 /** Zoom of the accident map: a few streets around the spot. */
 export const ACCIDENT_MAP_ZOOM = 16;
@@ -44,7 +45,7 @@ function withoutMap(position: Coordinates, stillWanted: () => boolean, reason: s
 
 /** A position request that failed: logged, and told under the map area (refused, or not found). */
 export function tellPositionFailure(error: unknown): void {
-  console.log('Position failed:', error instanceof Error ? error.message : error);
+  log.info('Position failed:', error instanceof Error ? error.message : error);
   showMapStatus(isRefusal(error) ? POSITION_REFUSED : POSITION_FAILED);
 }
 
@@ -66,7 +67,7 @@ export async function handleLocation(position: Coordinates, stillWanted: () => b
   try {
     kit = await loadMaps();
   } catch (error) {
-    console.log('Google Maps could not load:', error instanceof Error ? error.message : error);
+    log.info('Google Maps could not load:', error instanceof Error ? error.message : error);
     withoutMap(position, stillWanted, error instanceof MapsNotSetUpError ? MAP_NOT_SET_UP : MAP_NO_CONNECTION);
     return;
   }
@@ -74,14 +75,14 @@ export async function handleLocation(position: Coordinates, stillWanted: () => b
   const geocoder = new kit.Geocoder();
   const pending: unknown = geocoder.geocode({ location: latLng }, (results, status) => {
     if (status !== 'OK') {
-      console.log(`Geocoder failed due to: ${status}`);
+      log.info(`Geocoder failed due to: ${status}`);
       withoutMap(position, stillWanted, geocoderFailureText(String(status)));
       return;
     }
     // The first result is the most precise spot; the second names the address around it.
     const result = results?.[1];
     if (!result) {
-      console.log('No results found');
+      log.info('No results found');
       withoutMap(position, stillWanted, geocoderFailureText('OK'));
       return;
     }
@@ -99,7 +100,7 @@ export async function handleLocation(position: Coordinates, stillWanted: () => b
     }
     const field = locationField();
     if (field && stillWanted()) field.value = result.formatted_address;
-    else if (field) console.log('Address arrived for an accident no longer on screen; not filled in');
+    else if (field) log.info('Address arrived for an accident no longer on screen; not filled in');
   });
   // The real geocoder also rejects its promise on a failed status; the callback has told it already.
   if (pending instanceof Promise) pending.catch(() => undefined);

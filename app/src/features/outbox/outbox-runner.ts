@@ -6,6 +6,7 @@ import type { OutboxStore } from './outbox-store.ts';
 import { retryDelay } from './retry-delay.ts';
 import { sendKind, type SendKind } from './send-kind.ts';
 import type { SendEntryOptions } from './send-entry.ts';
+import { log } from '../../platform/log.ts';
 
 /** Where an entry stands for the client: as stored, or being sent right now. */
 export type EntryState = 'waiting' | 'sending' | 'failed' | 'sent';
@@ -228,7 +229,7 @@ export class OutboxRunner {
         },
       });
     } catch (error) {
-      console.error('outbox send', error);
+      log.error('outbox send', error);
       outcome = { ok: false, failure: { kind: 'offline' } };
     }
     const end = attemptEnd(outcome, (reply) => kind.judge(reply));
@@ -251,7 +252,7 @@ export class OutboxRunner {
           await kind.onDelivered?.({ entry, reply: end.reply, body, reference, sentAt, tap: this.#taps.get(entry.id) });
         } catch (error) {
           // The agency has it; what the phone failed to note does not make it unsent.
-          console.error(`${entry.operation} delivered, follow-up failed`, error);
+          log.error(`${entry.operation} delivered, follow-up failed`, error);
         }
         const sent = await this.store.update(entry.id, { state: 'sent', reference, sentAt: sentAt.toISOString(), uploadUrl: undefined });
         this.#forget(entry.id);

@@ -1,5 +1,6 @@
 import type { KeyValueStore } from '../../platform/local-store.ts';
 import { isUnsent, type OutboxEntry, type StoredState } from './outbox-entry.ts';
+import { log } from '../../platform/log.ts';
 
 /** The local store key of the list of entries (without their bodies), in tap order. */
 export const OUTBOX_KEY = 'outbox';
@@ -51,7 +52,7 @@ export class OutboxStore {
     try {
       listed = text === null ? [] : JSON.parse(text);
     } catch (error) {
-      console.error('outbox list could not be read', error);
+      log.error('outbox list could not be read', error);
     }
     const entries = (Array.isArray(listed) ? listed : []).filter(isEntry);
     const kept = entries.filter((e) => !isUnsent(e) || this.store.get(bodyKey(e.id)) !== null);
@@ -60,7 +61,7 @@ export class OutboxStore {
     const ids = new Set(this.#entries.filter(isUnsent).map((e) => e.id));
     for (const key of this.store.keys()) {
       if (key.startsWith(BODY_PREFIX) && !ids.has(key.slice(BODY_PREFIX.length))) {
-        await this.store.remove(key).catch((error: unknown) => console.error('outbox body not removed', error));
+        await this.store.remove(key).catch((error: unknown) => log.error('outbox body not removed', error));
       }
     }
   }
@@ -117,11 +118,11 @@ export class OutboxStore {
 
   async #write(): Promise<void> {
     const text = JSON.stringify(this.#entries);
-    await this.store.set(OUTBOX_KEY, text).catch((error: unknown) => console.error('outbox list not stored', error));
+    await this.store.set(OUTBOX_KEY, text).catch((error: unknown) => log.error('outbox list not stored', error));
   }
 
   async #dropBody(id: string): Promise<void> {
-    await this.store.remove(bodyKey(id)).catch((error: unknown) => console.error('outbox body not removed', error));
+    await this.store.remove(bodyKey(id)).catch((error: unknown) => log.error('outbox body not removed', error));
   }
 }
 

@@ -7,6 +7,7 @@ import { bodySize, newId, type OutboxEntry, type OutboxOperation } from './outbo
 import { SAVED_NOTICE } from './outbox-notices.ts';
 import { outbox, outboxReady } from './outbox.ts';
 import type { TapEnd } from './outbox-runner.ts';
+import { log } from '../../platform/log.ts';
 
 export interface OutboxSendOptions {
   /** The control that was tapped: busy while the tap's own try is out. null: no control to mark. */
@@ -72,7 +73,7 @@ async function tapOnce(options: OutboxSendOptions): Promise<OutboxSendEnd | 'uns
   try {
     end = await outbox.submit(entry, options.body, options.tap);
   } catch (error) {
-    console.error('outbox entry not stored', error);
+    log.error('outbox entry not stored', error);
     return 'unstored';
   } finally {
     stop();

@@ -3,6 +3,7 @@ import { openModal } from '../../platform/modals.ts';
 import { LocalStore } from '../../platform/store.ts';
 import { formatMmDdYyyy, parseReminder, reminderDue, type ReminderRecord } from './reminder-record.ts';
 import { cancelReminderNotification, scheduleReminderNotification } from './reminder-notification.ts';
+import { log } from '../../platform/log.ts';
 
 /** Local store key of the reminder. */
 export const REMINDER_KEY = 'paymentDate';
@@ -18,7 +19,7 @@ function showDelete(shown: boolean): void {
 }
 
 function store(record: ReminderRecord): void {
-  LocalStore.set(REMINDER_KEY, JSON.stringify(record)).catch((error: unknown) => console.error('payment reminder not stored', error));
+  LocalStore.set(REMINDER_KEY, JSON.stringify(record)).catch((error: unknown) => log.error('payment reminder not stored', error));
 }
 
 /**
@@ -46,7 +47,7 @@ export const paymentReminder = {
   },
 
   deleteReminder(): void {
-    LocalStore.remove(REMINDER_KEY).catch((error: unknown) => console.error('payment reminder not removed', error));
+    LocalStore.remove(REMINDER_KEY).catch((error: unknown) => log.error('payment reminder not removed', error));
     void cancelReminderNotification();
     const field = dateField();
     if (field) field.value = AFTER_DELETE_TEXT;
@@ -58,7 +59,7 @@ export const paymentReminder = {
     if (stored === null) return;
     const reminder = parseReminder(stored);
     if (!reminder) {
-      console.log('payment reminder: the stored text is no reminder', stored);
+      log.info('payment reminder: the stored text is no reminder', stored);
       return;
     }
     const field = dateField();

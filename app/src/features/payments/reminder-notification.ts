@@ -1,5 +1,6 @@
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { inPackagedApp } from '../../platform/packaged-app.ts';
+import { log } from '../../platform/log.ts';
 
 /** The one notification of the payment reminder: a new date replaces it, Delete cancels it. */
 export const REMINDER_NOTIFICATION_ID = 3401;
@@ -23,7 +24,7 @@ export function reminderMoment(date: string): Date | null {
 }
 
 function logFailure(what: string, error: unknown): void {
-  console.log(`payment reminder notification ${what}:`, error instanceof Error ? error.message : error);
+  log.info(`payment reminder notification ${what}:`, error instanceof Error ? error.message : error);
 }
 
 /** Whether the phone lets the app notify; asks only when `mayAsk` (a tap of the client's), never at start. */

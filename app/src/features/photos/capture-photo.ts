@@ -2,6 +2,7 @@ import { config } from '../../config.ts';
 import { Camera, NO_PICTURE_CHOSEN, NOT_A_PICTURE, type PictureOptions } from '../../platform/camera.ts';
 import { showNotice } from '../../platform/notices.ts';
 import { isPhotoGroupKey, photoEntryOf, type AccidentRecord } from '../accident/accident-record.ts';
+import { log } from '../../platform/log.ts';
 
 /**
  * Camera settings of accident photos. The default (320 × 480 at quality 40)
@@ -21,7 +22,7 @@ export function isCancel(message: string): boolean {
 /** Tells the client why no photo came: logged as the camera said it, and shown in the app's notice. */
 export function tellNoPhoto(error: unknown): void {
   const message = error instanceof Error ? error.message : String(error);
-  console.log(`Failed because: ${message}`);
+  log.info(`Failed because: ${message}`);
   if (isCancel(message)) showNotice({ title: '', message: 'No photo was taken.', kind: 'default', timeoutSeconds: 3 });
   else if (message === NOT_A_PICTURE) showNotice({ title: 'Not a Picture', message: 'That file is not a picture. Choose a photo.', kind: 'error' });
   else showNotice({ title: 'No Photo', message: `The photo could not be taken: ${message}`, kind: 'error' });

@@ -7,6 +7,7 @@ import { goBack, onPageEvent } from '../../shell/index.ts';
 import { emptyPolicyLink, entryValues, policyEntry } from './policy-entries.ts';
 import { RecordsList } from '../records/records-list.ts';
 import { changedPolicyRecord, newPolicyRecord, optionForStoredType, policyFromStored, type PolicyRecord, type PolicyValues } from './policy-record.ts';
+import { log } from '../../platform/log.ts';
 
 /** Local store key of the policy list. */
 export const POLICY_LIST_KEY = 'policyList';
@@ -75,7 +76,7 @@ async function stored(change: Promise<unknown>): Promise<boolean> {
     await change;
     return true;
   } catch (error) {
-    console.error('policy list not stored', error);
+    log.error('policy list not stored', error);
     showNotice({
       title: 'Not saved',
       message: 'The policy could not be stored on this phone, so nothing was changed. Free some space and try again.',
@@ -146,7 +147,7 @@ export const myPolicies = {
   /** Reads `policyList` into memory and draws it; a text that does not parse is logged and left stored. */
   getAllPolicies(): void {
     const outcome = policies.load();
-    if (outcome.read === 'unreadable') console.log('This error is from getAllPolicies Method  ', outcome.error);
+    if (outcome.read === 'unreadable') log.info('This error is from getAllPolicies Method  ', outcome.error);
     if (outcome.read === 'list') myPolicies.displayPolicies();
   },
 

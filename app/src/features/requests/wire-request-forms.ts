@@ -6,6 +6,7 @@ import { wirePromptTexts } from '../../forms/prompt-text.ts';
 import { sendRequest } from '../../forms/send-request.ts';
 import { sendThroughOutbox } from '../outbox/index.ts';
 import { REQUEST_FORMS, judgeReply, requestBody, type RequestFormEntry } from './request-forms.ts';
+import { log } from '../../platform/log.ts';
 
 function resetForm(form: HTMLFormElement, entry: RequestFormEntry): void {
   if (entry.reset === 'full') clear_form_elements(form, true);
@@ -65,7 +66,7 @@ export function wireRequestForms(): void {
   for (const entry of REQUEST_FORMS) {
     const form = document.getElementById(entry.formId);
     if (form instanceof HTMLFormElement) wireRequestForm(form, entry);
-    else console.error(`request form ${entry.formId} is missing`);
+    else log.error(`request form ${entry.formId} is missing`);
   }
   resetChangeFormBeforeShow();
   wirePromptTexts();

@@ -2,6 +2,7 @@ import { config } from '../../config.ts';
 import { Position, type Coordinates } from '../../platform/position.ts';
 import { onPageEvent } from '../../shell/page-events.ts';
 import { mapSearchLink } from './help-link.ts';
+import { log } from '../../platform/log.ts';
 
 /** The five help links of `helpLinks`: their field, class and search words, in screen order. */
 const HELP_LINKS = [
@@ -53,7 +54,7 @@ export const Roadside: RoadsideHelp = {
         Roadside.userCoordinates = coords;
         Roadside.buildHelpLinks();
       },
-      (error: unknown) => console.log('Roadside position failed:', error instanceof Error ? error.message : error),
+      (error: unknown) => log.info('Roadside position failed:', error instanceof Error ? error.message : error),
     );
   },
 
