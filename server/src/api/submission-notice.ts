@@ -1,6 +1,7 @@
 import { escapeHtml } from '../../../contract/escape-html.ts';
 import type { SubmissionKind } from './submission-store.ts';
-import { formatCents, priceCents, readAccident, readInventory } from '../backoffice/submission-shapes.ts';
+import { formatCents, priceCents } from '../backoffice/submission-shapes.ts';
+import type { SubmittedRecord } from './submitted-record.ts';
 
 /** What the notice of each kind says, and where its link goes. */
 export const NOTICE = {
@@ -33,13 +34,13 @@ export type NoticeFact = [label: string, value: string];
  * inventory's item count and total. A record that does not read as its
  * kind gives the policy number alone; empty values are left out.
  */
-export function noticeFacts(kind: SubmissionKind, policyNumber: string, record: string | null): NoticeFact[] {
+export function noticeFacts(record: SubmittedRecord, policyNumber: string): NoticeFact[] {
   const facts: NoticeFact[] = [['Policy number', policyNumber]];
-  if (kind === 'accident') {
-    const accident = readAccident(record);
+  if (record.kind === 'accident') {
+    const accident = record.accident;
     if (accident) facts.push(['Date', accident.date], ['Time', accident.time], ['Type', accident.type], ['Place', accident.location]);
   } else {
-    const items = readInventory(record);
+    const items = record.items;
     if (items) {
       facts.push(['Items', String(items.length)]);
       const prices = items.map((i) => priceCents(i.price)).filter((c) => c !== undefined);

@@ -1,5 +1,5 @@
-import type { SubmissionKind } from './submission-store.ts';
-import { PHOTO_GROUPS, readAccident, readInventory } from '../backoffice/submission-shapes.ts';
+import { PHOTO_GROUPS } from '../backoffice/submission-shapes.ts';
+import type { SubmittedRecord } from './submitted-record.ts';
 
 /** Longest search text kept for one submission; a client's notes rarely come near it. */
 const MAX_SEARCH_TEXT = 100_000;
@@ -11,15 +11,15 @@ const MAX_SEARCH_TEXT = 100_000;
  * photos, so that a search never reads through megabytes of Base64. A
  * record that does not read as its kind has none.
  */
-export function searchText(kind: SubmissionKind, record: string | null): string | null {
+export function searchText(record: SubmittedRecord): string | null {
   const parts: string[] = [];
-  if (kind === 'accident') {
-    const accident = readAccident(record);
+  if (record.kind === 'accident') {
+    const accident = record.accident;
     if (!accident) return null;
     parts.push(accident.type, accident.location, accident.notes);
     for (const group of PHOTO_GROUPS) for (const photo of accident.photos[group]) parts.push(photo.notes);
   } else {
-    const items = readInventory(record);
+    const items = record.items;
     if (!items) return null;
     for (const item of items) parts.push(item.itemName, item.serial, item.category, item.notes);
   }

@@ -11,6 +11,7 @@ import { localDateTime } from './local-date-time.ts';
 import { isAgencyId } from './app-id.ts';
 import { newStatusSecret } from './status-secret.ts';
 import { searchText } from './submission-search.ts';
+import { readSubmittedRecord } from './submitted-record.ts';
 
 /** The texts of the three replies; both kinds use them, "Inventory saved" included. */
 export const SUBMISSION_REPLY = {
@@ -104,6 +105,7 @@ function submission<S extends StoredReply>(
     };
     const policyHolder = ctx.text('policyHolder');
     const record = stored(ctx, form.object);
+    const parsed = readSubmittedRecord(kind, record);
     const clientEmail = stored(ctx, 'clientToEmail');
     const secret = newStatusSecret();
 
@@ -127,13 +129,13 @@ function submission<S extends StoredReply>(
           // An empty address is none; an overlong one is not an address anyone can answer to.
           client_email: clientEmail?.trim().slice(0, 320) || null,
           status_secret_hash: secret.hash,
-          search_text: searchText(kind, record),
+          search_text: searchText(parsed),
         },
         () => uids.next(),
       );
       try {
         const link = viewLink(ctx.settings.assetServerBase, kind, key.uid);
-        const facts = noticeFacts(kind, ctx.text('policyNumber'), record);
+        const facts = noticeFacts(parsed, ctx.text('policyNumber'));
         const draft = ctx.htmlMail.compose({
           fromAddress: noticeSender(ctx, kind),
           fromName: policyHolder,
