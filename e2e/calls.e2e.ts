@@ -224,8 +224,10 @@ test.describe('text messages through the composer', () => {
     await writeText(page, 'Ann here');
     await sendText(page);
     await page.evaluate(() => window.__leaveComposer(7));
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
-    for (const [, title] of RESULTS) await expect(page.getByText(title, { exact: true })).toHaveCount(0);
+    // Results are handled in turn: once a later known code has its notice, the unknown one has had its turn.
+    await page.evaluate(() => window.__leaveComposer(1));
+    await expect(page.locator('.notice-success', { hasText: 'Thank! your text message has been sent.' })).toBeVisible();
+    for (const [, title] of RESULTS) await expect(page.getByText(title, { exact: true })).toHaveCount(title === 'Message Sent!' ? 1 : 0);
   });
 
   test('without an agency text number the composer gets no recipient', async ({ appPage: page }) => {

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { openScreen } from './shell-helpers.ts';
+import { requestsSoFarSeen } from './page-requests.ts';
 
 async function back(page: Page, from: string): Promise<void> {
   await page.locator(`#${from} #back`).click();
@@ -55,11 +56,13 @@ const EMPTY_FORMS: [string, string, string[]][] = [
 for (const [screen, form, lines] of EMPTY_FORMS) {
   test(`an empty ${form} lists every required field and sends nothing`, async ({ appPage: page }) => {
     await openScreen(page, screen);
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    // The loads sent so far are not the form's.
+    await requestsSoFarSeen(page);
     const posts = countPosts(page);
     await page.locator(`#${form} [id="formSubmitButton"] [type="submit"]`).click();
     expect(await noticeLines(page, lines[0])).toEqual(lines);
     await expect(page.locator(`#${screen}`)).toBeVisible();
+    await requestsSoFarSeen(page);
     expect(posts()).toBe(0);
   });
 }

@@ -3,6 +3,7 @@ import { test, expect } from './fixtures.ts';
 import { expectShown } from './shell-helpers.ts';
 import { openAccidentMenu, openLog, save, seedLocalStorage, storedLog, storedText } from './accident-helpers.ts';
 import { openRecords } from './records-helpers.ts';
+import { outboxStates } from './page-requests.ts';
 
 /**
  * The two long sends of the client's records (an accident report, the home
@@ -275,10 +276,10 @@ for (const send of SENDS) {
         b.click();
         b.dispatchEvent(new MouseEvent('click', { bubbles: true }));
       });
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
       release();
       await expect(page.locator('.notice-success', { hasText: send.success })).toBeVisible({ timeout: 15_000 });
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+      // A second send would be a second entry in the outbox, waiting behind the first.
+      await expect.poll(() => outboxStates(page, send.operation)).toEqual(['sent']);
       await expect(notices(page)).toHaveCount(1);
       expect(posts).toHaveLength(1);
       await expect(button).toBeEnabled();

@@ -208,10 +208,9 @@ test('a reply that does not confirm leaves the change form filled and tells it w
   await fill(page, change, values);
   await page.locator('#requestChangeForm [type="submit"]').click();
   await expect.poll(() => answered).toBe(true);
-  // Give the reply handler its turn before looking.
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
-  await expect(page.getByText('Message Sent!', { exact: true })).toHaveCount(0);
+  // The reply handler has had its turn once its notice shows.
   await expect(page.locator('.notice-error', { hasText: 'your request was not sent' })).toBeVisible();
+  await expect(page.getByText('Message Sent!', { exact: true })).toHaveCount(0);
   await expect(page.locator('#requestChangeForm [name="holderName"]')).toHaveValue(values[2][1]);
 });
 

@@ -1,6 +1,7 @@
 import type { Page, Request, Route } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { openScreen } from './shell-helpers.ts';
+import { outboxStates } from './page-requests.ts';
 
 function postsOf(page: Page, operation: string): Request[] {
   const posts: Request[] = [];
@@ -170,9 +171,10 @@ test('while a reply is slow the button is busy and a second tap sends nothing', 
   // A second tap on the busy button, and Enter in a field (the form's own submission), send nothing.
   await send.evaluate((b: HTMLButtonElement) => b.click());
   await page.locator('#requestCertForm').evaluate((f: HTMLFormElement) => f.requestSubmit());
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
   release();
   await expect(page.getByText('One reply only')).toHaveCount(1);
+  // A second send would be a second entry in the outbox, waiting behind the first.
+  await expect.poll(() => outboxStates(page, 'requestCertificate')).toEqual(['sent']);
   expect(posts).toHaveLength(1);
   await expect(send).toBeEnabled();
   await expect(send).toHaveText('Send Request');

@@ -1,20 +1,8 @@
-import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
+import { requestsSoFarSeen } from './page-requests.ts';
 import { expectShown, follow } from './shell-helpers.ts';
 
 const START_LOADS = ['getAppData', 'getBusinessCards', 'getPersonalClaimsList', 'getInsCompanyData'];
-
-/**
- * Sends a request of the page's own and waits until the test has seen it
- * go out: the page's requests go out in order, so any request the page
- * made before it has been seen too.
- */
-async function requestsSoFarSeen(page: Page): Promise<void> {
-  const marker = '/requests-so-far';
-  const seen = page.waitForRequest((r) => new URL(r.url()).pathname === marker);
-  await page.evaluate((path) => void fetch(path).catch(() => undefined), marker);
-  await seen;
-}
 
 function methodOf(url: string): string | null {
   const u = new URL(url);
