@@ -3,7 +3,7 @@ import { test, expect, systemAddresses } from './fixtures.ts';
 // The window globals through which the app meets its native stand-ins and phone plugins.
 import type { ComposerFinished } from '../app/src/platform/phone-services.ts';
 import type {} from '../app/src/platform/stand-ins.ts';
-import type {} from '../app/src/features/calls/phone-plugins.ts';
+import type {} from '../app/src/features/contacts/phone-plugins.ts';
 
 /** One call the app made into a stand-in phone plugin. */
 interface PluginCall {

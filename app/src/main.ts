@@ -5,7 +5,7 @@ import { getBusinessCards, getPersonalClaimsList } from './features/contact-card
 import { getInsCompanyData } from './features/companies/index.ts';
 import { wireWebFrames } from './features/links/index.ts';
 import { requestSendKinds, wireRequestForms } from './features/requests/index.ts';
-import { wireCallButtons, wireTextMessageForm } from './features/calls/index.ts';
+import { wireCallButtons, wireTextMessageForm } from './features/contacts/index.ts';
 import { myPolicies } from './features/policies/index.ts';
 import { InsuranceCard } from './features/insurance-card/index.ts';
 import { inventorySendKind, myInventory } from './features/inventory/index.ts';
