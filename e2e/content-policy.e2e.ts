@@ -115,18 +115,16 @@ test.describe("the document's content security policy", () => {
     const page = await watchedPhone(browser, serverUrl);
     await page.goto('/');
     await expectShown(page, 'home');
-    const ran = await page.evaluate(async () => {
-      const w = window as unknown as { __ran?: string[] };
-      w.__ran = [];
+    await page.evaluate(() => {
+      (window as unknown as { __ran?: string[] }).__ran = [];
       const holder = document.createElement('div');
       holder.innerHTML = '<img src="data:," onerror="window.__ran.push(\'handler\')"><a href="javascript:window.__ran.push(\'link\')">x</a>';
       document.body.append(holder);
       holder.querySelector('a')!.click();
-      await new Promise((r) => setTimeout(r, 100));
-      return w.__ran;
     });
-    expect(ran).toEqual([]);
-    expect((await violations(page)).map((v) => v.directive).sort()).toEqual(['script-src-attr', 'script-src-elem']);
+    // Each is refused when it would run: once both refusals are in, neither ran.
+    await expect.poll(async () => (await violations(page)).map((v) => v.directive).sort()).toEqual(['script-src-attr', 'script-src-elem']);
+    expect(await page.evaluate(() => (window as unknown as { __ran: string[] }).__ran)).toEqual([]);
     await page.context().close();
   });
 

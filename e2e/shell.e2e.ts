@@ -81,10 +81,13 @@ test.describe('screens and navigation', () => {
   });
 
   test('a link to an id that no screen has changes nothing', async ({ page }) => {
+    const logged: string[] = [];
+    page.on('console', (m) => logged.push(m.text()));
     await follow(page, 'claims');
     const index = await historyIndex(page);
     await page.locator('#claims a[href="#startClaim"]').click();
-    await page.waitForTimeout(100);
+    // The link's handler has run once it has said why it went nowhere.
+    await expect.poll(() => logged.some((l) => l.includes('link to missing screen startClaim'))).toBe(true);
     await expectShown(page, 'claims');
     expect(await historyIndex(page)).toBe(index);
   });
