@@ -138,7 +138,7 @@ describe('a start of the embedded database that hangs', () => {
       process.kill(first, 'SIGKILL');
       const hung = await until(() => serversOn(dataDir).find((p) => p.pid !== first)?.pid, 'the next start to hang');
       const given = await until(() => events.find((e) => e.msg === MSG.notRestarted), 'the hung start to be given up');
-      expect(given.cause).toMatch(/did not start within 3 s and was stopped with its process group/);
+      expect((given.err as Error).message).toMatch(/did not start within 3 s and was stopped with its process group/);
       expect(groupMembers(hung)).toEqual([]);
       unblock();
       await until(() => count(events, MSG.again) > 0 || undefined, 'the database to run again');

@@ -274,7 +274,7 @@ describe('the seeded fuzz run', () => {
       await sleep(500);
       left = leftovers();
     }
-    const summary = `${tally.summary(sent, ms)}\n  server log: ${logLevels(server.stdout)}`;
+    const summary = `${tally.summary(sent, ms)}\n  server log: ${logLevels(server.stderr)}`;
     console.log(summary);
     if (process.env.FUZZ_LOG) {
       writeFileSync(process.env.FUZZ_LOG, `${tally.lines.join('\n')}\n`);

@@ -36,9 +36,9 @@ export interface ServerProcess {
   host: string;
   port: number;
   pid: number;
-  /** Lines of standard output so far (the announcement, the workers' JSON log). */
+  /** Lines of standard output so far (the announcement, the stop). */
   stdout: string[];
-  /** Lines of standard error so far (the primary's JSON log, crash texts). */
+  /** Lines of standard error so far (the server's JSON log, of the primary and the workers; crash texts). */
   stderr: string[];
   /** Lines of both, in order of arrival. */
   output(): string;
