@@ -57,23 +57,34 @@ export class Network {
   }
 }
 
-/** The stored submission rows of a policy holder, read as root over the embedded database's own socket. */
-export async function submissionsOf(holder: string): Promise<Record<string, unknown>[]> {
+/** Runs one query as root over the embedded database's own socket. */
+async function queryServerDatabase(sql: string, values: unknown[] = []): Promise<Record<string, unknown>[]> {
   const varDir = process.env.E2E_VAR_DIR!;
   const creds = JSON.parse(readFileSync(join(varDir, 'db-credentials.json'), 'utf8'));
   const db = await mysql.createConnection({ socketPath: join(varDir, 'db', 'mysqld.sock'), user: 'root', database: creds.dbName });
   try {
-    const [rows] = await db.query('SELECT id, uid, kind, policy_holder, inventory_object FROM halvora_inventory WHERE policy_holder = ? ORDER BY id', [holder]);
+    const [rows] = await db.query(sql, values);
     return rows as Record<string, unknown>[];
   } finally {
     await db.end();
   }
 }
 
-/** Waits for the agency's mail about a holder's submission and answers every such mail that came (after a short wait for any second one). */
+/** The stored submission rows of a policy holder. */
+export function submissionsOf(holder: string): Promise<Record<string, unknown>[]> {
+  return queryServerDatabase('SELECT id, uid, kind, policy_holder, inventory_object FROM halvora_inventory WHERE policy_holder = ? ORDER BY id', [holder]);
+}
+
+/**
+ * Waits for the agency's mail about a holder's submission and answers every
+ * such mail that came. A second mail would be a second entry of the
+ * server's mail queue, or an entry tried again: once no entry waits or is
+ * being sent, every mail the server will send is in the outbox.
+ */
 export async function mailsAbout(outbox: Outbox, before: string[], holder: string): Promise<ParsedMail[]> {
   await outbox.mailWhere(before, (m) => m.subject?.includes(holder) === true);
-  await new Promise((r) => setTimeout(r, 1000));
+  const left = () => queryServerDatabase("SELECT COUNT(*) AS n FROM mail_queue WHERE state IN ('queued', 'sending') AND subject LIKE ?", [`%${holder}%`]);
+  await expect.poll(async () => Number((await left())[0].n), { message: `the server to have no mail about ${holder} left to send` }).toBe(0);
   const all = await outbox.newMails(before, 0);
   return all.filter((m) => m.subject?.includes(holder) === true);
 }

@@ -5,6 +5,7 @@ import { expectShown } from './shell-helpers.ts';
 import { fillEntry, jpeg, openAccidentMenu, openLog, save, storedLog, takePhoto } from './accident-helpers.ts';
 import { storedJson } from './local-store.ts';
 import { Network, expectEntries, mailsAbout, openOutbox, outboxEntries, submissionsOf } from './outbox-helpers.ts';
+import { nextWindowEvent, requestsSoFarSeen } from './page-requests.ts';
 
 /**
  * The outbox against the real server: a send made without a network is
@@ -161,10 +162,12 @@ test('a refusal marks the entry failed with the message and nothing more is sent
 
   // Neither time, nor the network coming back, nor the app coming to the front send it again.
   await page.clock.fastForward(15 * 60_000);
+  const online = await nextWindowEvent(page, 'online');
   await context.setOffline(true);
   await context.setOffline(false);
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+  await online();
+  await requestsSoFarSeen(page);
   expect(posts).toHaveLength(1);
 
   // "Send now" sends it again, under a new key: the server keeps its refusal under the first.
@@ -208,8 +211,10 @@ test('"Remove" asks first; a removed entry is never sent', async ({ appPage: pag
   await expect(page.locator('#outboxEmpty')).toBeVisible();
   expect(await storedJson(page, 'outbox')).toEqual([]);
 
+  const online = await nextWindowEvent(page, 'online');
   await network.on();
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 1000)));
+  await online();
+  await requestsSoFarSeen(page);
   expect(posts).toHaveLength(0);
   expect(await submissionsOf(holder)).toHaveLength(0);
   await goHome(page);

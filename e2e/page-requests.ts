@@ -22,3 +22,21 @@ export async function outboxStates(page: Page, operation: string): Promise<strin
   const entries = (await storedJson<{ operation: string; state: string; madeAt: string }[]>(page, 'outbox')) ?? [];
   return entries.filter((e) => e.operation === operation).map((e) => e.state);
 }
+
+/**
+ * Listens from now for the page's next `type` event on window, and answers
+ * a wait for it. Listeners of one event run in the order they were added,
+ * and each one's promise callbacks run before the next: once this listener
+ * has heard the event, the app's own listeners, added at its start, have
+ * dealt with it.
+ */
+export async function nextWindowEvent(page: Page, type: string): Promise<() => Promise<void>> {
+  await page.evaluate((name) => {
+    const heard = ((window as unknown as { __heard?: Record<string, boolean> }).__heard ??= {});
+    heard[name] = false;
+    window.addEventListener(name, () => (heard[name] = true), { once: true });
+  }, type);
+  return async () => {
+    await page.waitForFunction((name) => (window as unknown as { __heard: Record<string, boolean> }).__heard[name], type);
+  };
+}
