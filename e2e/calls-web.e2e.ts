@@ -20,9 +20,12 @@ test.describe('without a phone bridge', () => {
     await page.locator('#contacts a[href="#textMessage"]').click();
     await expect(page.locator('#myTextNumber')).toHaveAttribute('data-number', '555-201-4410');
     await page.locator('#textMessageField').fill('Ann & Bo?');
-    await page.locator('#simpleTextForm [type="submit"]').click();
+    const send = page.locator('#simpleTextForm [type="submit"]');
+    await send.click();
     await expect.poll(() => seen).toEqual(['sms:555-201-4410?body=Ann%20%26%20Bo%3F']);
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    // The send is over once its button comes back.
+    await expect(send).not.toHaveAttribute('aria-busy', 'true');
+    await expect(send).toBeEnabled();
     await expect(page.locator('.notice-success, .notice-error')).toHaveCount(0);
     await expect(page.locator('#textMessageField')).toHaveValue('Ann & Bo?');
   });
