@@ -90,15 +90,4 @@ export default defineConfig(
     files: ['app/src/features/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [FEATURE_ENTRY, OTHER_FEATURE_ENTRY, LAYER_BARREL] }] },
   },
-  {
-    // Not yet moved to the rule: these still reach into the records list, the accident record and
-    // two layers' index files, while the three stored lists are being reshaped.
-    files: [
-      'app/src/features/accident/{accident-list,accident-log-store,accident-object,report-status,send-accident}.ts',
-      'app/src/features/inventory/{inventory-entries,inventory-item,inventory-send.test,my-inventory}.ts',
-      'app/src/features/photos/{capture-photo,photo-editor,photo-groups}.ts',
-      'app/src/features/policies/{my-policies,policy-entries}.ts',
-    ],
-    rules: { 'no-restricted-imports': 'off' },
-  },
 );

@@ -1,5 +1,5 @@
-import { emptyListLink } from '../records/empty-list-link.ts';
-import { whenText } from '../outbox/when-text.ts';
+import { emptyListLink } from '../records/index.ts';
+import { whenText } from '../outbox/index.ts';
 import { isSent, PHOTO_GROUPS, type AccidentRecord } from './accident-record.ts';
 
 /** Four no-break spaces and one space between an entry's date and time. */

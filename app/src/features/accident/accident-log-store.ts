@@ -1,6 +1,6 @@
 import type { KeyValueStore } from '../../platform/local-store.ts';
 import { LocalStore } from '../../platform/store.ts';
-import { RecordsList } from '../records/records-list.ts';
+import { RecordsList } from '../records/index.ts';
 import type { AccidentRecord } from './accident-record.ts';
 
 /** The local store key of the whole log. */

@@ -1,5 +1,5 @@
 import { config } from '../../config.ts';
-import { postRequest } from '../../channel/index.ts';
+import { postRequest } from '../../channel/post-request.ts';
 import { LocalStore } from '../../platform/store.ts';
 import { onPageEvent } from '../../shell/page-events.ts';
 import { readAccidentLog } from './accident-log-store.ts';

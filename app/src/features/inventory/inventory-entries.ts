@@ -1,4 +1,4 @@
-import { emptyListLink } from '../records/empty-list-link.ts';
+import { emptyListLink } from '../records/index.ts';
 import type { InventoryItem } from './inventory-item.ts';
 
 /** One list entry: a link to the item screen with the item's position, showing its name and price. */

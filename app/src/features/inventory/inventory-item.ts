@@ -1,4 +1,4 @@
-import type { OperationFields } from '../../channel/index.ts';
+import type { OperationFields } from '../../channel/tz-post.ts';
 import { fieldText as text } from '../../forms/field-text.ts';
 
 /** The picture a photo slot shows, and an item stores, while it has no photo. */

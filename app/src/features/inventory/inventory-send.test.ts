@@ -1,5 +1,6 @@
+// @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { judgeAccidentReply } from '../accident/send-accident.ts';
+import { judgeAccidentReply } from '../accident/index.ts';
 import { INVENTORY_SENT, judgeInventoryReply } from './inventory-send.ts';
 
 describe('what a reply to a record send means', () => {

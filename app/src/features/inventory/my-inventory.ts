@@ -1,4 +1,5 @@
-import { encodeFields, type OperationFields } from '../../channel/index.ts';
+import { encodeFields } from '../../channel/encode-fields.ts';
+import type { OperationFields } from '../../channel/tz-post.ts';
 import './inventory.css';
 import { config } from '../../config.ts';
 import { isBusy } from '../../forms/busy-button.ts';
@@ -8,7 +9,8 @@ import { validation } from '../../forms/validation.ts';
 import { Camera } from '../../platform/camera.ts';
 import { showNotice } from '../../platform/notices.ts';
 import { LocalStore } from '../../platform/store.ts';
-import { goBack, onPageEvent } from '../../shell/index.ts';
+import { goBack } from '../../shell/navigation.ts';
+import { onPageEvent } from '../../shell/page-events.ts';
 import { emptyInventoryLink, inventoryEntry } from './inventory-entries.ts';
 import {
   PHOTO_PREFIX,
@@ -22,7 +24,7 @@ import {
 } from './inventory-item.ts';
 import { judgeInventoryReply, restoreSendValues } from './inventory-send.ts';
 import { sendThroughOutbox } from '../outbox/index.ts';
-import { RecordsList } from '../records/records-list.ts';
+import { RecordsList } from '../records/index.ts';
 import { log } from '../../platform/log.ts';
 
 /** Local store keys of the list and of the id the server gave the last confirmed send. */

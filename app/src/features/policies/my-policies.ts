@@ -3,9 +3,10 @@ import { clear_form_elements } from '../../forms/reset.ts';
 import { validation } from '../../forms/validation.ts';
 import { showNotice } from '../../platform/notices.ts';
 import { LocalStore } from '../../platform/store.ts';
-import { goBack, onPageEvent } from '../../shell/index.ts';
+import { goBack } from '../../shell/navigation.ts';
+import { onPageEvent } from '../../shell/page-events.ts';
 import { emptyPolicyLink, entryValues, policyEntry } from './policy-entries.ts';
-import { RecordsList } from '../records/records-list.ts';
+import { RecordsList } from '../records/index.ts';
 import { changedPolicyRecord, newPolicyRecord, optionForStoredType, policyFromStored, type PolicyRecord, type PolicyValues } from './policy-record.ts';
 import { log } from '../../platform/log.ts';
 

@@ -1,4 +1,4 @@
-import { emptyListLink } from '../records/empty-list-link.ts';
+import { emptyListLink } from '../records/index.ts';
 import type { PolicyRecord } from './policy-record.ts';
 
 /** The data attributes an entry carries, by record key; the position is `data-policykey`. */

@@ -2,7 +2,7 @@ import './photos.css';
 import { askConfirm } from '../../platform/confirm-box.ts';
 import { activePage, goBack } from '../../shell/navigation.ts';
 import { onPageEvent } from '../../shell/page-events.ts';
-import { isPhotoGroupKey, type AccidentRecord, type PhotoEntry, type PhotoGroupKey } from '../accident/accident-record.ts';
+import { isPhotoGroupKey, type AccidentRecord, type PhotoEntry, type PhotoGroupKey } from './accident-record.ts';
 import { takeAccidentPicture, tellNoPhoto } from './capture-photo.ts';
 import { markNote } from './photo-groups.ts';
 

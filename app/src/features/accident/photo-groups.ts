@@ -1,4 +1,4 @@
-import { PHOTO_GROUPS, type AccidentRecord, type PhotoEntry, type PhotoGroupKey } from '../accident/accident-record.ts';
+import { PHOTO_GROUPS, type AccidentRecord, type PhotoEntry, type PhotoGroupKey } from './accident-record.ts';
 
 /** The screen of each photo group. */
 export const GROUP_SCREENS: Record<PhotoGroupKey, string> = {

@@ -1,7 +1,7 @@
 import { config } from '../../config.ts';
 import { Camera, NO_PICTURE_CHOSEN, NOT_A_PICTURE, type PictureOptions } from '../../platform/camera.ts';
 import { showNotice } from '../../platform/notices.ts';
-import { isPhotoGroupKey, photoEntryOf, type AccidentRecord } from '../accident/accident-record.ts';
+import { isPhotoGroupKey, photoEntryOf, type AccidentRecord } from './accident-record.ts';
 import { log } from '../../platform/log.ts';
 
 /**
