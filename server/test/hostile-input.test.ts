@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connect } from 'node:net';
 import { request, STATUS_CODES } from 'node:http';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestServer, type TestServer } from './harness.ts';
@@ -341,6 +341,19 @@ describe('a multipart start-up read on a connection that served another request'
   });
 });
 
+/** Spool files this process (the test server's too) holds open in `dir`: each one a body that grew past the in-memory size. */
+function openSpoolFiles(dir: string): number {
+  let open = 0;
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${fd}`).startsWith(`${dir}/`)) open += 1;
+    } catch {
+      // closed meanwhile
+    }
+  }
+  return open;
+}
+
 describe('large bodies that arrive slowly', () => {
   /** Sends the head and the first part of a body, then waits; `rest` sends the remainder. */
   async function begin(s: TestServer, length: number, first: Buffer) {
@@ -379,7 +392,8 @@ describe('large bodies that arrive slowly', () => {
       // Two slow senders, each past the in-memory size, hold on to their connections.
       const body = big(3 * LIMIT);
       const slow = await Promise.all([0, 1].map(() => begin(s, body.length, body.subarray(0, 2 * LIMIT))));
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Both have come past the in-memory size, where a body that held a slot would have taken it.
+      await vi.waitFor(() => expect(openSpoolFiles(join(varDir, 'spool'))).toBe(2), { timeout: 10_000, interval: 20 });
       // The one slot is free for a body that has fully arrived.
       const fast = await fetch(`${s.url}/api/index?method=getAppData`, {
         method: 'POST',
