@@ -16,7 +16,7 @@ import { installPageQrCode } from '../api/qr-code.ts';
 import { BodyError, LargeBodySlots, type BodySlots } from './body-limits.ts';
 import { BodyWatch } from './body-guard.ts';
 import { requestLimits } from './rate-limit.ts';
-import { API_HEADERS } from './compression.ts';
+import { API_HEADERS } from './api-headers.ts';
 import { setAppFileHeaders } from './static-caching.ts';
 import { BASE as BACKOFFICE_BASE } from '../backoffice/paths.ts';
 import { lazyRoutes } from './lazy-routes.ts';

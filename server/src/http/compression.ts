@@ -74,9 +74,3 @@ export function sendPrepared(request: FastifyRequest, reply: FastifyReply, prepa
   const gz = prepared.gzip();
   return Buffer.isBuffer(gz) ? reply.send(gz) : gz.then((body) => reply.send(body));
 }
-
-/**
- * Headers of every API reply: its type is the one it names, and no page
- * may show it in a frame.
- */
-export const API_HEADERS = Object.freeze({ 'x-content-type-options': 'nosniff', 'content-security-policy': "frame-ancestors 'none'" });

@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { DatabaseProbe } from '../db/database-probe.ts';
-import { API_HEADERS } from './compression.ts';
+import { API_HEADERS } from './api-headers.ts';
 
 /** Where a load balancer asks whether this worker should get requests. */
 export const READY_PATH = '/api/ready';

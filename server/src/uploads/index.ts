@@ -11,7 +11,7 @@ import type { BodyWatch } from '../http/body-guard.ts';
 import type { OperationRunner } from '../http/operation-runner.ts';
 import { allowOrigin } from '../http/cors.ts';
 import { foreignOrigin } from '../http/origin.ts';
-import { API_HEADERS } from '../http/compression.ts';
+import { API_HEADERS } from '../http/api-headers.ts';
 import { DatabaseLocker } from './upload-locker.ts';
 import { uploadSend } from './upload-metadata.ts';
 import { finishUpload, replyAnswer, type FinishReply } from './upload-finish.ts';
