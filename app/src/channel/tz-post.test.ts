@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { encodeFields } from './encode-fields.ts';
 import { requestAddress, uploadsAddress } from './request-address.ts';
-import { deliver } from './tz-post.ts';
+import { readResponse } from './request-outcome.ts';
+import { settle } from './tz-post.ts';
 
 describe('encodeFields', () => {
   it.each([
@@ -43,33 +44,30 @@ describe('uploadsAddress', () => {
   });
 });
 
-describe('deliver', () => {
-  const run = (status: number, body: string) => {
-    const seen: unknown[] = [];
-    deliver(status, body, (reply) => seen.push(reply));
-    return seen;
-  };
+describe('readResponse', () => {
   it.each([
-    [200, '{"a":1}', [{ a: 1 }]],
-    [200, 'null', [null]],
-    [200, 'false', [false]],
-    [201, '[]', [[]]],
-    [200, 'Mail could not be sent', []],
-    [200, 'Notice: x null', []],
-    [200, '', []],
-    [500, '{"a":1}', []],
-    [404, 'null', []],
-    [302, 'null', []],
-  ])('status %i body %j reaches the handler as %j', (status, body, expected) => {
-    expect(run(status, body)).toEqual(expected);
+    [200, '{"a":1}', { ok: true, reply: { a: 1 } }],
+    [200, 'null', { ok: true, reply: null }],
+    [200, 'false', { ok: true, reply: false }],
+    [201, '[]', { ok: true, reply: [] }],
+    [200, 'Mail could not be sent', { ok: false, failure: { kind: 'unreadable', status: 200 } }],
+    [200, 'Notice: x null', { ok: false, failure: { kind: 'unreadable', status: 200 } }],
+    [200, '', { ok: false, failure: { kind: 'unreadable', status: 200 } }],
+    [500, '{"a":1}', { ok: false, failure: { kind: 'http', status: 500 } }],
+    [404, 'null', { ok: false, failure: { kind: 'http', status: 404 } }],
+    [302, 'null', { ok: false, failure: { kind: 'http', status: 302 } }],
+  ])('status %i body %j is %j', (status, body, outcome) => {
+    expect(readResponse(status, body)).toEqual(outcome);
   });
+});
 
+describe('settle', () => {
   it('keeps a throwing handler from escaping', () => {
     const error = console.error;
     console.error = () => {};
     try {
       expect(() =>
-        deliver(200, '1', () => {
+        settle('getAppData', { ok: true, reply: 1 }, () => {
           throw new Error('boom');
         }),
       ).not.toThrow();

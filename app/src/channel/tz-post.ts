@@ -1,6 +1,6 @@
 import type { OperationName, ReplyOf } from '../../../contract/operations.ts';
 import { postRequest, type ProgressHandler, type RequestData } from './post-request.ts';
-import { readResponse, type RequestFailure, type RequestOutcome } from './request-outcome.ts';
+import type { RequestFailure, RequestOutcome } from './request-outcome.ts';
 import { log } from '../platform/log.ts';
 
 /** Receives the parsed reply of a request: one of the operation's replies, `null` and `false` included where they are one. */
@@ -30,15 +30,6 @@ export function settle<R>(action: string, outcome: RequestOutcome<R>, callback?:
   }
   log.info(`request ${action} failed: ${outcome.failure.kind}${outcome.failure.status ? ` ${outcome.failure.status}` : ''}`);
   safely(failure, outcome.failure);
-}
-
-/**
- * Hands a reply to the caller only when it is a success and its whole body
- * is one JSON value; anything else calls nothing.
- */
-export function deliver(status: number, body: string, callback: ReplyHandler | undefined): void {
-  const outcome = readResponse(status, body);
-  if (outcome.ok) safely(callback, outcome.reply);
 }
 
 /**
