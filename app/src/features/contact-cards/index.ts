@@ -1,9 +1,5 @@
 import { CardList } from './card-list.ts';
 
-export { CardList, cardLink } from './card-list.ts';
-export type { CardListSettings } from './card-list.ts';
-export { cardMembers } from './card-members.ts';
-
 /** The business claim cards on `businessClaims`, shown one at a time on `businessClaimPage`. */
 export const businessCards = new CardList({
   operation: 'getBusinessCards',
@@ -66,7 +62,10 @@ export function getPersonalClaimsList(): void {
   personalClaims.load();
 }
 
-/** Loads the payment cards. Nothing calls it: no link of the app leads to their list. */
+/**
+ * Loads the payment cards. Nothing calls it: no link of the app leads to their list.
+ * @public
+ */
 export function getPaymentList(): void {
   paymentCards.load();
 }

@@ -1,1 +1,1 @@
-export { InsuranceCard, CARD_KEY, CARD_PLACEHOLDER, CARD_PHOTO, cardSource } from './insurance-card.ts';
+export { InsuranceCard } from './insurance-card.ts';

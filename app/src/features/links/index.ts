@@ -1,2 +1,1 @@
-export { getWebFrame } from './get-web-frame.ts';
-export { wireWebFrames, wireWebFrame, WIRED_ATTRIBUTE } from './wire-web-frames.ts';
+export { wireWebFrames, wireWebFrame } from './wire-web-frames.ts';

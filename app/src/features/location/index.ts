@@ -1,1 +1,1 @@
-export { handleLocation, clearMapStatus, tellPositionFailure, ACCIDENT_MAP_ZOOM, MARKER_TITLE } from './handle-location.ts';
+export { handleLocation, clearMapStatus, tellPositionFailure } from './handle-location.ts';

@@ -1,2 +1,2 @@
-export { RecordsList, type LoadOutcome } from './records-list.ts';
+export { RecordsList } from './records-list.ts';
 export { emptyListLink } from './empty-list-link.ts';

@@ -1,2 +1,1 @@
-export { Roadside, type RoadsideHelp } from './roadside.ts';
-export { mapSearchLink, plainDecimal } from './help-link.ts';
+export { Roadside } from './roadside.ts';

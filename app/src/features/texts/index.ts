@@ -1,1 +1,1 @@
-export { attachAboutVideoHooks, parkFrames, restoreFrames } from './about-videos.ts';
+export { attachAboutVideoHooks, parkFrames } from './about-videos.ts';
