@@ -8,9 +8,11 @@ import tseslint from 'typescript-eslint';
 /*
  * The app's folders. A feature folder (app/src/features/NAME) holds one feature: its screens'
  * markup, its style, its logic and its tests. Its own files import each other directly; anything
- * outside it goes through its index.ts, so what a feature offers is what that file names. The
- * layers under the features (channel, forms, platform, shell) are small modules imported one by
- * one and keep no index.ts, so that no layer module loads the whole layer.
+ * outside it goes through its index.ts, so what a feature offers is what that file names. Screens
+ * with no logic of their own (filled by the agency profile, moved between by the shell) make a
+ * folder of markup and style without an index.ts. The layers under the features (channel, forms,
+ * platform, shell) are small modules imported one by one and keep no index.ts, so that no layer
+ * module loads the whole layer.
  */
 const FEATURE_ENTRY = { regex: '(^|/)features/[^/]+/(?!index\\.ts$)[^/]+$', message: 'Import a feature through its index.ts.' };
 const OTHER_FEATURE_ENTRY = { regex: '^\\.\\./(?!\\.\\.)[^/]+/(?!index\\.ts$)[^/]+$', message: 'Import another feature through its index.ts.' };
