@@ -30,15 +30,35 @@ export function screenHeader(indent: string, kind = 'home'): string {
   ].join('\n');
 }
 
+/** Any marker comment, well formed or not; none may be left once the markers are replaced. */
+const STRAY_MARKER = /<!--\s*screen(s\s*:|-)[^>]*-->/;
+
+function refuseStrayMarker(markup: string, where: string): string {
+  const stray = STRAY_MARKER.exec(markup);
+  if (stray) throw new Error(`${where}: ${stray[0]} is no marker that the screens' assembly knows (a header marker stands on a line of its own)`);
+  return markup;
+}
+
+/** Screens markup with each `<!-- screen-header -->` line replaced by the header; `where` names it in a failure. */
+export function expandHeaders(markup: string, where: string): string {
+  return refuseStrayMarker(
+    markup.replace(HEADER_MARKER, (_m, indent: string, kind: string | undefined) => screenHeader(indent, kind)),
+    where,
+  );
+}
+
 /** A feature's screens as they stand in the built document: its screens.html with each header in place. */
 export function featureScreens(feature: string): string {
-  const markup = readFileSync(resolve(appRoot, 'src/features', feature, 'screens.html'), 'utf8');
-  return markup.replace(HEADER_MARKER, (_m, indent: string, kind: string | undefined) => screenHeader(indent, kind));
+  const file = resolve(appRoot, 'src/features', feature, 'screens.html');
+  return expandHeaders(readFileSync(file, 'utf8'), file);
 }
 
 /** A document with each `<!-- screens: NAME -->` replaced by that feature's screens. */
 export function assembleDocument(html: string): string {
-  return html.replace(SCREENS_MARKER, (_m, feature: string) => featureScreens(feature));
+  return refuseStrayMarker(
+    html.replace(SCREENS_MARKER, (_m, feature: string) => featureScreens(feature)),
+    'the document',
+  );
 }
 
 /**
