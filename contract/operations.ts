@@ -382,6 +382,7 @@ export function requiredFields<N extends OperationName>(name: N): readonly Requi
 /** The schema that matches any JSON reply of the operation. */
 export function replySchema(name: OperationName): z.ZodType {
   const replies = Object.values(operations[name].replies as Record<string, z.ZodType>);
-  if (replies.length === 0) return z.never();
-  return replies.length === 1 ? replies[0] : z.union(replies as [z.ZodType, z.ZodType, ...z.ZodType[]]);
+  const [first, ...others] = replies;
+  if (!first) return z.never();
+  return others.length === 0 ? first : z.union(replies as [z.ZodType, z.ZodType, ...z.ZodType[]]);
 }
