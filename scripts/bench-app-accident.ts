@@ -10,7 +10,11 @@ import { startWithBigAccidentLog } from '../e2e/big-accident-log.ts';
 import { expectShown } from '../e2e/shell-helpers.ts';
 
 const RUNS = 5;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]): number => {
+  const middle = [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  if (middle === undefined) throw new Error('median of no figures');
+  return middle;
+};
 
 /** Taps the control in the page and answers the ms until `done` (a condition checked on every change of the document) holds. */
 function timeTap(page: Page, selector: string, done: string): Promise<number> {

@@ -26,7 +26,9 @@ async function rowsOf(varDir: string, holder: string): Promise<number> {
   const db = await mysql.createConnection({ socketPath: join(varDir, 'db', 'mysqld.sock'), user: 'root', database: creds.dbName });
   try {
     const [rows] = await db.query('SELECT COUNT(*) AS n FROM halvora_inventory WHERE policy_holder = ?', [holder]);
-    return Number((rows as { n: number }[])[0].n);
+    const [count] = rows as { n: number }[];
+    if (!count) throw new Error('COUNT(*) gave no row');
+    return Number(count.n);
   } finally {
     await db.end();
   }

@@ -12,7 +12,11 @@ import type { Browser, Page } from '@playwright/test';
 import { seedBigInventory } from '../e2e/big-inventory.ts';
 
 const RUNS = 5;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]): number => {
+  const middle = [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  if (middle === undefined) throw new Error('median of no figures');
+  return middle;
+};
 
 async function openInventory(page: Page): Promise<void> {
   await page.locator('#home').waitFor({ state: 'visible' });

@@ -93,7 +93,8 @@ async function coldStart(browser: Browser, url: string, network?: typeof SLOW_3G
     .waitForFunction(
       (loads) => {
         const marks = (window as unknown as { __applied?: Record<string, number> }).__applied ?? {};
-        return loads.every((l) => marks[l] !== undefined) ? Math.max(...loads.map((l) => marks[l])) : 0;
+        const times = loads.map((l) => marks[l]);
+        return times.every((t) => t !== undefined) ? Math.max(...times) : 0;
       },
       LOADS,
       { timeout: 60_000, polling: 5 },
@@ -119,7 +120,11 @@ function fakeCompanies(n: number) {
   }));
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]): number => {
+  const middle = [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  if (middle === undefined) throw new Error('median of no figures');
+  return middle;
+};
 
 /** `--only outbox`: the send over the poor link alone, which takes minutes. */
 const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
@@ -143,6 +148,7 @@ async function startUpAndRecords(): Promise<void> {
   const toLoads: number[] = [];
   const slowHome: number[] = [];
   const slowLoads: number[] = [];
+  const slowGaps: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const [home, loads] = await coldStart(browser, system.url + '/');
     toHome.push(home);
@@ -150,6 +156,7 @@ async function startUpAndRecords(): Promise<void> {
     const [slowH, slowL] = await coldStart(browser, system.url + '/', SLOW_3G);
     slowHome.push(slowH);
     slowLoads.push(slowL);
+    slowGaps.push(slowL - slowH);
   }
 
   const context = await browser.newContext({ viewport: { width: 375, height: 667 } });
@@ -206,7 +213,7 @@ async function startUpAndRecords(): Promise<void> {
   console.log(`  Slow 3G, to home shown:          ${median(slowHome)} ms`);
   console.log(`  Slow 3G, to four loads applied:  ${median(slowLoads)} ms`);
   // Each start's own gap, so that a slow run weighs on both of its figures alike.
-  const gap = median(slowLoads.map((loads, i) => loads - slowHome[i]));
+  const gap = median(slowGaps);
   console.log(`  Slow 3G, loads applied after home shown: ${gap} ms (goal ≤ 1200: ${gap <= 1200 ? 'met' : 'NOT met'}; earlier 6100)`);
   console.log(`  app JavaScript (gzip / brotli):  ${kib(gzipSync(js, { level: 9 }).length)} / ${kib(brotliCompressSync(js).length)}`);
   console.log(`  app CSS (gzip / brotli, fonts apart): ${kib(gzipSync(css, { level: 9 }).length)} / ${kib(brotliCompressSync(css).length)}`);

@@ -64,11 +64,11 @@ export async function startCompiledServer(
     let out = '';
     const onData = (chunk: Buffer) => {
       out += String(chunk);
-      const m = /open (http:\/\/\S+?)\/ /.exec(out);
-      if (!m) return;
+      const address = /open (http:\/\/\S+?)\/ /.exec(out)?.[1];
+      if (address === undefined) return;
       proc.stdout.off('data', onData);
       proc.stdout.resume();
-      ok(m[1]);
+      ok(address);
     };
     proc.stdout.on('data', onData);
     proc.once('exit', (code) => fail(new Error(`the server ended (${code}) before it was ready:\n${out}`)));

@@ -97,7 +97,9 @@ async function main() {
       while (left > 0) {
         await sleep(100);
         const [rows] = await admin.query<RowDataPacket[]>("SELECT COUNT(*) AS n FROM mail_queue WHERE state IN ('queued', 'sending')");
-        left = Number(rows[0].n);
+        const [count] = rows;
+        if (!count) throw new Error('COUNT(*) gave no row');
+        left = Number(count.n);
       }
       const empty = Date.now() - started;
       const [states] = await admin.query<RowDataPacket[]>('SELECT state, COUNT(*) AS n, MAX(attempts) AS most FROM mail_queue GROUP BY state');

@@ -56,7 +56,9 @@ const secondsArg = process.argv.indexOf('--seconds');
 const SECONDS = secondsArg > 0 ? Number(process.argv[secondsArg + 1]) : 5;
 const onlyArg = process.argv.indexOf('--only');
 /** Sections to run (`--only one,reads,scaling,memory`); all when not given. */
-const ONLY = new Set(onlyArg > 0 ? process.argv[onlyArg + 1].split(',') : ['one', 'reads', 'scaling', 'memory']);
+const onlyList = onlyArg > 0 ? process.argv[onlyArg + 1] : 'one,reads,scaling,memory';
+if (onlyList === undefined) throw new Error('--only needs a list of sections, e.g. --only one,reads');
+const ONLY = new Set(onlyList.split(','));
 const CORES = availableParallelism();
 
 /**
@@ -106,7 +108,9 @@ function treeCpu(pid: number): number {
   const visit = (p: number) => {
     try {
       // utime and stime are fields 14 and 15; the name in parentheses may hold spaces.
-      const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
+      const [, afterName] = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ');
+      if (afterName === undefined) return;
+      const fields = afterName.split(' ');
       ticks += Number(fields[11]) + Number(fields[12]);
       const children = readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim();
       for (const c of children ? children.split(/\s+/) : []) visit(Number(c));
@@ -161,7 +165,7 @@ async function overHttp(
     '-s',
     WRK_SCRIPT,
     `${url}/api/index?method=${method}`,
-  ];
+  ] as const;
   const [cmd, ...rest] = [...on(cores), ...args];
   const { stdout } = await run(cmd, rest, { maxBuffer: 1024 * 1024 });
   const non2xx = Number(/Non-2xx or 3xx responses: (\d+)/.exec(stdout)?.[1] ?? 0);
@@ -191,7 +195,11 @@ async function straight(pool: ReturnType<typeof createPool>, sql: string, params
     }),
   );
   latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
+  const at = (q: number) => {
+    const latency = latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
+    if (latency === undefined) throw new Error(`no query finished in ${SECONDS} s`);
+    return latency;
+  };
   return { rps: done / SECONDS, p50: at(0.5), p99: at(0.99) };
 }
 
@@ -207,10 +215,10 @@ function started(proc: ChildProcess, pattern: RegExp): Promise<string> {
     let out = '';
     const onData = (d: Buffer) => {
       out += String(d);
-      const m = pattern.exec(out);
-      if (m) {
+      const address = pattern.exec(out)?.[1];
+      if (address !== undefined) {
         proc.stdout!.off('data', onData);
-        resolve(m[1]);
+        resolve(address);
       }
     };
     proc.stdout!.on('data', onData);
@@ -437,7 +445,9 @@ try {
       p = best(p, await straight(pool, QUERIES.getAppData.sql, QUERIES.getAppData.params, c));
     }
     rounds.sort((x, y) => x.http.rps / x.bare.rps - y.http.rps / y.bare.rps);
-    const { http, bare: b } = rounds[1];
+    const middle = rounds[1];
+    if (!middle) throw new Error('fewer than three rounds measured');
+    const { http, bare: b } = middle;
     oneWorkerBest = Math.max(oneWorkerBest, ...rounds.map((r) => r.http.rps));
     // Then both on the one core, loaded at the same moment: the scheduler shares the core evenly
     // between the two busy processes, so the ratio of requests served is the ratio of the work each
@@ -454,7 +464,7 @@ try {
       await pin(bare.proc.pid!, serverCores.slice(1, 2));
       shared.sort((x, y) => x - y);
     }
-    const sharedRatio = shared.length ? shared[1] : http.rps / b.rps;
+    const sharedRatio = shared[1] ?? http.rps / b.rps;
     if (c > 1) goals.push([`one worker / bare Fastify at ${c} connections${PINNED ? ', one shared core' : ''}`, sharedRatio, '≥ 0.90', sharedRatio >= 0.9]);
     const cpu = http.cpuUs! > 0 ? b.cpuUs! / http.cpuUs! : 0;
     console.log(

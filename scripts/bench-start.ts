@@ -20,7 +20,11 @@ const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5;
 const GOAL_MS = 1500;
 
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]): number => {
+  const middle = [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  if (middle === undefined) throw new Error('median of no figures');
+  return middle;
+};
 
 function alive(pid: number): boolean {
   try {

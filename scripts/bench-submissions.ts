@@ -59,7 +59,11 @@ function multipart(accident: string): Body {
   return { bytes: new Blob([parts.join('') + `--${boundary}--\r\n`]), type: `multipart/form-data; boundary=${boundary}` };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]): number => {
+  const middle = [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  if (middle === undefined) throw new Error('median of no figures');
+  return middle;
+};
 const mib = (kib: number) => (kib / 1024).toFixed(0);
 
 /** The proportional set size of one process in KiB (its own pages, and its share of those it shares). */
@@ -117,25 +121,25 @@ try {
   };
 
   // Request and plain INSERT take turns, so that the machine's other work weighs on both alike.
-  const times: Record<string, number[]> = { urlencoded: [], multipart: [] };
-  const direct: number[] = [];
+  const runs: { urlencoded: number; multipart: number; insert: number }[] = [];
   for (let i = 0; i < RUNS; i++) {
-    for (const kind of ['urlencoded', 'multipart'] as const) times[kind].push(await send(bodies[kind]));
-    direct.push(await insert());
+    const urlencoded = await send(bodies.urlencoded);
+    const multipart = await send(bodies.multipart);
+    runs.push({ urlencoded, multipart, insert: await insert() });
   }
   await db.end();
 
-  const d = median(direct);
+  const d = median(runs.map((r) => r.insert));
   console.log(`addAccident of ${(text.length / 1e6).toFixed(1)} MB of JSON text, median of ${RUNS} runs, Node ${process.version}\n`);
   console.log('body                  | body MB | request to reply ms | mysql2 INSERT ms | ratio | each run against its own INSERT');
   console.log('----------------------|--------:|--------------------:|-----------------:|------:|---');
-  const ratios: Record<string, number> = {};
+  const ratios = { urlencoded: 0, multipart: 0 };
   for (const kind of ['urlencoded', 'multipart'] as const) {
-    const m = median(times[kind]);
+    const m = median(runs.map((r) => r[kind]));
     ratios[kind] = m / d;
-    const each = times[kind].map((t, i) => t / direct[i]).sort((a, b) => a - b);
+    const each = runs.map((r) => r[kind] / r.insert);
     console.log(
-      `${kind.padEnd(21)} | ${(bodies[kind].bytes.size / 1e6).toFixed(1).padStart(7)} | ${m.toFixed(0).padStart(19)} | ${d.toFixed(0).padStart(16)} | ${ratios[kind].toFixed(2).padStart(5)} | ${each[0].toFixed(2)}–${each.at(-1)!.toFixed(2)}`,
+      `${kind.padEnd(21)} | ${(bodies[kind].bytes.size / 1e6).toFixed(1).padStart(7)} | ${m.toFixed(0).padStart(19)} | ${d.toFixed(0).padStart(16)} | ${ratios[kind].toFixed(2).padStart(5)} | ${Math.min(...each).toFixed(2)}–${Math.max(...each).toFixed(2)}`,
     );
   }
   console.log(`\nserver memory (proportional set size): ${mib(idle)} MiB at rest; at most ${mib(peak)} MiB during ${CONCURRENT} concurrent submissions`);

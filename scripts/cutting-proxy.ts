@@ -36,8 +36,9 @@ class Link {
 
   tick(): void {
     this.#budget = Math.min(this.#budget + (this.bytesPerSecond * TICK_MS) / 1000, this.bytesPerSecond / 10);
-    while (this.#budget >= 1 && this.#queue.length > 0) {
+    while (this.#budget >= 1) {
       const head = this.#queue[0];
+      if (!head) break;
       const take = Math.min(head.data.length, Math.floor(this.#budget));
       const part = head.data.subarray(0, take);
       head.data = head.data.subarray(take);
@@ -55,7 +56,10 @@ class Link {
 
   /** Drops what is on the link for these sockets. */
   drop(sockets: Set<Socket>): void {
-    for (let i = this.#queue.length - 1; i >= 0; i--) if (sockets.has(this.#queue[i].from)) this.#queue.splice(i, 1);
+    for (let i = this.#queue.length - 1; i >= 0; i--) {
+      const entry = this.#queue[i];
+      if (entry && sockets.has(entry.from)) this.#queue.splice(i, 1);
+    }
     for (const socket of sockets) this.#waiting.delete(socket);
   }
 }

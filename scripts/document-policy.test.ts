@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { assert, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { documentPolicy, inlineScriptsOf, withPolicy, type DocumentSources } from './document-policy.ts';
 
@@ -61,7 +61,9 @@ describe('the document policy', () => {
     const base = directives(documentPolicy(EMBEDDED, []));
     const found = directives(documentPolicy({ ...EMBEDDED, ...sources }, []));
     for (const [name, added] of Object.entries(expected)) {
-      expect(found[name], name).toEqual(expect.arrayContaining([...base[name], ...added]));
+      const before = base[name];
+      assert(before, name);
+      expect(found[name], name).toEqual(expect.arrayContaining([...before, ...added]));
     }
     // Nothing grows that the setting does not concern.
     for (const name of Object.keys(base).filter((n) => !(n in expected))) expect(found[name], name).toEqual(base[name]);

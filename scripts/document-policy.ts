@@ -97,7 +97,7 @@ export function documentPolicy(sources: DocumentSources, inlineScripts: readonly
 
 /** Texts of the inline scripts of a document (those without a `src`). */
 export function inlineScriptsOf(html: string): string[] {
-  return [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)].filter(([, attrs]) => !/\ssrc\s*=/i.test(attrs)).map(([, , text]) => text);
+  return [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)].filter(([, attrs = '']) => !/\ssrc\s*=/i.test(attrs)).map(([, , text = '']) => text);
 }
 
 /**

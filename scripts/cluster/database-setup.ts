@@ -46,7 +46,7 @@ export async function prepareDatabase(n: NodeNumber): Promise<DemoSignIn | undef
     await admin.query(`USE ${mysql.escapeId(creds.dbName)}`);
     await applySchema(admin);
     const [rows] = await admin.query<RowDataPacket[]>('SELECT COUNT(*) AS n FROM halvora');
-    if (Number(rows[0].n) === 0) await importAgency(admin, JSON.parse(readFileSync(DEMO_AGENCY_FILE, 'utf8')));
+    if (Number(rows[0]?.n ?? 0) === 0) await importAgency(admin, JSON.parse(readFileSync(DEMO_AGENCY_FILE, 'utf8')));
     mkdirSync(SHARED_FILES.varDir, { recursive: true, mode: 0o700 });
     return await ensureDemoStaff(admin, CLUSTER_DIR);
   } finally {

@@ -41,7 +41,9 @@ const CLIENTS = arg('clients', 200);
 const REPORTS = arg('reports', 300);
 const THROUGHPUT_SECONDS = arg('throughput-seconds', 10);
 const onlyAt = process.argv.indexOf('--only');
-const ONLY = new Set(onlyAt > 0 ? process.argv[onlyAt + 1].split(',') : ['checks', 'faults', 'throughput']);
+const onlyList = onlyAt > 0 ? process.argv[onlyAt + 1] : 'checks,faults,throughput';
+if (onlyList === undefined) throw new Error('--only needs a list of parts, e.g. --only checks,faults');
+const ONLY = new Set(onlyList.split(','));
 
 /** The servers' settings for the run: mail to the run's relay, retried soon, and limits that 200 phones on their own addresses stay within. */
 const RUN_SETTINGS = {

@@ -32,15 +32,18 @@ export interface LoadResult {
 /** The app's time limit on one request (APP_REQUEST_TIMEOUT_MS). */
 const REQUEST_TIMEOUT_MS = 30_000;
 const THINK_MS = { least: 300, most: 1700 };
-const READS = ['getAppData', 'getInsCompanyData', 'checkAppUpdateStatus', 'getBusinessCards'];
+const READS = ['getAppData', 'getInsCompanyData', 'checkAppUpdateStatus', 'getBusinessCards'] as const;
 
 /** Photos as the app sends them (Base64 JPEG-sized data), made once and shared by every report. */
-const PHOTOS = Array.from({ length: 12 }, () => randomBytes(400 * 1024).toString('base64'));
+const PHOTO_BYTES = 400 * 1024;
+const PHOTOS = Array.from({ length: 12 }, () => randomBytes(PHOTO_BYTES).toString('base64'));
+/** The length of each photo's Base64 text. */
+const PHOTO_CHARS = Math.ceil(PHOTO_BYTES / 3) * 4;
 
 /** An accident report of about `mb` megabytes, its notes and policy fields carrying the marker. */
 function reportBody(marker: string, mb: number): string {
-  const photos = Math.max(1, Math.round((mb * 1e6) / PHOTOS[0].length));
-  const image = (i: number) => ({ image: PHOTOS[i % PHOTOS.length], note: `photo ${i + 1}` });
+  const photos = Math.max(1, Math.round((mb * 1e6) / PHOTO_CHARS));
+  const image = (i: number) => ({ image: PHOTOS[i % PHOTOS.length] ?? '', note: `photo ${i + 1}` });
   const accident = {
     time: '09:41 AM',
     date: '12/21/2026',
@@ -68,7 +71,7 @@ function mailBody(marker: string, operation: string): string {
   return new URLSearchParams(fields).toString();
 }
 
-const pick = <T>(list: readonly T[]) => list[Math.floor(Math.random() * list.length)];
+const pick = <T>(list: readonly [T, ...T[]]): T => list[Math.floor(Math.random() * list.length)] ?? list[0];
 
 /** One phone: actions until the run's time is over, then waits for its sends to settle. */
 async function phone(i: number, options: LoadOptions, result: LoadResult, reportChance: number): Promise<void> {

@@ -28,7 +28,7 @@ function table(head: string[], rows: (string | number)[][]): string {
 export function faultReport(load: LoadResult, tally: Tally, faults: Fault[], probes: Probe[], start: number): { text: string; goals: Goal[] } {
   const answered = load.attempts.filter((a) => a.outcome !== 'network' && a.outcome !== 'timeout');
   const errors = load.attempts.filter((a) => isClientError(a.outcome));
-  const deaths = faults.filter((f) => f.name.startsWith('kill server')).map((f) => [f.began!, f.began! + DEATH_SECONDS * 1000]);
+  const deaths = faults.filter((f) => f.name.startsWith('kill server')).map((f): [number, number] => [f.began!, f.began! + DEATH_SECONDS * 1000]);
   const outside = errors.filter((e) => !deaths.some(([from, to]) => e.at >= from && e.at <= to));
   const byOutcome = new Map<string, number>();
   for (const a of load.attempts) byOutcome.set(a.outcome, (byOutcome.get(a.outcome) ?? 0) + 1);
@@ -106,7 +106,9 @@ export function checksReport(checks: Check[]): { text: string; goals: Goal[] } {
 }
 
 export function throughputReport(split: CoreSplit, points: Point[]): { text: string; goals: Goal[] } {
-  const one = points[0].rps;
+  const [first] = points;
+  if (!first) throw new Error('no throughput point measured');
+  const one = first.rps;
   const rows = points.map((p) => [p.servers, p.connections, Math.round(p.rps), p.p99ms.toFixed(2), (p.rps / one).toFixed(2), (0.8 * p.servers).toFixed(1)]);
   return {
     text: [

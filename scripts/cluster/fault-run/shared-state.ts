@@ -21,7 +21,7 @@ export interface Check {
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const clientOn = (n: NodeNumber, address: string) => new PhoneClient(new URL(serverUrl(n)), address, 30_000);
-const rotation = (i: number) => NODE_NUMBERS[i % NODE_NUMBERS.length];
+const rotation = (i: number): NodeNumber => NODE_NUMBERS[i % NODE_NUMBERS.length] ?? NODE_NUMBERS[0];
 
 /** Device registrations from one address, one server after another: the limit counts them all. */
 async function rateLimit(limit: number): Promise<Check> {
@@ -95,7 +95,7 @@ async function sessions(): Promise<Check> {
     new URLSearchParams({ email: demo.email, password: demo.password }).toString(),
   );
   first.close();
-  const cookie = String(signedIn.headers['set-cookie'] ?? '').split(';')[0];
+  const [cookie = ''] = String(signedIn.headers['set-cookie'] ?? '').split(';');
   const seen: number[] = [];
   for (const n of [2, 3] as const) {
     const other = clientOn(n, '127.0.3.4');
@@ -136,7 +136,8 @@ async function keys(runId: string): Promise<Check> {
     client.close();
   }
   const [rows] = await runSql(`SELECT COUNT(*) FROM halvora_inventory WHERE policy_number = '${marker}'`);
-  const ok = replies.every((r) => r === replies[0]) && replies[0].includes('"status":true') && Number(rows) === 1;
+  const [firstReply = ''] = replies;
+  const ok = replies.every((r) => r === firstReply) && firstReply.includes('"status":true') && Number(rows) === 1;
   return {
     name: 'a send made again with its key on the other two servers: the first reply, one row',
     ok,

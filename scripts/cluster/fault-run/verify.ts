@@ -33,7 +33,7 @@ export async function tally(runId: string, sends: SendRecord[], peer: MailPeer, 
   while (Date.now() < until && [...expectedMails].some((m) => !peer.received.has(m))) await sleep(500);
 
   const rows = await runSql(`SELECT policy_number, COUNT(*) FROM halvora_inventory WHERE policy_number LIKE 'FR${runId}x%' GROUP BY policy_number`);
-  const stored = new Map(rows.map((line) => line.split('\t')).map(([marker, n]) => [marker, Number(n)]));
+  const stored = new Map(rows.map((line) => line.split('\t')).map(([marker = '', n]) => [marker, Number(n)] as const));
   const reports = confirmed.filter((s) => s.operation === 'addAccident');
   const confirmedReports = new Set(reports.map((s) => s.marker));
   const queueStates = await runSql(`SELECT state, COUNT(*) FROM mail_queue GROUP BY state`).catch(() => ['(no mail queue)']);
