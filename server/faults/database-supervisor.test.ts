@@ -200,7 +200,7 @@ describe('a database server left running on the data folder', () => {
       expect(stopped?.pids).toEqual([stray.pid]);
       await stray.exited;
       expect(serversOn(files.dataDir).map((p) => p.pid)).toEqual([await serverOn(files.dataDir)]);
-      expect(serversOn(files.dataDir)[0].pid).not.toBe(stray.pid);
+      expect(serversOn(files.dataDir)[0]?.pid).not.toBe(stray.pid);
       expect((await server.post('getAppData', agencyRead)).status).toBe(200);
     } finally {
       await stray.stop(0);
@@ -284,9 +284,9 @@ describe('a full disk under the embedded database', () => {
       }
       const full = server.events.filter((e) => e.msg === MSG.diskFull);
       expect(full).toHaveLength(1);
-      expect(full[0].freeBytes).toEqual(expect.any(Number));
-      expect(full[0].freeBytes as number).toBeLessThan(64 * 2 ** 20);
-      expect(full[0].free).toMatch(/MiB/);
+      expect(full[0]?.freeBytes).toEqual(expect.any(Number));
+      expect(full[0]?.freeBytes as number).toBeLessThan(64 * 2 ** 20);
+      expect(full[0]?.free).toMatch(/MiB/);
       expect(count(server.events, MSG.notRestarted)).toBe(0);
       expect(count(server.events, MSG.again)).toBe(0);
 

@@ -179,7 +179,8 @@ export function fuzzFields(rng: Prng, operation: OperationName | undefined, phot
     // Shuffled: the order of fields is no client's promise.
     for (let i = fields.length - 1; i > 0; i--) {
       const j = rng.int(0, i);
-      [fields[i], fields[j]] = [fields[j], fields[i]];
+      const [a, b] = [fields[i], fields[j]];
+      if (a && b) [fields[i], fields[j]] = [b, a];
     }
   }
   return fields;

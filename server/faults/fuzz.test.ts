@@ -234,7 +234,9 @@ describe('the seeded fuzz run', () => {
     async function lane() {
       const keepAlive: { conn?: RawConnection; last?: number } = {};
       while (next < queue.length && Date.now() - started < TIME_LIMIT_MS) {
-        const request = fuzzRequest(SEED, queue[next++], target);
+        const index = queue[next++];
+        if (index === undefined) break;
+        const request = fuzzRequest(SEED, index, target);
         sent++;
         await send(request, keepAlive).catch((err: NodeJS.ErrnoException) => {
           // No connection at all: every worker is down, or the server is gone.

@@ -54,7 +54,9 @@ export class Prng {
   }
 
   pick<T>(items: readonly T[]): T {
-    return items[Math.floor(this.float() * items.length)];
+    const item = items[Math.floor(this.float() * items.length)];
+    if (item === undefined) throw new Error('nothing to pick from');
+    return item;
   }
 
   /** One of the entries, each as likely as its weight. */
@@ -64,7 +66,9 @@ export class Prng {
     for (const [w, value] of entries) {
       if ((at -= w) < 0) return value;
     }
-    return entries[entries.length - 1][1];
+    const last = entries.at(-1);
+    if (!last) throw new Error('no entries to weigh');
+    return last[1];
   }
 
   /** A size skewed to small ones: mostly up to `typical`, now and then up to `max`. */

@@ -265,7 +265,7 @@ describe('slow clients', () => {
     const reply = JSON.parse(phone.response!.body.toString()) as { status: boolean; accidentId: string };
     expect(reply).toMatchObject({ status: true });
     const [rows] = await db.root.query<RowDataPacket[]>('SELECT inventory_object FROM halvora_inventory WHERE id = ?', [reply.accidentId]);
-    expect(rows[0].inventory_object, 'the report stored whole').toBe(report.accident);
+    expect(rows[0]?.inventory_object, 'the report stored whole').toBe(report.accident);
 
     // 2 kB/s against a minimum of 8 kB/s: cut with 408 (or the connection closed) long before its 600 kB are in.
     expect([408, 'closed']).toContain(slowerEnd);

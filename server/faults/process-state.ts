@@ -67,7 +67,7 @@ export function closeWaitSockets(port: number): number | undefined {
     for (const line of text.split('\n').slice(1)) {
       const cols = line.trim().split(/\s+/);
       // local_address is ADDR:PORT in hex; st 08 is CLOSE_WAIT.
-      if (cols.length > 3 && cols[1].endsWith(`:${hexPort}`) && cols[3] === '08') count++;
+      if (cols.length > 3 && cols[1]?.endsWith(`:${hexPort}`) && cols[3] === '08') count++;
     }
   }
   return count;

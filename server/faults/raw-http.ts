@@ -63,8 +63,9 @@ export function parseResponse(buf: Buffer, ended: boolean): { response: RawRespo
   const headEnd = buf.indexOf(HEAD_END);
   if (headEnd === -1) return undefined;
   const lines = buf.toString('latin1', 0, headEnd).split('\r\n');
-  const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(lines[0])?.[1]);
-  if (!status) throw new Error(`not an HTTP response: ${JSON.stringify(lines[0].slice(0, 80))}`);
+  const [statusLine = ''] = lines;
+  const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(statusLine)?.[1]);
+  if (!status) throw new Error(`not an HTTP response: ${JSON.stringify(statusLine.slice(0, 80))}`);
   const headers: Record<string, string> = {};
   for (const line of lines.slice(1)) {
     const colon = line.indexOf(':');
