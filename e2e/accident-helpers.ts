@@ -115,7 +115,7 @@ export async function jpeg(page: Page, width: number, height: number, colour = '
       g.fillRect(0, 0, Number(w), Number(h));
       g.fillStyle = '#fff';
       g.fillRect(0, 0, Number(w) / 4, Number(h) / 4);
-      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1] ?? '';
     },
     [width, height, colour] as const,
   );

@@ -3,6 +3,7 @@ import { test, expect } from './fixtures.ts';
 import { expectShown } from './shell-helpers.ts';
 import { consoleLines, fillEntry, openAccidentMenu, storedLog } from './accident-helpers.ts';
 import { fakeMapsRecord, serveFakeMaps, setGeocodeAnswer } from './fake-maps.ts';
+import { present } from './present.ts';
 
 const HERE = { latitude: 40.5, longitude: -74.25 };
 
@@ -59,7 +60,7 @@ test.describe('accident location', () => {
     await expect(field(page)).toHaveValue('12 Elm St, "Old" Town <NJ> & Co');
     const rec = (await fakeMapsRecord(page))!;
     expect(rec.scripts).toHaveLength(1);
-    expect(new URL(rec.scripts[0]).searchParams.get('key')).toBeTruthy();
+    expect(new URL(present(rec.scripts[0], 'the maps script')).searchParams.get('key')).toBeTruthy();
     expect(rec.geocodes).toEqual([{ location: { lat: 40.5, lng: -74.25 } }]);
     expect(rec.maps).toEqual([{ center: { lat: 40.5, lng: -74.25 }, zoom: 16, inDocument: true, id: 'accidentMap' }]);
     expect(rec.markers).toEqual([{ position: { lat: 40.5, lng: -74.25 }, title: 'Marker with InfoWindow' }]);
@@ -83,7 +84,7 @@ test.describe('accident location', () => {
     await fillEntry(page, { time: '01:00 AM', date: '01/01/2026', type: 'Fire Damage', notes: 'n' });
     await page.locator('#accidentLogSaveBtn').click();
     await expectShown(page, 'accident');
-    expect((await storedLog(page))![0].location).toBe('Second Ave');
+    expect((await storedLog(page))![0]?.location).toBe('Second Ave');
     await page.context().close();
   });
 

@@ -14,6 +14,7 @@ import {
   storedText,
   RECORD_KEYS,
 } from './accident-helpers.ts';
+import { present } from './present.ts';
 
 const FIRST = { location: '12 Elm St, Springfield', time: '09:15 AM', date: '03/04/2026', type: 'Collision With an Animal', notes: 'Deer crossed.' };
 
@@ -103,7 +104,7 @@ test('first start with no log: record, save, reopen, change and save again keeps
   expect(log).toHaveLength(2);
   expect(log[0]).toMatchObject({ type: FIRST.type, notes: 'Deer crossed. Bumper dented.', complete: true });
   expect(log[1]).toMatchObject({ type: 'Glass Damage', notes: 'Cracked.' });
-  expect(Object.keys(log[0])).toEqual(RECORD_KEYS);
+  expect(Object.keys(present(log[0]))).toEqual(RECORD_KEYS);
 
   // Unsaved changes are lost with Back; the log survives a restart of the app.
   await page.locator('#accidentList a[data-key="1"]').click();

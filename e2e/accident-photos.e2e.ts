@@ -2,6 +2,7 @@ import { test, expect, type Page } from './fixtures.ts';
 import { expectShown } from './shell-helpers.ts';
 import { takePicture } from './records-helpers.ts';
 import { consoleLines, deleteAccident, fillEntry, formValues, jpeg, openAccidentMenu, openLog, save, storedLog, takePhoto } from './accident-helpers.ts';
+import { present } from './present.ts';
 
 const thumbs = (page: Page, screen: string) => page.locator(`#${screen} .photoContainer img.accidentLogImg`);
 
@@ -68,7 +69,7 @@ test('a chosen picture lands last in its group, scaled to fit 320 × 480, with a
   await page.locator('#accidentLogSaveBtn').click();
   await expectShown(page, 'accident');
   await openLog(page);
-  const [stored] = (await storedLog(page))!;
+  const stored = present((await storedLog(page))![0], 'the saved record');
   expect((stored.otherImages as { src: string; notes: string }[]).map((p) => Object.keys(p))).toEqual([
     ['src', 'notes'],
     ['src', 'notes'],
@@ -119,7 +120,7 @@ test('a photo is retaken in its place with its note, or removed after a confirma
   await fillEntry(page, { location: 'A', time: '01:00 AM', date: '01/01/2026', type: 'Fire Damage', notes: 'n' });
   await page.locator('#accidentLogSaveBtn').click();
   await expectShown(page, 'accident');
-  const [stored] = (await storedLog(page))!;
+  const stored = present((await storedLog(page))![0], 'the saved record');
   expect(stored.myImages).toEqual([
     { src: srcs[0], notes: '' },
     { src: srcs[2], notes: '' },
@@ -174,8 +175,8 @@ test('notes: the latest tap decides, and quotes, brackets and line breaks come b
   await page.locator('#accidentLogSaveBtn').click();
   await expectShown(page, 'accident');
   await openLog(page);
-  const [stored] = (await storedLog(page))!;
-  expect((stored.additionalImages as { notes: string }[])[0].notes).toBe(note.replace(/\r\n/g, '\n'));
+  const stored = present((await storedLog(page))![0], 'the saved record');
+  expect((stored.additionalImages as { notes: string }[])[0]?.notes).toBe(note.replace(/\r\n/g, '\n'));
   expect((stored.myImages as { notes: string }[]).map((p) => p.notes)).toEqual(['', '', '']);
 });
 
@@ -227,13 +228,13 @@ test('a photo and note added to a stored record are in the log at once and store
   await page.goBack();
   await page.goBack();
   await expectShown(page, 'accidentGuide2');
-  expect((await storedLog(page))![0].otherImages).toEqual([]);
+  expect((await storedLog(page))![0]?.otherImages).toEqual([]);
 
   // Saving the other record writes the whole log, the first record's photo with it.
   await page.locator('#accidentList a[data-key="1"]').click();
   await expectShown(page, 'accidentEntry');
   await save(page);
   const log = (await storedLog(page))!;
-  expect((log[0].otherImages as { notes: string }[]).map((p) => p.notes)).toEqual(['rear door']);
-  expect(log[1].otherImages).toEqual([]);
+  expect((present(log[0]).otherImages as { notes: string }[]).map((p) => p.notes)).toEqual(['rear door']);
+  expect(log[1]?.otherImages).toEqual([]);
 });

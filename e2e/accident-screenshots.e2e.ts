@@ -56,7 +56,7 @@ async function roadsidePhoto(page: Page, colour: string, shift: number): Promise
       g.lineTo(x0 + 440, 600);
       g.lineTo(x0 + 410, 640);
       g.stroke();
-      return c.toDataURL('image/jpeg', 0.92).split(',')[1];
+      return c.toDataURL('image/jpeg', 0.92).split(',')[1] ?? '';
     },
     [colour, shift] as const,
   );

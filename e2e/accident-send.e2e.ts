@@ -5,6 +5,7 @@ import mysql from 'mysql2/promise';
 import { test, expect } from './fixtures.ts';
 import { expectShown } from './shell-helpers.ts';
 import { bigLog, fillEntry, jpeg, openAccidentMenu, openLog, photosInPage, putStoredLog, save, storedLog, takePhoto, RECORD_KEYS } from './accident-helpers.ts';
+import { present } from './present.ts';
 
 const RECORD = { location: '7 Pier Rd', time: '04:20 PM', date: '05/06/2026', type: 'Weather or Nature Related', notes: 'A branch fell on the roof.' };
 
@@ -62,10 +63,10 @@ test('a never-saved new accident is kept in the log at the send, with what the f
   await fillSendForm(page, 'dana@example.com');
   await page.locator('#sendAccBtn').click();
   await expect.poll(() => posts.length).toBe(1);
-  const fields = fieldsOf(posts[0]);
+  const fields = fieldsOf(present(posts[0]));
   expect(Object.keys(fields).sort()).toEqual(['accident', 'appId', 'clientToEmail', 'policyHolder', 'policyNumber']);
   expect(fields).toMatchObject({ appId: '55', clientToEmail: 'dana@example.com', policyHolder: 'Dana Reyes', policyNumber: 'HP123456' });
-  const sent = JSON.parse(fields.accident);
+  const sent = JSON.parse(present(fields.accident));
   expect(Object.keys(sent)).toEqual(RECORD_KEYS);
   expect(sent).toMatchObject({
     // A new record starts at the time it was taken down.
@@ -94,7 +95,7 @@ test('a never-saved new accident is kept in the log at the send, with what the f
   await openLog(page);
   await expect(page.locator('#accidentList a[data-key]')).toHaveCount(1);
   await expect(page.locator('#accidentList .accidentEntryDetails')).toHaveText('1 photo');
-  await expect(page.locator('#accidentList .accidentSentNote')).toContainText(`Reference ${String(stored[0].submitted)}`);
+  await expect(page.locator('#accidentList .accidentSentNote')).toContainText(`Reference ${String(stored[0]?.submitted)}`);
 });
 
 test('a reply with status false is told as not sent, keeps the send form and marks nothing', async ({ appPage: page }) => {
@@ -126,8 +127,9 @@ test('a reply with status false is told as not sent, keeps the send form and mar
   await expect(page.locator('#sendAccBtn')).toBeEnabled();
   await page.locator('#sendAccBtn').click();
   await expect.poll(() => posts.length).toBe(2);
-  expect(fieldsOf(posts[1]).accidentId).toBeUndefined();
-  expect(JSON.parse(fieldsOf(posts[1]).accident).submitted).toBe(false);
+  const again = fieldsOf(present(posts[1]));
+  expect(again.accidentId).toBeUndefined();
+  expect(JSON.parse(present(again.accident)).submitted).toBe(false);
 });
 
 test.describe('sending to the agency', () => {
@@ -166,22 +168,24 @@ test.describe('sending to the agency', () => {
       links.push(String(mail.html));
       await expect(page.locator('.notyf__toast')).toHaveCount(0, { timeout: 10_000 });
     }
-    expect(fieldsOf(posts[0]).accidentId).toBeUndefined();
-    expect(fieldsOf(posts[1]).accidentId).toBe(ids[0]);
+    const first = fieldsOf(present(posts[0]));
+    const second = fieldsOf(present(posts[1]));
+    expect(first.accidentId).toBeUndefined();
+    expect(second.accidentId).toBe(ids[0]);
     // Each send is a row of its own holding the record as sent; the mail links to its uid.
     const rows = await submissionRows(ids);
     expect(rows.map((r) => [String(r.id), r.kind, Number(r.halvora_id), r.policy_holder, r.policy_number, r.previous_id])).toEqual([
       [ids[0], 'accident', 55, 'Dana Reyes', 'HP123456', null],
       [ids[1], 'accident', 55, 'Dana Reyes Jr', 'HP123456', ids[0]],
     ]);
-    expect(rows[0].inventory_object).toBe(fieldsOf(posts[0]).accident);
-    expect(JSON.parse(String(rows[0].inventory_object))).toMatchObject({ ...RECORD, complete: true, submitted: false });
+    expect(rows[0]?.inventory_object).toBe(first.accident);
+    expect(JSON.parse(String(rows[0]?.inventory_object))).toMatchObject({ ...RECORD, complete: true, submitted: false });
     for (const [i, uid] of rows.map((r) => String(r.uid)).entries()) expect(links[i]).toContain(`/halvorapro/users/accident/${uid}`);
-    expect(String(JSON.parse(fieldsOf(posts[1]).accident).submitted)).toBe(ids[0]);
+    expect(String(JSON.parse(present(second.accident)).submitted)).toBe(ids[0]);
     expect(ids[1]).not.toBe(ids[0]);
 
     // The id reaches the stored log with the delivery (only the record's `submitted` changes there), and the log shows the record sent.
-    await expect.poll(async () => String((await storedLog(page))![0].submitted)).toBe(ids[1]);
+    await expect.poll(async () => String((await storedLog(page))![0]?.submitted)).toBe(ids[1]);
     expect((await storedLog(page))![0]).toMatchObject({ ...RECORD, complete: true });
     await page.goBack();
     await expect(page.locator('#accidentList .accidentSentNote')).toHaveText(new RegExp(`^Sent .+ · Reference ${ids[1]}$`));
@@ -209,7 +213,7 @@ test.describe('sending to the agency', () => {
     const replied = page.waitForResponse((r) => r.url().includes('method=addAccident'));
     await page.locator('#sendAccBtn').click();
     const request = (await replied).request();
-    expect(JSON.parse(fieldsOf(request).accident)).toEqual(log[17]);
+    expect(JSON.parse(present(fieldsOf(request).accident))).toEqual(log[17]);
     await expect(page.locator('.notyf__toast').filter({ hasText: 'Accident Sent' })).toBeVisible({ timeout: 20_000 });
     await outbox.mailWhere(before, (m) => m.subject?.includes('Big Log Holder') === true);
   });

@@ -37,14 +37,14 @@ async function sendNewReport(page: Page): Promise<string> {
   await page.locator('#emailAccident .send-policy-number-acc').fill('HP123456');
   await page.locator('#sendAccBtn').click();
   await expect.poll(async () => (await storedLog(page))?.[0]?.submitted).toEqual(expect.any(String));
-  return String((await storedLog(page))![0].submitted);
+  return String((await storedLog(page))![0]?.submitted);
 }
 
 test('what staff say of a sent report shows on its log entry, and stays there offline', async ({ appPage: page }) => {
   const id = await sendNewReport(page);
   // The phone keeps the report's secret, and only that, to ask with.
   const kept = await storedJson<Record<string, { secret: string }>>(page, 'accidentStatus');
-  expect(kept?.[id].secret).toMatch(/^[\w-]{24}$/);
+  expect(kept?.[id]?.secret).toMatch(/^[\w-]{24}$/);
 
   await page.goBack();
   await page.goBack();

@@ -3,6 +3,7 @@ import { test, expect } from './fixtures.ts';
 import { expectShown } from './shell-helpers.ts';
 import { entryText, fillEntry, logEntries, openAccidentMenu, openLog, photosInPage, storeFileNames, storedLog, storedText } from './accident-helpers.ts';
 import { startWithBigAccidentLog, startWithOneRecord } from './big-accident-log.ts';
+import { present } from './present.ts';
 
 async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
   return browser.newContext({ baseURL, viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
@@ -80,7 +81,7 @@ test.describe('a log of 30 records with 12 photos each', () => {
     expect(entries).toHaveLength(30);
     const reread = await storedLog(page);
     expect(reread).toHaveLength(30);
-    expect(reread![29].notes).toBe('changed at the end');
+    expect(reread![29]?.notes).toBe('changed at the end');
     expect(await storeFileNames(page)).toEqual(expect.not.arrayContaining([expect.stringMatching(/\.new$/)]));
     await context.close();
   });
@@ -106,14 +107,14 @@ test('a write the store refuses (full): the client is told, the log stays as it 
   for (const src of photos.slice(0, 3)) {
     const chooser = page.waitForEvent('filechooser');
     await page.locator('#myImagesContainer .captureAccidentPhotoBtn').click();
-    await (await chooser).setFiles([{ name: 'p.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(src.split(',')[1], 'base64') }]);
+    await (await chooser).setFiles([{ name: 'p.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(present(src.split(',')[1]), 'base64') }]);
   }
   await expect(page.locator('#myImagesContainer img.accidentLogImg')).toHaveCount(3);
   await page.goBack();
   await page.locator('#accidentLogSaveBtn').click();
   await expect(page.locator('.notyf__toast').filter({ hasText: 'The accident was not saved' })).toBeVisible();
   await expectShown(page, 'accidentEntry');
-  expect((await storedLog(page))![0].myImages).toEqual([]);
+  expect((await storedLog(page))![0]?.myImages).toEqual([]);
 
   // A new record refused the same way is not in the log, neither in memory nor stored.
   await page.goBack();
@@ -124,7 +125,7 @@ test('a write the store refuses (full): the client is told, the log stays as it 
   for (const src of photos.slice(3, 6)) {
     const chooser = page.waitForEvent('filechooser');
     await page.locator('#otherImagesContainer .captureAccidentPhotoBtn').click();
-    await (await chooser).setFiles([{ name: 'p.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(src.split(',')[1], 'base64') }]);
+    await (await chooser).setFiles([{ name: 'p.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(present(src.split(',')[1]), 'base64') }]);
   }
   await expect(page.locator('#otherImagesContainer img.accidentLogImg')).toHaveCount(3);
   await page.goBack();
@@ -148,8 +149,8 @@ test('a write the store refuses (full): the client is told, the log stays as it 
   expect(await logEntries(page)).toEqual([entryText('01/01/2026', '07:00 AM'), entryText('01/05/2026', '05:00 PM')]);
   const stored = (await storedLog(page))!;
   expect(stored.map((r) => r.location)).toEqual(['Seed', 'Room again']);
-  expect(stored[1].otherImages).toHaveLength(3);
+  expect(stored[1]?.otherImages).toHaveLength(3);
   // The first record's photos, refused before, are stored with this write (they were in memory all along).
-  expect(stored[0].myImages).toHaveLength(3);
+  expect(stored[0]?.myImages).toHaveLength(3);
   await context.close();
 });

@@ -4,6 +4,7 @@ import mysql from 'mysql2/promise';
 import { test, expect, api, type Page, type Outbox } from './fixtures.ts';
 import { readDemoSignIn } from '../server/src/backoffice/demo-staff.ts';
 import { importAgency } from '../server/src/backoffice/agency-import.ts';
+import { present } from './present.ts';
 
 /**
  * The agency back office in Chromium: a mail's view link, sign-in with the
@@ -45,7 +46,7 @@ async function photos(page: Page, labels: string[]): Promise<string[]> {
         c.height = 480;
         const g = c.getContext('2d')!;
         const grad = g.createLinearGradient(0, 0, 320, 480);
-        grad.addColorStop(0, ['#6b8fb5', '#a37b5c', '#5c8a6b', '#8a6b9e'][i % 4]);
+        grad.addColorStop(0, ['#6b8fb5', '#a37b5c', '#5c8a6b', '#8a6b9e'][i % 4] ?? '#6b8fb5');
         grad.addColorStop(1, '#1c2733');
         g.fillStyle = grad;
         g.fillRect(0, 0, 320, 480);
@@ -194,7 +195,7 @@ test.describe('signed in', () => {
     const db2 = await database();
     const [rows] = (await db2.query('SELECT uid FROM halvora_inventory WHERE halvora_id = 78 ORDER BY id DESC LIMIT 1')) as unknown as [{ uid: string }[]];
     await db2.end();
-    const res = await page.goto(`/halvorapro/users/accident/${rows[0].uid}`);
+    const res = await page.goto(`/halvorapro/users/accident/${present(rows[0]).uid}`);
     expect(res?.status()).toBe(404);
     await expect(page.getByRole('heading', { name: 'Not found' })).toBeVisible();
     await expect(page.getByText('Not Yours')).toHaveCount(0);

@@ -1,17 +1,21 @@
 import { test, expect, type Page } from '@playwright/test';
 import { buildSync } from 'esbuild';
+import { present } from './present.ts';
 
 /**
  * The browser camera on its own, in Chromium: the module bundled for a blank
  * page, a file handed to its chooser, and the picture it returns measured.
  */
-const bundle = buildSync({
-  entryPoints: ['app/src/platform/web-camera.ts'],
-  bundle: true,
-  format: 'iife',
-  globalName: 'webCameraModule',
-  write: false,
-}).outputFiles[0].text;
+const bundle = present(
+  buildSync({
+    entryPoints: ['app/src/platform/web-camera.ts'],
+    bundle: true,
+    format: 'iife',
+    globalName: 'webCameraModule',
+    write: false,
+  }).outputFiles[0],
+  'the bundled camera module',
+).text;
 
 interface Outcome {
   ok: boolean;
@@ -53,7 +57,7 @@ async function take(page: Page, files: { name: string; mimeType: string; buffer:
 /** A JPEG of the given size drawn in the page: left half red, right half blue. */
 async function jpegOf(page: Page, width: number, height: number): Promise<Buffer> {
   const base64 = await page.evaluate(
-    ([w, h]) => {
+    ({ w, h }) => {
       const c = document.createElement('canvas');
       c.width = w;
       c.height = h;
@@ -62,9 +66,9 @@ async function jpegOf(page: Page, width: number, height: number): Promise<Buffer
       g.fillRect(0, 0, w / 2, h);
       g.fillStyle = '#00f';
       g.fillRect(w / 2, 0, w / 2, h);
-      return c.toDataURL('image/jpeg', 0.9).split(',')[1];
+      return c.toDataURL('image/jpeg', 0.9).split(',')[1] ?? '';
     },
-    [width, height],
+    { w: width, h: height },
   );
   return Buffer.from(base64, 'base64');
 }

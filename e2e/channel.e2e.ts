@@ -1,5 +1,6 @@
 import { test, expect } from './fixtures.ts';
 import { follow } from './shell-helpers.ts';
+import { present } from './present.ts';
 
 const LOADS = ['getAppData', 'getBusinessCards', 'getPersonalClaimsList', 'getInsCompanyData'];
 
@@ -75,7 +76,7 @@ test.describe('the request channel', () => {
       getInsCompanyData: { status: 200, body: '[{"id":"1","company_name":"X","personal":"","business":""}] null' },
     };
     await page.route('**/api/index?**', (route) => {
-      const answer = cases[new URL(route.request().url()).searchParams.get('method')!];
+      const answer = present(cases[new URL(route.request().url()).searchParams.get('method')!], 'a canned answer');
       return route.fulfill({ status: answer.status, contentType: 'application/json', body: answer.body });
     });
     await page.goto('/');

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, api } from './fixtures.ts';
 import { follow } from './shell-helpers.ts';
 import type { ContactCard as Card } from '../contract/operations.ts';
+import { present } from './present.ts';
 
 const card = (name: string, extra: Partial<Card> = {}): Card => ({
   name,
@@ -25,7 +26,7 @@ test.describe('contact card lists from the demo agency', () => {
     const businessLinks = page.locator('#businessCardNumbers a');
     await expect(businessLinks).toHaveText(business.map((c) => c.name));
     await expect(page.locator('#personalClaimsEntries a')).toHaveText(personal.map((c) => c.name));
-    const first = business[0];
+    const first = present(business[0], 'a business card');
     expect(
       await businessLinks.first().evaluate((a) => ({
         href: a.getAttribute('href'),
@@ -54,7 +55,7 @@ test.describe('contact card lists from the demo agency', () => {
     await page.locator('#personalClaimsEntries a').nth(1).click();
     const detail = page.locator('#claimPage');
     await expect(detail).toBeVisible();
-    const second = personal[1];
+    const second = present(personal[1], 'a second personal card');
     await expect(detail.locator('.claimPageCompanyName')).toHaveText(` ${second.name}`);
     await expect(detail.locator('.claimPagePhoneGeneral')).toHaveText(second.phone);
     await expect(detail.locator('.claimPageFax')).toHaveText(second.fax);

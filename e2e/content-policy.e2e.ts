@@ -4,6 +4,7 @@ import { test, expect } from './fixtures.ts';
 import { expectShown, follow } from './shell-helpers.ts';
 import { fakeMapsRecord, serveFakeMaps } from './fake-maps.ts';
 import { jpeg, openAccidentMenu, takePhoto } from './accident-helpers.ts';
+import { present } from './present.ts';
 
 /** The headers of one GET, without any decoding. */
 function headersOf(path: string): Promise<Record<string, string | string[] | undefined>> {
@@ -143,7 +144,7 @@ test.describe("the document's content security policy", () => {
 
     // Another page that frames the app gets an empty frame.
     await page.setContent(`<iframe src="${serverUrl}/"></iframe>`);
-    const frame = page.frames()[1];
+    const frame = present(page.frames()[1], 'the frame');
     await expect.poll(() => frame.url()).not.toBe('about:blank');
     expect(await frame.evaluate(() => document.getElementById('home'))).toBeNull();
   });

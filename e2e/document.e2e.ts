@@ -474,7 +474,7 @@ test.describe('the forms', () => {
         };
       }, select);
       expect(found.options).toEqual(options);
-      expect(found.shown).toMatchObject({ value: options[0][1], readOnly: true, type: 'text', name: '', sameForm: true });
+      expect(found.shown).toMatchObject({ value: options[0]?.[1], readOnly: true, type: 'text', name: '', sameForm: true });
       expect(found.shown!.classes).toEqual(shownClass ? [shownClass] : []);
     });
   }

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { openScreen } from './shell-helpers.ts';
 import { requestsSoFarSeen } from './page-requests.ts';
+import { present } from './present.ts';
 
 async function back(page: Page, from: string): Promise<void> {
   await page.locator(`#${from} #back`).click();
@@ -60,7 +61,7 @@ for (const [screen, form, lines] of EMPTY_FORMS) {
     await requestsSoFarSeen(page);
     const posts = countPosts(page);
     await page.locator(`#${form} [id="formSubmitButton"] [type="submit"]`).click();
-    expect(await noticeLines(page, lines[0])).toEqual(lines);
+    expect(await noticeLines(page, present(lines[0]))).toEqual(lines);
     await expect(page.locator(`#${screen}`)).toBeVisible();
     await requestsSoFarSeen(page);
     expect(posts()).toBe(0);
@@ -157,7 +158,7 @@ test.describe('names and phone numbers as people write them', () => {
       await openScreen(page, 'quote');
       await quoteWith(page, name, phone);
       await page.locator('#requestQuotelForm [type="submit"]').click();
-      expect(await noticeLines(page, lines[0])).toEqual(lines);
+      expect(await noticeLines(page, present(lines[0]))).toEqual(lines);
       expect(quotes).toBe(0);
     });
   }

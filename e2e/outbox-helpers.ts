@@ -84,7 +84,7 @@ export function submissionsOf(holder: string): Promise<Record<string, unknown>[]
 export async function mailsAbout(outbox: Outbox, before: string[], holder: string): Promise<ParsedMail[]> {
   await outbox.mailWhere(before, (m) => m.subject?.includes(holder) === true);
   const left = () => queryServerDatabase("SELECT COUNT(*) AS n FROM mail_queue WHERE state IN ('queued', 'sending') AND subject LIKE ?", [`%${holder}%`]);
-  await expect.poll(async () => Number((await left())[0].n), { message: `the server to have no mail about ${holder} left to send` }).toBe(0);
+  await expect.poll(async () => Number((await left())[0]?.n), { message: `the server to have no mail about ${holder} left to send` }).toBe(0);
   const all = await outbox.newMails(before, 0);
   return all.filter((m) => m.subject?.includes(holder) === true);
 }

@@ -105,8 +105,8 @@ test('an accident sent offline is kept through a restart and sends itself once w
   await expect(delivered).toBeVisible({ timeout: 15_000 });
   const rows = await submissionsOf(holder);
   expect(rows).toHaveLength(1);
-  await expect(delivered).toContainText(`Your accident report was sent. Reference ${String(rows[0].id)}.`);
-  expect(JSON.parse(String(rows[0].inventory_object))).toMatchObject({ ...RECORD, complete: true, submitted: false });
+  await expect(delivered).toContainText(`Your accident report was sent. Reference ${String(rows[0]?.id)}.`);
+  expect(JSON.parse(String(rows[0]?.inventory_object))).toMatchObject({ ...RECORD, complete: true, submitted: false });
   expect((await mailsAbout(outbox, before, holder)).length).toBe(1);
   // One post reached the server (a try at the start, before the network was off again, may have failed on the way).
   expect(posts.filter((p) => p.failure() === null)).toHaveLength(1);
@@ -114,7 +114,7 @@ test('an accident sent offline is kept through a restart and sends itself once w
   // The entry shows as sent, with the reference; the badge has nothing left to count.
   const sent = outboxEntries(page).first();
   await expect(sent).toHaveAttribute('data-state', 'sent');
-  await expect(sent.locator('.outboxReference')).toHaveText(`Reference ${String(rows[0].id)}`);
+  await expect(sent.locator('.outboxReference')).toHaveText(`Reference ${String(rows[0]?.id)}`);
   await expect(sent.locator('.outboxSendNow')).toHaveCount(0);
   await goHome(page);
   await expect(page.locator('#outboxLink .outboxBadge')).toBeHidden();
@@ -123,9 +123,9 @@ test('an accident sent offline is kept through a restart and sends itself once w
   await openAccidentMenu(page);
   await openLog(page);
   await expect(page.locator('#accidentList .accidentSentNote')).toHaveText(
-    new RegExp(`^Sent [A-Z][a-z]{2} \\d{1,2}, \\d{4}, .+ · Reference ${String(rows[0].id)}$`),
+    new RegExp(`^Sent [A-Z][a-z]{2} \\d{1,2}, \\d{4}, .+ · Reference ${String(rows[0]?.id)}$`),
   );
-  expect(String((await storedLog(page))![0].submitted)).toBe(String(rows[0].id));
+  expect(String((await storedLog(page))![0]?.submitted)).toBe(String(rows[0]?.id));
 });
 
 test('a refusal marks the entry failed with the message and nothing more is sent until "Send now"', async ({ page, context }) => {
@@ -248,12 +248,12 @@ test('a page closed while its send is out delivers the report once at the next s
   // Sent again under its key, the report is answered with the first reply: one row, one mail.
   const rows = await submissionsOf(holder);
   expect(rows).toHaveLength(1);
-  await expect(delivered).toContainText(`Reference ${String(rows[0].id)}.`);
+  await expect(delivered).toContainText(`Reference ${String(rows[0]?.id)}.`);
   expect(posts).toHaveLength(1);
   expect((await mailsAbout(outbox, before, holder)).length).toBe(1);
   await openAccidentMenu(next);
   await openLog(next);
-  await expect(next.locator('#accidentList .accidentSentNote')).toContainText(`Reference ${String(rows[0].id)}`);
+  await expect(next.locator('#accidentList .accidentSentNote')).toContainText(`Reference ${String(rows[0]?.id)}`);
 });
 
 /** An inventory of one item whose photo text makes its send about `bytes` long. */
@@ -315,14 +315,14 @@ test('a large inventory cut off by closing the app resumes at the next start fro
   await expect(notice(next, 'Your inventory was sent. Reference ')).toBeVisible({ timeout: 30_000 });
   // The same upload, asked where it stands, then the rest of it; no new upload and no post.
   const upload = requests.filter((r) => r.url().startsWith(uploadUrl));
-  expect(upload[0].method()).toBe('HEAD');
+  expect(upload[0]?.method()).toBe('HEAD');
   const resumedAt = Number(await upload.find((r) => r.method() === 'PATCH')!.headerValue('upload-offset'));
   expect(resumedAt).toBeGreaterThanOrEqual(offset);
   expect(requests.filter((r) => r.method() === 'POST' && (r.url().includes('/api/uploads') || r.url().includes('method=addInventoryItem')))).toHaveLength(0);
   const rows = await submissionsOf(holder);
   expect(rows).toHaveLength(1);
-  expect(rows[0].inventory_object).toBe(bigInventory(3_000_000));
-  await expect.poll(() => storedJson(next, 'inventoryId')).toBe(Number(rows[0].id));
+  expect(rows[0]?.inventory_object).toBe(bigInventory(3_000_000));
+  await expect.poll(() => storedJson(next, 'inventoryId')).toBe(Number(rows[0]?.id));
 });
 
 test("on a phone, the network service's word that the connection is back sends what waits", async ({ page }) => {

@@ -75,7 +75,7 @@ test('the policy dates take typing through the mask 99/99/9999', async ({ appPag
     ['12312035', '12/31/2035'],
     ['1a2-b3', '12/3'],
     ['0101202599', '01/01/2025'],
-  ]) {
+  ] as const) {
     await exp.fill('');
     await exp.focus();
     await page.keyboard.type(typed);

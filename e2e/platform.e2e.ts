@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { expectShown, follow } from './shell-helpers.ts';
+import { present } from './present.ts';
 
 const ANDROID_UA = 'Mozilla/5.0 (Linux; ANDROID 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36';
 const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148';
@@ -70,7 +71,7 @@ test('Android: the splash screen goes 5000 ms after device ready', async ({ brow
   await page.clock.runFor(20);
   const { readyAt, splashHiddenAt } = await recorded(page);
   expect(splashHiddenAt).toHaveLength(1);
-  expect(splashHiddenAt[0] - readyAt!).toBeGreaterThanOrEqual(5000);
+  expect(present(splashHiddenAt[0]) - readyAt!).toBeGreaterThanOrEqual(5000);
   await page.context().close();
 });
 

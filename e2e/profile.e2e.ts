@@ -1,6 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect, api } from './fixtures.ts';
 import { follow } from './shell-helpers.ts';
+import { present } from './present.ts';
 
 /** Operations the page sent, in order. */
 function recordCalls(page: Page): string[] {
@@ -54,14 +55,17 @@ test.describe('the demo agency profile', () => {
       ['text_start_claim', 'startClaimText'],
       ['text_privacy', 'privacyText'],
       ['text_terms_of_use', 'termsOfUseText'],
-    ]) {
+    ] as const) {
       // The markup as written; its headings only gain the level they have in the screen's outline.
       expect((await page.locator(`.${cls}`).evaluate((e) => e.innerHTML)).replace(/ aria-level="\d"/g, ''), field).toBe(
-        await page.evaluate((markup) => {
-          const d = document.createElement('div');
-          d.innerHTML = markup;
-          return d.innerHTML;
-        }, demo[field]),
+        await page.evaluate(
+          (markup) => {
+            const d = document.createElement('div');
+            d.innerHTML = markup;
+            return d.innerHTML;
+          },
+          present(demo[field], field),
+        ),
       );
     }
     await expect(page.locator('.aboutText h3')).toHaveText('About Harbor Point Insurance');
@@ -84,7 +88,7 @@ test.describe('the demo agency profile', () => {
       ['generalNumber', '(555) 201-4400'],
       ['quoteNumber', '(555) 201-4401'],
       ['fileClaimNumber', '(555) 201-4402'],
-    ]) {
+    ] as const) {
       await expect(page.locator(`#${id} p`)).toHaveText(number);
       await expect(page.locator(`#${id} .callLabel`)).toHaveText('');
     }

@@ -4,6 +4,7 @@ import { expectShown } from './shell-helpers.ts';
 import { openAccidentMenu, openLog, save, seedLocalStorage, storedLog, storedText } from './accident-helpers.ts';
 import { openRecords } from './records-helpers.ts';
 import { outboxStates } from './page-requests.ts';
+import { present } from './present.ts';
 
 /**
  * The two long sends of the client's records (an accident report, the home
@@ -93,7 +94,7 @@ const SENDS: RecordSend[] = [
       }
       await save(page);
       await expect.poll(async () => (await storedLog(page))?.length).toBe(1);
-      const submitted = (await storedLog(page))![0].submitted;
+      const submitted = (await storedLog(page))![0]?.submitted;
       return submitted === false ? null : String(submitted);
     },
   },
@@ -121,7 +122,7 @@ function postsOf(page: Page, operation: string): Request[] {
 }
 
 async function fillSend(page: Page, send: RecordSend): Promise<void> {
-  for (const [i, field] of send.fields.entries()) await page.locator(`${send.form} ${field}`).fill(TYPED[i]);
+  for (const [i, field] of send.fields.entries()) await page.locator(`${send.form} ${field}`).fill(present(TYPED[i]));
 }
 
 const sendValues = (page: Page, send: RecordSend) => Promise.all(send.fields.map((field) => page.locator(`${send.form} ${field}`).inputValue()));
@@ -195,7 +196,7 @@ const NO_ANSWERS: NoAnswerCase[] = [
           await page.clock.fastForward(30_000);
         },
         async reachAgain() {
-          await held[0].abort().catch(() => {});
+          await held[0]?.abort().catch(() => {});
           await page.unroute(`**/api/index?method=${send.operation}`);
           // The next try comes 5 to 10 s after the one that got no answer.
           await page.clock.fastForward(10_000);

@@ -67,7 +67,7 @@ export async function jpegOf(page: Page, colour: string, width = 600, height = 9
       g.fillRect(0, 0, canvas.width, canvas.height);
       g.fillStyle = '#fff';
       g.fillRect(canvas.width / 4, canvas.height / 4, canvas.width / 2, canvas.height / 8);
-      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1] ?? '';
     },
     [colour, width, height] as const,
   );
@@ -103,7 +103,7 @@ export async function noisyJpegOf(page: Page, width = 320, height = 480): Promis
       const pixels = g.createImageData(w, h);
       for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = i % 4 === 3 ? 255 : Math.floor(Math.random() * 256);
       g.putImageData(pixels, 0, 0);
-      return canvas.toDataURL('image/jpeg', 0.95).split(',')[1];
+      return canvas.toDataURL('image/jpeg', 0.95).split(',')[1] ?? '';
     },
     [width, height] as const,
   );

@@ -16,6 +16,7 @@ import {
   storedText,
   takePicture,
 } from './records-helpers.ts';
+import { present } from './present.ts';
 
 test.use({ reducedMotion: 'reduce' });
 
@@ -155,7 +156,7 @@ test('the price field: 1 2 3 4 5 reads $123.45, 5 0 reads $0.50 and passes; an e
   for (const [digits, shown] of [
     ['12345', '$123.45'],
     ['50', '$0.50'],
-  ]) {
+  ] as const) {
     await fillItem(page, { priceDigits: digits });
     await expect(page.locator('#inventoryForm .item-price')).toHaveValue(shown);
   }
@@ -173,7 +174,7 @@ test('photos taken through the file chooser are saved with the item, at most 320
   await openRecords(page, 'myinventory');
   await addItem(page, RING, [await jpegOf(page, '#c00', 1000, 1500), await jpegOf(page, '#0c0', 1600, 900)]);
   await expect.poll(() => storedText(page, 'myInventoryList')).not.toBeNull();
-  const [item] = (await storedJson<Record<string, string>[]>(page, 'myInventoryList'))!;
+  const item = present((await storedJson<{ image1: string; image2: string; image3: string }[]>(page, 'myInventoryList'))![0], 'the saved item');
   expect(item.image1).toMatch(/^data:image\/jpeg;base64,\/9j\//);
   expect(item.image2).toMatch(/^data:image\/jpeg;base64,\/9j\//);
   expect(item.image3).toBe(PLACEHOLDER);

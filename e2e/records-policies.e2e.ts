@@ -81,7 +81,7 @@ test('first start: "Add New Policy" opens an empty form, and the first Save stor
     ['data-policynumber', AUTO.number],
     ['data-policyeffectivedate', AUTO.effect],
     ['data-policyexpdate', AUTO.exp],
-  ])
+  ] as const)
     await expect(entry, name).toHaveAttribute(name, value);
   await expect(entry.locator('.policyListType')).toHaveText('Auto Insurance');
   await expect(entry.locator('.policyListNumber')).toHaveText('AU-1');

@@ -48,7 +48,7 @@ async function drawn(page: Page, kind: 'card' | 'tv' | 'sofa' | 'ring' | 'lamp')
     } else {
       c.width = 640;
       c.height = 960;
-      const ground = { tv: ['#d9e2ec', '#9fb3c8'], sofa: ['#f0e6d8', '#c9b79c'], ring: ['#2d2d3a', '#55556b'], lamp: ['#e8f0e0', '#b5c9a0'] }[kind];
+      const ground = ({ tv: ['#d9e2ec', '#9fb3c8'], sofa: ['#f0e6d8', '#c9b79c'], ring: ['#2d2d3a', '#55556b'], lamp: ['#e8f0e0', '#b5c9a0'] } as const)[kind];
       const grad = g.createLinearGradient(0, 0, 0, 960);
       grad.addColorStop(0, ground[0]);
       grad.addColorStop(1, ground[1]);
@@ -97,7 +97,7 @@ async function drawn(page: Page, kind: 'card' | 'tv' | 'sofa' | 'ring' | 'lamp')
         g.fillRect(230, 780, 180, 30);
       }
     }
-    return c.toDataURL('image/jpeg', 0.9).split(',')[1];
+    return c.toDataURL('image/jpeg', 0.9).split(',')[1] ?? '';
   }, kind);
   return Buffer.from(base64, 'base64');
 }
@@ -115,7 +115,7 @@ async function policy(page: Page, type: string, company: string, number: string,
   for (const [field, date] of [
     ['#policy-effect', effect],
     ['#aNewPolicyForm .policy-exp', exp],
-  ]) {
+  ] as const) {
     await page.locator(field).focus();
     await page.keyboard.type(date.replace(/\D/g, ''));
   }

@@ -1,6 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { openScreen } from './shell-helpers.ts';
+import { present } from './present.ts';
 
 /** A token that makes this run's mails and notices recognisable among the other workers'. */
 function token(): string {
@@ -179,7 +180,7 @@ for (const c of CASES) {
     await expect(page.getByText(c.notice).first()).toBeVisible();
     await expect(page.getByText('Message Sent!', { exact: true }).first()).toBeVisible();
     expect(posts).toHaveLength(1);
-    const body = posts[0].postData() ?? '';
+    const body = present(posts[0]).postData() ?? '';
     expect(body.startsWith('appId=55&')).toBe(true);
     expect([...new URLSearchParams(body)]).toEqual([['appId', '55'], ...values]);
 
@@ -203,7 +204,7 @@ test('a reply that does not confirm leaves the change form filled and tells it w
     answered = true;
   });
   await openScreen(page, 'requestChange');
-  const change = CASES[1];
+  const change = present(CASES[1]);
   const values = change.fields(token());
   await fill(page, change, values);
   await page.locator('#requestChangeForm [type="submit"]').click();
@@ -211,7 +212,7 @@ test('a reply that does not confirm leaves the change form filled and tells it w
   // The reply handler has had its turn once its notice shows.
   await expect(page.locator('.notice-error', { hasText: 'your request was not sent' })).toBeVisible();
   await expect(page.getByText('Message Sent!', { exact: true })).toHaveCount(0);
-  await expect(page.locator('#requestChangeForm [name="holderName"]')).toHaveValue(values[2][1]);
+  await expect(page.locator('#requestChangeForm [name="holderName"]')).toHaveValue(present(values[2])[1]);
 });
 
 test('the share form shows the server message of a failed share and keeps its values', async ({ appPage: page }) => {

@@ -115,7 +115,7 @@ test.describe('a send that gets no answer is kept on the phone and sends itself 
     await page.clock.fastForward(30_000);
     await expect(page.locator('.notyf__toast', { hasText: SAVED })).toBeVisible();
     await expect(sendQuote(page)).not.toHaveAttribute('aria-busy');
-    await held[0].abort().catch(() => {});
+    await held[0]?.abort().catch(() => {});
     await page.unroute('**/api/index?method=getQuote');
     await page.clock.fastForward(10_000);
     await expect(page.locator('.notice-success', { hasText: 'Your quote request was sent.' })).toBeVisible();
@@ -160,7 +160,7 @@ test('while a reply is slow the button is busy and a second tap sends nothing', 
     ['policyNumber', 'HOM_2002'],
     ['email', 'cert@example.com'],
     ['phone', '555-201-0004'],
-  ]) {
+  ] as const) {
     await page.locator(`#requestCertForm [name="${name}"]`).fill(value);
   }
   const send = page.locator('#requestCertForm [type="submit"]');

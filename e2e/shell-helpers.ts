@@ -79,8 +79,10 @@ const ROUTES: Record<string, string[]> = {
 
 /** Opens a request screen from home by tapping the links a client would. */
 export async function openScreen(page: Page, screen: string): Promise<void> {
+  const route = ROUTES[screen];
+  if (!route) throw new Error(`no route to the screen ${screen}`);
   let from = 'home';
-  for (const to of ROUTES[screen]) {
+  for (const to of route) {
     await page.locator(`#${from} a[href="#${to}"]`).first().click();
     await expect(page.locator(`#${to}`)).toBeVisible();
     from = to;

@@ -40,7 +40,7 @@ test.describe('a start', () => {
   test('preloads the fonts of the first screen with the document', async ({ page, serverUrl }) => {
     const document = await (await fetch(`${serverUrl}/`)).text();
     const head = document.slice(0, document.indexOf('</head>'));
-    const preloads = [...head.matchAll(/<link rel="preload" href="([^"]+)" as="font" type="font\/woff2" crossorigin>/g)].map((m) => m[1]);
+    const preloads = [...head.matchAll(/<link rel="preload" href="([^"]+)" as="font" type="font\/woff2" crossorigin>/g)].map((m) => m[1] ?? '');
     expect(preloads).toEqual([expect.stringMatching(/lato-latin-400-normal-[\w-]+\.woff2$/), expect.stringMatching(/lato-latin-700-normal-[\w-]+\.woff2$/)]);
     const fonts: string[] = [];
     page.on('request', (request) => request.resourceType() === 'font' && fonts.push(new URL(request.url()).pathname));
