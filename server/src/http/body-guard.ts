@@ -84,7 +84,7 @@ export class BodyWatch {
       }
       if (minRate === 0 || now - w.started < graceMs) continue;
       const from = now - windowMs;
-      while (w.seconds.length > 0 && (w.seconds[0].at + 1) * 1000 <= from) w.seconds.shift();
+      while (w.seconds[0] !== undefined && (w.seconds[0].at + 1) * 1000 <= from) w.seconds.shift();
       const span = Math.min(windowMs, now - w.started);
       const bytes = w.seconds.reduce((sum, s) => sum + s.bytes, 0);
       if (bytes * 1000 < minRate * span) this.#cut(w, `body data slower than ${minRate} bytes/s over ${span} ms`);

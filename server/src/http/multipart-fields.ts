@@ -146,18 +146,18 @@ function parseParamValue(text: string): ParamValue {
 function extendedValue(value: string): string | undefined {
   const match = /^([^']*)'[^']*'(.*)$/.exec(value);
   if (!match) return undefined;
+  const [, charset, text = ''] = match;
   const bytes: number[] = [];
-  const text = match[2];
   for (let i = 0; i < text.length; i++) {
     const hex = text[i] === '%' ? Number.parseInt(text.slice(i + 1, i + 3), 16) : NaN;
     if (Number.isNaN(hex) || !/^[0-9a-f]{2}$/i.test(text.slice(i + 1, i + 3))) {
-      bytes.push(...Buffer.from(text[i], 'utf8'));
+      bytes.push(...Buffer.from(text.charAt(i), 'utf8'));
     } else {
       bytes.push(hex);
       i += 2;
     }
   }
-  return decodeText(Buffer.from(bytes), match[1] || undefined);
+  return decodeText(Buffer.from(bytes), charset || undefined);
 }
 
 /** A part's bytes as text in its charset; UTF-8 (malformed bytes as U+FFFD) when none is named or it is unknown. */

@@ -48,7 +48,7 @@ export class SlotBroker {
 
   /** A worker that is gone gives back what it held and waits no more. */
   workerGone(worker: number): void {
-    for (let i = this.#waiting.length - 1; i >= 0; i--) if (this.#waiting[i].worker === worker) this.#waiting.splice(i, 1);
+    for (let i = this.#waiting.length - 1; i >= 0; i--) if (this.#waiting[i]?.worker === worker) this.#waiting.splice(i, 1);
     const held = this.#held.get(worker);
     this.#held.delete(worker);
     for (let n = held?.size ?? 0; n > 0; n--) this.#returnOne();

@@ -89,6 +89,11 @@ describe('UrlEncodedDecoder keeps the rule of the whole-body parsers, wherever t
       t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
       return ((t ^ (t >>> 14)) >>> 0) % n;
     };
+    const pick = <T>(list: readonly T[]): T => {
+      const item = list[random(list.length)];
+      if (item === undefined) throw new Error('nothing to pick from');
+      return item;
+    };
     const atoms = [
       '&',
       '&&',
@@ -118,7 +123,7 @@ describe('UrlEncodedDecoder keeps the rule of the whole-body parsers, wherever t
     for (let round = 0; round < 4000; round++) {
       const ascii = round % 2 === 0;
       const parts: (string | number[])[] = [];
-      for (let n = 1 + random(24); n > 0; n--) parts.push(!ascii && random(6) === 0 ? raw[random(raw.length)] : atoms[random(atoms.length)]);
+      for (let n = 1 + random(24); n > 0; n--) parts.push(!ascii && random(6) === 0 ? pick(raw) : pick(atoms));
       const body = bytes(...parts);
       const cuts = [...new Set(Array.from({ length: random(4) }, () => random(body.length + 1)))].sort((x, y) => x - y);
       expect(decode(body, cuts), `${body.toString('hex')} cut at ${cuts.join(',')}`).toEqual(expected(body));
@@ -134,8 +139,9 @@ describe('UrlEncodedDecoder', () => {
     decoder.write(chunk, (p) => void pieces.push(p));
     decoder.end((p) => void pieces.push(p));
     expect(pieces).toHaveLength(1);
-    expect(pieces[0].buffer).toBe(chunk.buffer);
-    expect({ ...decoder.fields(pieces[0]) }).toEqual({ a: 'xAy', b: '+ 1' });
+    const [piece = Buffer.alloc(0)] = pieces;
+    expect(piece.buffer).toBe(chunk.buffer);
+    expect({ ...decoder.fields(piece) }).toEqual({ a: 'xAy', b: '+ 1' });
   });
 
   it('refuses a body past the most fields a request may carry as the separators arrive, as the text parser counts them', () => {
