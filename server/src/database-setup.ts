@@ -37,8 +37,9 @@ export async function prepareEmbeddedDatabase(
     try {
       await admin.query(`USE ${admin.escapeId(creds.dbName)}`);
       await applySchema(admin);
-      const [rows] = await admin.query<RowDataPacket[]>('SELECT COUNT(*) AS n FROM halvora');
-      if (Number(rows[0].n) === 0) await importAgency(admin, JSON.parse(readFileSync(DEMO_AGENCY_FILE, 'utf8')));
+      const [[count]] = await admin.query<RowDataPacket[]>('SELECT COUNT(*) AS n FROM halvora');
+      if (count === undefined) throw new Error('counting the agencies gave no row');
+      if (Number(count.n) === 0) await importAgency(admin, JSON.parse(readFileSync(DEMO_AGENCY_FILE, 'utf8')));
       demoSignIn = await ensureDemoStaff(admin, varDir);
     } finally {
       await admin.end();

@@ -37,7 +37,7 @@ describe('request ids', () => {
     const other = requestIds(false);
     const ids = [one, one, one, other, other].map((next) => next(request('127.0.0.1')));
     expect(new Set(ids).size).toBe(5);
-    expect(ids[0].split('-')[0]).not.toBe(ids[3].split('-')[0]);
+    expect(ids[0]?.split('-')[0]).not.toBe(ids[3]?.split('-')[0]);
   });
 });
 
@@ -63,7 +63,7 @@ describe('the server log', () => {
     expect(lines).toHaveLength(1);
     const [line] = lines;
     expect(line).toMatchObject({ level: 50, msg: 'storing a submission failed', operation: 'addAccident', err: { type: 'Error', code: 'ENOSPC' } });
-    const logged = line.err as { stack: string; message: string };
+    const logged = line?.err as { stack: string; message: string };
     expect(logged.message).toBe('write failed: disk full');
     expect(logged.stack).toContain('log.test.ts');
     expect(logged.stack).toContain('caused by: Error: disk full');
@@ -76,7 +76,7 @@ describe('the server log', () => {
       sql: "INSERT INTO halvora_inventory SET email = 'jo@example.org'",
     });
     log.error({ err }, 'a read failed');
-    expect(lines[0].err).toMatchObject({ message: "Table 'halvora_inventory' doesn't exist", code: 'ER_NO_SUCH_TABLE' });
+    expect(lines[0]?.err).toMatchObject({ message: "Table 'halvora_inventory' doesn't exist", code: 'ER_NO_SUCH_TABLE' });
     expect(JSON.stringify(lines)).not.toContain('jo@example.org');
   });
 

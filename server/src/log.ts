@@ -65,7 +65,7 @@ function proxyPeers(trust: Settings['trustProxy']): (address: string | undefined
   if (typeof trust === 'number') return () => true;
   const list = new BlockList();
   for (const entry of trust.flatMap((name) => NAMED_RANGES[name] ?? [name])) {
-    const [address, prefix] = entry.split('/');
+    const [address = '', prefix] = entry.split('/');
     const family = isIPv4(address) ? 'ipv4' : 'ipv6';
     if (prefix === undefined) list.addAddress(address, family);
     else list.addSubnet(address, Number(prefix), family);

@@ -5,7 +5,7 @@ import { z } from 'zod';
 /** A proxy address (`loopback`, `linklocal` and `uniquelocal` name the usual ranges), optionally with a CIDR prefix. */
 function proxyAddress(text: string): boolean {
   if (text === 'loopback' || text === 'linklocal' || text === 'uniquelocal') return true;
-  const [address, prefix, ...rest] = text.split('/');
+  const [address = '', prefix, ...rest] = text.split('/');
   const version = isIP(address);
   if (version === 0 || rest.length > 0) return false;
   return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128));
@@ -329,6 +329,7 @@ export function loadSettings(options: { file?: string; env?: NodeJS.ProcessEnv; 
 /** The first issue, named by its key (the message never holds the value). */
 function settingError(error: z.ZodError): SettingsError {
   const issue = error.issues[0];
+  if (issue === undefined) return new SettingsError(`settings: ${error.message}`);
   const key = issue.path.join('.') || (issue.code === 'unrecognized_keys' ? issue.keys.join(', ') : '') || '(settings)';
   return new SettingsError(`setting ${key}: ${issue.message}`);
 }
