@@ -23,8 +23,9 @@ const SELECT_PROFILE = `SELECT ${AGENCY_PROFILE_COLUMNS.map((column) => mysql.es
 export async function loadAgencyRow(db: DbHandle, appId: string): Promise<AgencyRow | false> {
   const conn = await db();
   const [rows] = await conn.query<RowDataPacket[]>(SELECT_PROFILE, [appId]);
-  if (rows.length === 0) return false;
-  const row = textRow(rows[0]) as AgencyProfile;
+  const [first] = rows;
+  if (!first) return false;
+  const row = textRow(first) as AgencyProfile;
   // Encoded and compressed once per cached row, not once per reply.
   return { row, reply: new PreparedJson(JSON.stringify(row)) };
 }
@@ -50,7 +51,8 @@ export async function readAgencyField<C extends AgencyColumn>(
     }
     const conn = await db();
     const [rows] = await conn.query<RowDataPacket[]>(`SELECT ${mysql.escapeId(column)} FROM halvora WHERE id = ?`, [appId]);
-    return rows.length ? textRow(rows[0]) : false;
+    const [row] = rows;
+    return row ? textRow(row) : false;
   } catch (err) {
     if (err instanceof ConnectionError) throw err;
     log.error({ column, err }, 'getField failed');

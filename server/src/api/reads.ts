@@ -58,7 +58,9 @@ export const readOperations = {
       if (!(await ctx.agency())) return { status: false, message: DEVICE_FAILED, description: DEVICE_UNKNOWN_AGENCY };
       const conn = await ctx.db();
       const [sets] = await conn.query<RowDataPacket[][]>('CALL addDevice(?, ?, ?)', [ctx.text('regID'), appId(ctx), ctx.text('senderID')]);
-      return sets[0].map(textRow);
+      const [rows] = sets;
+      if (!rows) throw new Error('addDevice returned no result set');
+      return rows.map(textRow);
     } catch (err) {
       if (err instanceof ConnectionError) throw err;
       ctx.log.error({ operation: 'addGCMDevice', err }, 'registering a device failed');

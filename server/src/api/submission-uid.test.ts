@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { assert, describe, expect, it } from 'vitest';
 import { formatUid, UidGenerator } from './submission-uid.ts';
 import { localDateTime } from './local-date-time.ts';
 
@@ -30,7 +30,9 @@ describe('submission uids', () => {
     expect(ids.every((id) => /^[0-9a-f]{13}$/.test(id))).toBe(true);
     expect([...ids].sort()).toEqual(ids);
     expect(new Set(ids).size).toBe(1000);
-    expect(parseInt(ids[0].slice(0, 8), 16)).toBeCloseTo(Date.now() / 1000, -1);
+    const [first] = ids;
+    assert(first);
+    expect(parseInt(first.slice(0, 8), 16)).toBeCloseTo(Date.now() / 1000, -1);
   });
 });
 
