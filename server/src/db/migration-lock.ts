@@ -28,11 +28,13 @@ export interface MigrationLock {
 export async function takeMigrationLock(conn: Connection, waitSeconds = LOCK_WAIT_SECONDS): Promise<MigrationLock> {
   const [wsrep] = await conn.query<RowDataPacket[]>("SHOW VARIABLES LIKE 'wsrep_on'");
   if (String(wsrep[0]?.Value).toUpperCase() === 'ON') return takeLeaseLock(conn, waitSeconds);
-  const [[{ db }]] = await conn.query<RowDataPacket[]>('SELECT DATABASE() AS db');
+  const [dbRows] = await conn.query<RowDataPacket[]>('SELECT DATABASE() AS db');
+  const db: unknown = dbRows[0]?.db;
   if (typeof db !== 'string') throw new Error('the migration lock needs a connection with a database selected');
   // Named locks are the server's, not a database's; the name holds at most 64 characters.
   const name = `migrations:${db.length <= 53 ? db : createHash('sha256').update(db).digest('hex').slice(0, 53)}`;
-  const [[{ got }]] = await conn.query<RowDataPacket[]>('SELECT GET_LOCK(?, ?) AS got', [name, waitSeconds]);
+  const [gotRows] = await conn.query<RowDataPacket[]>('SELECT GET_LOCK(?, ?) AS got', [name, waitSeconds]);
+  const got: unknown = gotRows[0]?.got;
   if (Number(got) !== 1) throw new Error(`another migration run held the lock ${name} for ${waitSeconds} s`);
   return {
     renew: async () => {},
@@ -65,7 +67,8 @@ export async function takeLeaseLock(conn: Connection, waitSeconds: number): Prom
         [holder, LEASE_SECONDS],
       );
       const [rows] = await conn.query<RowDataPacket[]>('SELECT holder FROM schema_migrations_lock WHERE id = 1');
-      if (rows.length === 1 && holder.equals(rows[0].holder as Buffer)) break;
+      const [row] = rows;
+      if (rows.length === 1 && row && holder.equals(row.holder as Buffer)) break;
     } catch (err) {
       // The other node's runner won the same row at the same moment: look again.
       if (!isWriteConflict(err)) throw err;
