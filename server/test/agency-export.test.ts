@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { assert, afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RowDataPacket } from 'mysql2/promise';
 import { startTestServer, demoAgency, type TestServer } from './harness.ts';
 import { exportAgency } from '../src/backoffice/agency-data/agency-export.ts';
@@ -13,6 +13,7 @@ afterAll(() => srv?.close());
 /** Everything of an agency the import writes, as the database holds it. */
 async function rows(appId: number) {
   const [[agency]] = await srv.db.query<RowDataPacket[]>('SELECT * FROM halvora WHERE id = ?', [appId]);
+  assert(agency, `agency ${appId}`);
   const [companies] = await srv.db.query<RowDataPacket[]>(
     'SELECT c.* FROM halvora_companies c JOIN halvora_mycomp m ON m.halvora_companiesID = c.id WHERE m.halvoraID = ? ORDER BY c.id',
     [appId],
@@ -65,9 +66,10 @@ describe('import by the editor’s rules', () => {
   it('cleans markup and writes what it changed, and only that, to the audit log', async () => {
     const file = await exportAgency(srv.db, 55);
     const [[last]] = await srv.db.query<RowDataPacket[]>('SELECT COALESCE(MAX(id), 0) AS id FROM audit_log');
+    assert(last);
     await srv.importAgency({ ...file, agency: { id: 55, text_privacy: '<p onclick="x()">Private.</p><script>x()</script>' } });
     const [[agency]] = await srv.db.query<RowDataPacket[]>('SELECT text_privacy FROM halvora WHERE id = 55');
-    expect(agency.text_privacy).toBe('<p>Private.</p>');
+    expect(agency?.text_privacy).toBe('<p>Private.</p>');
     const [entries] = await srv.db.query<RowDataPacket[]>('SELECT actor, subject, new_value FROM audit_log WHERE id > ? ORDER BY id', [last.id]);
     expect(entries).toEqual([{ actor: 'agency import command', subject: 'text_privacy', new_value: '<p>Private.</p>' }]);
   });

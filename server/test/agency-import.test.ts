@@ -62,7 +62,7 @@ describe('importing companies', () => {
     const [fresh] = (await srv.db.query<RowDataPacket[]>("SELECT id FROM halvora_companies WHERE company_name = 'Brand New Casualty'"))[0];
     expect(await companiesOf(63)).toEqual([
       [501, 'Pioneer Mutual', '1-800-555-0006'],
-      [Number(fresh.id), 'Brand New Casualty', '1-800-555-0007'],
+      [Number(fresh?.id), 'Brand New Casualty', '1-800-555-0007'],
     ]);
   });
 
@@ -89,7 +89,7 @@ describe('importing companies', () => {
     await expect(attempt).rejects.toThrow(AgencyImportError);
     await expect(attempt).rejects.toThrow('several companies are named "Pioneer Mutual": give its id in the file');
     const [agency] = (await srv.db.query<RowDataPacket[]>('SELECT company_name FROM halvora WHERE id = 65'))[0];
-    expect(agency.company_name).toBe('Kept Agency');
+    expect(agency?.company_name).toBe('Kept Agency');
     expect(await companiesOf(65)).toEqual([[501, 'Pioneer Mutual', '1-800-555-0008']]);
   });
 });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { assert, afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 
@@ -68,6 +68,7 @@ describe('getAppData from the agency cache', () => {
     const replies = [];
     for (const srv of [uncached, cached, cached]) replies.push(await raw(srv.url, 'appId=55', extra));
     const [reference] = replies;
+    assert(reference);
     const profile = reference.head.includes('content-encoding: gzip') ? gunzipSync(reference.body) : reference.body;
     expect(JSON.parse(profile.toString('utf8'))).toMatchObject({ id: '55' });
     expect(reference.head).toEqual([

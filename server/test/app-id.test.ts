@@ -66,7 +66,7 @@ const MALFORMED: [string, string | string[] | undefined][] = [
 
 async function count(table: 'halvora_inventory' | 'GCMRegistration'): Promise<number> {
   const [rows] = await srv.db.query<RowDataPacket[]>(`SELECT COUNT(*) AS n FROM ${table}`);
-  return Number(rows[0].n);
+  return Number(rows[0]?.n);
 }
 
 function fieldsWith(op: OperationName, appId: string | string[] | undefined): RequestFields {

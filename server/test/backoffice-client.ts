@@ -34,9 +34,9 @@ export function backofficeClient(srv: TestServer) {
         res.on('error', reject);
         res.on('end', () => {
           const replyHeaders = new Headers();
-          for (let i = 0; i < res.rawHeaders.length; i += 2) replyHeaders.append(res.rawHeaders[i], res.rawHeaders[i + 1]);
+          for (let i = 0; i < res.rawHeaders.length; i += 2) replyHeaders.append(res.rawHeaders[i] ?? '', res.rawHeaders[i + 1] ?? '');
           for (const set of res.headers['set-cookie'] ?? []) {
-            const [pair] = set.split(';');
+            const [pair = ''] = set.split(';');
             const eq = pair.indexOf('=');
             const name = pair.slice(0, eq);
             const value = pair.slice(eq + 1);

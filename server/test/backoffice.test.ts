@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { assert, afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { execFile } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
@@ -49,9 +49,10 @@ function browser({ from, origin = srv.url, host }: BrowserOptions = {}) {
         res.on('error', reject);
         res.on('end', () => {
           const replyHeaders = new Headers();
-          for (let i = 0; i < res.rawHeaders.length; i += 2) replyHeaders.append(res.rawHeaders[i], res.rawHeaders[i + 1]);
+          for (let i = 0; i < res.rawHeaders.length; i += 2) replyHeaders.append(res.rawHeaders[i] ?? '', res.rawHeaders[i + 1] ?? '');
           const set = replyHeaders.get('set-cookie');
-          if (set) cookie = set.split(';')[0].endsWith('=') ? '' : set.split(';')[0];
+          const [pair = ''] = set?.split(';') ?? [];
+          if (set) cookie = pair.endsWith('=') ? '' : pair;
           resolve({
             res: { headers: replyHeaders },
             status: res.statusCode!,
@@ -81,8 +82,9 @@ async function submit(method: 'addAccident' | 'addInventoryItem', fields: Record
   const reply = (await srv.post(method, fields)).json() as Record<string, string>;
   const id = reply.accidentId ?? reply.inventoryId;
   expect(id, JSON.stringify(reply)).toBeTruthy();
+  assert(id);
   const [rows] = await srv.db.query<RowDataPacket[]>('SELECT uid FROM halvora_inventory WHERE id = ?', [id]);
-  return { uid: rows[0].uid, id };
+  return { uid: rows[0]?.uid, id };
 }
 
 const accident = (over: Record<string, unknown> = {}) =>
@@ -159,7 +161,7 @@ describe('signing in', () => {
     expect(list.text).toContain('dana@harborpoint.example.com');
     expect(list.res.headers.get('cache-control')).toBe('no-store');
     const [acc] = await srv.db.query<RowDataPacket[]>('SELECT last_sign_in_at FROM staff_accounts WHERE email = ?', [STAFF.email]);
-    expect(acc[0].last_sign_in_at).not.toBeNull();
+    expect(acc[0]?.last_sign_in_at).not.toBeNull();
   });
 
   it.each([
@@ -341,7 +343,7 @@ describe('what a staff account sees', () => {
       expect(r.text).toContain(text);
     }
     expect(r.text).toContain('href="https://maps.google.com/maps?ie=UTF-8&amp;q=1%20Main%20St%2C%20Springfield"');
-    const images = [...r.text.matchAll(/<img src="([^"]+\.jpg)"/g)].map((m) => m[1]).filter((src) => src.includes('/photos/'));
+    const images = [...r.text.matchAll(/<img src="([^"]+\.jpg)"/g)].map((m) => m[1] ?? '').filter((src) => src.includes('/photos/'));
     expect(images).toEqual([`/halvorapro/users/accident/${uid}/photos/myImages/0.jpg`, `/halvorapro/users/accident/${uid}/photos/additionalImages/0.jpg`]);
     expect(r.text.length).toBeLessThan(20_000);
 

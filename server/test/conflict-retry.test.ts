@@ -15,7 +15,8 @@ beforeAll(async () => {
   root = await mysql.createConnection({ socketPath: socket, user: 'root' });
   await root.query(`CREATE DATABASE ${name}`);
   await root.query(`CREATE TABLE ${name}.counters (id INT PRIMARY KEY, n INT NOT NULL) ENGINE=InnoDB`);
-  [a, b] = await Promise.all([1, 2].map(() => mysql.createConnection({ socketPath: socket, user: 'root', database: name })));
+  const connect = () => mysql.createConnection({ socketPath: socket, user: 'root', database: name });
+  [a, b] = await Promise.all([connect(), connect()]);
 });
 afterAll(async () => {
   await Promise.all([a?.end(), b?.end()]);
@@ -32,7 +33,7 @@ async function counts(): Promise<Record<number, number>> {
 async function someoneWaits(): Promise<void> {
   for (let i = 0; i < 200; i++) {
     const [rows] = await root.query<RowDataPacket[]>(`SELECT COUNT(*) AS n FROM information_schema.innodb_trx WHERE trx_state = 'LOCK WAIT'`);
-    if (Number(rows[0].n) > 0) return;
+    if (Number(rows[0]?.n) > 0) return;
     await sleep(10);
   }
   throw new Error('no transaction came to wait for a lock');

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { assert, afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { operations, replySchema, type FieldsOf, type OperationName, type RepliesOf, type RequestFields } from '../../contract/operations.ts';
 import { startMailingTestServer, startTestServer, type TestServer } from './harness.ts';
 
@@ -148,7 +148,9 @@ describe('every reply matches the contract', () => {
       return;
     }
     const value = r.json();
-    const parsed = declaration.replies[c.reply].safeParse(value);
+    const schema = declaration.replies[c.reply];
+    assert(schema, `${c.op} declares the reply ${c.reply}`);
+    const parsed = schema.safeParse(value);
     expect(parsed.error, `${c.op} ${c.reply}: ${r.text}`).toBeUndefined();
     expect(replySchema(c.op).safeParse(value).success).toBe(true);
   });

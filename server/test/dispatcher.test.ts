@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { assert, afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness.ts';
 
 /**
@@ -125,7 +125,9 @@ describe('the mail rate limit', () => {
       const read = await limited.post('getAppData', { appId: '55' });
       expect(read.status).toBe(200);
       // Counted, refused or not counted: no reply tells the client about the limit.
-      for (const r of [replies[0], third, read]) {
+      const [counted] = replies;
+      assert(counted);
+      for (const r of [counted, third, read]) {
         expect([...r.headers.keys()].filter((name) => /ratelimit|retry-after/i.test(name))).toEqual([]);
       }
     } finally {

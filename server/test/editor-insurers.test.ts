@@ -3,6 +3,7 @@ import type { RowDataPacket } from 'mysql2/promise';
 import { startTestServer, demoAgency, type TestServer } from './harness.ts';
 import { addStaffAccount } from '../src/backoffice/staff-accounts.ts';
 import { backofficeClient, formFields, type BackofficeClient } from './backoffice-client.ts';
+import { present } from './present.ts';
 
 const OWNER = { email: 'dana@harborpoint.example.com', password: 'owner password one' };
 const INSURERS = '/halvorapro/users/app/insurers';
@@ -21,7 +22,7 @@ beforeAll(async () => {
 afterAll(() => srv?.close());
 
 const companies = async (appId: string) => (await srv.post('getInsCompanyData', { appId })).json() as Record<string, string>[];
-const lastUpdate = async (id: number) => String((await srv.db.query<RowDataPacket[]>('SELECT last_update FROM halvora WHERE id = ?', [id]))[0][0].last_update);
+const lastUpdate = async (id: number) => String((await srv.db.query<RowDataPacket[]>('SELECT last_update FROM halvora WHERE id = ?', [id]))[0][0]?.last_update);
 
 async function save(path: string, changes: Record<string, string>, action = 'save') {
   const form = formFields((await owner.get(path)).text);
@@ -42,17 +43,17 @@ describe('the insurers', () => {
     });
     expect(saved.status).toBe(303);
     const keystone = (await companies('55')).find((c) => c.id === '1')!;
-    const personal = JSON.parse(keystone.personal);
+    const personal = JSON.parse(present(keystone.personal));
     expect(Object.keys(personal)).toEqual(Object.keys(demo.companies[0].personal));
     expect(personal).toMatchObject({ personal_claim_phone: '1-800-555-0999', personal_payment_email: 'pay@keystone-mutual.example.com' });
     // A key outside the app's table keeps its place and its markup.
     expect(personal.personal_claim_hours).toBe(demo.companies[0].personal.personal_claim_hours);
-    expect(Object.keys(JSON.parse(keystone.business)).pop()).toBe('business_payment_website');
+    expect(Object.keys(JSON.parse(present(keystone.business))).pop()).toBe('business_payment_website');
     expect(await lastUpdate(55)).not.toBe('2020-01-01 00:00:00');
 
     const shared = await save(`${INSURERS}/2`, { 'personal.personal_claim_phone': '1-888-555-0777' });
     expect(shared.status).toBe(303);
-    expect(JSON.parse((await companies('56'))[0].personal).personal_claim_phone).toBe('1-888-555-0777');
+    expect(JSON.parse(present((await companies('56'))[0]?.personal)).personal_claim_phone).toBe('1-888-555-0777');
     expect(await lastUpdate(56)).not.toBe('2020-01-01 00:00:00');
   });
 
@@ -66,19 +67,19 @@ describe('the insurers', () => {
 
   it('adds a company, unlinks one and links one that another agency entered', async () => {
     const list = await owner.get(INSURERS);
-    const version = /name="version" value="([^"]+)"/.exec(list.text)![1];
+    const version = present(/name="version" value="([^"]+)"/.exec(list.text)?.[1]);
     const added = await owner.post(INSURERS, { version, action: 'add', company_name: 'Harbor Mutual' });
     expect(added.status).toBe(303);
-    const id = /\/insurers\/(\d+)$/.exec(added.location!)![1];
+    const id = present(/\/insurers\/(\d+)$/.exec(added.location!)?.[1]);
     expect((await companies('55')).map((c) => c.company_name)).toContain('Harbor Mutual');
 
-    const unlinkVersion = /name="version" value="([^"]+)"/.exec((await owner.get(INSURERS)).text)![1];
+    const unlinkVersion = present(/name="version" value="([^"]+)"/.exec((await owner.get(INSURERS)).text)?.[1]);
     expect((await owner.post(INSURERS, { version: unlinkVersion, action: `unlink:${id}` })).status).toBe(303);
     expect((await companies('55')).map((c) => c.company_name)).not.toContain('Harbor Mutual');
     // Unlinked, it is not this agency's to edit.
     expect((await owner.get(`${INSURERS}/${id}`)).status).toBe(404);
 
-    const linkVersion = /name="version" value="([^"]+)"/.exec((await owner.get(INSURERS)).text)![1];
+    const linkVersion = present(/name="version" value="([^"]+)"/.exec((await owner.get(INSURERS)).text)?.[1]);
     expect((await owner.post(INSURERS, { version: linkVersion, action: 'link', company: id })).status).toBe(303);
     expect((await companies('55')).map((c) => c.company_name)).toContain('Harbor Mutual');
     // A page opened before the company was added is told the list changed.
@@ -112,7 +113,7 @@ describe('the contact card lists', () => {
     expect((await owner.post(CARDS, last)).status).toBe(303);
     expect(await names()).toEqual(['Summit Ridge Business Services', 'Bluewater Business Claims', 'Harbor Business Claims']);
     const cards = (await srv.post('getBusinessCards', { appId: '55' })).json() as { address: string }[];
-    expect(cards[2].address).toBe('1 Dock St<br>Riverton, OR 97000');
+    expect(cards[2]?.address).toBe('1 Dock St<br>Riverton, OR 97000');
   });
 
   it('refuses a card without a name', async () => {

@@ -33,7 +33,7 @@ const picture = (width: number, height: number, format: 'png' | 'jpeg') => {
 };
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const homeAddress = async () =>
-  String((await srv.db.query<RowDataPacket[]>('SELECT style_backgroud_img FROM halvora WHERE id = 55'))[0][0].style_backgroud_img);
+  String((await srv.db.query<RowDataPacket[]>('SELECT style_backgroud_img FROM halvora WHERE id = 55'))[0][0]?.style_backgroud_img);
 const lastChange = async () =>
   (
     await srv.db.query<RowDataPacket[]>(

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { startTestServer, demoAgency, type TestServer } from './harness.ts';
 import { addStaffAccount } from '../src/backoffice/staff-accounts.ts';
 import { backofficeClient, fieldValue, formFields, type BackofficeClient } from './backoffice-client.ts';
+import { present } from './present.ts';
 
 const OWNER = { email: 'dana@harborpoint.example.com', password: 'owner password one' };
 const SECOND_OWNER = { email: 'lee@harborpoint.example.com', password: 'owner password two' };
@@ -37,7 +38,7 @@ async function signedIn(who: { email: string; password: string }): Promise<Backo
 }
 
 const appData = async () => (await srv.post('getAppData', { appId: '55' })).json() as Record<string, string | null>;
-const row = async (columns: string) => (await srv.db.query<RowDataPacket[]>(`SELECT ${columns} FROM halvora WHERE id = 55`))[0][0];
+const row = async (columns: string) => present((await srv.db.query<RowDataPacket[]>(`SELECT ${columns} FROM halvora WHERE id = 55`))[0][0], 'agency 55');
 
 /** The page's form with some fields changed, as the browser would send it. */
 async function editedForm(client: BackofficeClient, path: string, changes: Record<string, string>, action = 'save') {
@@ -182,7 +183,7 @@ describe('the preview', () => {
     const doc = await owner.get('/halvorapro/users/app/preview/');
     expect(doc.status).toBe(200);
     expect(doc.headers.get('content-security-policy')).toBe("frame-ancestors 'self'");
-    const script = /<script>([\s\S]*?)<\/script>/.exec(doc.text)![1];
+    const script = present(/<script>([\s\S]*?)<\/script>/.exec(doc.text)?.[1]);
     expect(script).toContain('/halvorapro/users/app/preview-api');
     // Allowed beside the app's own script, which stays as it was.
     expect(doc.text).toContain(`script-src 'sha256-${createHash('sha256').update(script).digest('base64')}' 'sha256-AAAA' 'strict-dynamic'`);
@@ -236,7 +237,8 @@ describe('the audit log page', () => {
         accident: JSON.stringify({ time: '', date: '', type: '', location: '', myImages: [], otherImages: [], additionalImages: [], notes: '' }),
       })
     ).json() as { accidentId: string };
-    const [[{ uid }]] = await srv.db.query<RowDataPacket[]>('SELECT uid FROM halvora_inventory WHERE id = ?', [sent.accidentId]);
+    const [[sentRow]] = await srv.db.query<RowDataPacket[]>('SELECT uid FROM halvora_inventory WHERE id = ?', [sent.accidentId]);
+    const uid = present(sentRow, 'the sent row').uid as string;
     expect((await staff.get(`/halvorapro/users/accident/${uid}`)).status).toBe(200);
 
     const owner = await signedIn(OWNER);
@@ -258,6 +260,6 @@ describe('the audit log page', () => {
     const { pruneAuditLog } = await import('../src/backoffice/audit/audit-log.ts');
     await pruneAuditLog(srv.db, srv.settings.auditLogRetentionDays);
     const [left] = await srv.db.query<RowDataPacket[]>("SELECT COUNT(*) AS n FROM audit_log WHERE subject = 'accident old'");
-    expect(Number(left[0].n)).toBe(0);
+    expect(Number(left[0]?.n)).toBe(0);
   });
 });

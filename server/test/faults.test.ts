@@ -58,7 +58,7 @@ describe('the embedded database', () => {
       const admin = await system.embedded!.admin();
       const [[tmp]] = await admin.query<mysql.RowDataPacket[]>('SELECT @@tmpdir AS dir');
       await admin.end();
-      expect(tmp.dir).toBe(join(dir, 'db', 'tmp'));
+      expect(tmp?.dir).toBe(join(dir, 'db', 'tmp'));
       expect((await post()).status).toBe(200);
       process.kill(first, 'SIGKILL');
       // Meanwhile requests get the failure reply (an empty body), never a hang or driver text.

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { startMailingTestServer, demoAgency } from './harness.ts';
 import { addStaffAccount } from '../src/backoffice/staff-accounts.ts';
 import { backofficeClient } from './backoffice-client.ts';
+import { present } from './present.ts';
 
 /**
  * What happens to a report after it is sent: staff set its status and a
@@ -48,7 +49,7 @@ async function send(appId = '55', over: Record<string, unknown> = {}, clientToEm
     statusSecret: string;
   };
   const [[row]] = await srv.db.query<import('mysql2/promise').RowDataPacket[]>('SELECT uid FROM halvora_inventory WHERE id = ?', [reply.accidentId]);
-  return { id: reply.accidentId, secret: reply.statusSecret, uid: String(row.uid) };
+  return { id: reply.accidentId, secret: reply.statusSecret, uid: String(present(row, 'the sent row').uid) };
 }
 
 const statuses = async (ids: string[], secrets: string[], appId = '55') =>
@@ -76,14 +77,14 @@ describe('the status of a report', () => {
 
     const [read] = await statuses([mine.id], [mine.secret]);
     expect(read).toMatchObject({ id: mine.id, status: 'in_review', label: 'In review', message: 'An adjuster calls you tomorrow.' });
-    expect(read.changed).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(read?.changed).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
 
     // A save that changes only the status logs only the status.
     await b.post(`/halvorapro/users/accident/${mine.uid}/status`, { status: 'waiting', message: 'An adjuster calls you tomorrow.' });
     const page = (await b.get(`/halvorapro/users/accident/${mine.uid}`)).text;
     const history = [...page.matchAll(/<li>\s*<span class="follow-up-when">([^<]+)<\/span> <span class="follow-up-who">([^<]+)<\/span>: ([^<]+)/g)].map((m) => [
       m[2],
-      m[3].trim(),
+      m[3]?.trim(),
     ]);
     expect(history).toEqual([
       [STAFF.email, 'Status'],
@@ -114,7 +115,7 @@ describe('the status of a report', () => {
     const b = await staff();
     expect((await b.post(`/halvorapro/users/accident/${mine.uid}/status`, { status: 'deleted', message: '' })).status).toBe(400);
     expect((await b.post(`/halvorapro/users/accident/${elsewhere.uid}/status`, { status: 'closed', message: '' })).status).toBe(404);
-    expect((await statuses([elsewhere.id], [elsewhere.secret], '77'))[0].status).toBe('new');
+    expect((await statuses([elsewhere.id], [elsewhere.secret], '77'))[0]?.status).toBe('new');
   });
 });
 

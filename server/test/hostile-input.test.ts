@@ -217,7 +217,7 @@ describe('requests from a web page of a foreign origin', () => {
     });
     expect(res.status).toBe(403);
     const [rows] = await srv.db.query("SELECT COUNT(*) AS n FROM halvora_inventory WHERE policy_holder = 'Forged'");
-    expect(Number((rows as { n: number }[])[0].n)).toBe(0);
+    expect(Number((rows as { n: number }[])[0]?.n)).toBe(0);
   });
 
   it('refuses a device registration from a foreign page', async () => {
@@ -290,7 +290,7 @@ describe('rate limits shared by every server on one database', () => {
     const r = await srv.post('addGCMDevice', { appId: '999', regID: 'stranger', senderID: 's' });
     expect(r.json()).toMatchObject({ status: false });
     const [rows] = await srv.db.query('SELECT COUNT(*) AS n FROM GCMRegistration WHERE gcm_regid = ?', ['stranger']);
-    expect(Number((rows as { n: number }[])[0].n)).toBe(0);
+    expect(Number((rows as { n: number }[])[0]?.n)).toBe(0);
   });
 });
 
@@ -454,7 +454,7 @@ describe('a request the HTTP parser cannot read', () => {
     socket.write(request);
     await closed;
     const [head, body] = answer.split('\r\n\r\n');
-    expect(head.split('\r\n')).toEqual([`HTTP/1.1 ${status} ${STATUS_CODES[status]}`, 'Connection: close', 'Content-Length: 0']);
+    expect(head?.split('\r\n')).toEqual([`HTTP/1.1 ${status} ${STATUS_CODES[status]}`, 'Connection: close', 'Content-Length: 0']);
     expect(body).toBe('');
   });
 });

@@ -10,12 +10,12 @@ import type { RequestFields } from '../../contract/operations.ts';
 const { srv, peer } = await startMailingTestServer({ mailRateLimit: 0 });
 
 const accident = JSON.stringify({ time: '09:41 AM', date: '03/02/2026', type: 'Collision With a Vehicle', myImages: [], notes: 'At the light.' });
-const FORMS: Record<string, RequestFields> = {
+const FORMS = {
   addAccident: { appId: '55', clientToEmail: 'jo@example.org', policyHolder: 'Jo Client', policyNumber: 'PA-1', accident },
   addInventoryItem: { appId: '55', clientToEmail: 'jo@example.org', policyHolder: 'Jo Client', policyNumber: 'PA-1', inventoryObject: '[]' },
   getQuote: { appId: '55', email: 'jo@example.org', senderName: 'Jo', insuranceType: ['Auto'] },
   giveFeedBack: { appId: '55', email: 'jo@example.org', personalMessage: 'Hello' },
-};
+} satisfies Record<string, RequestFields>;
 
 /** Posts the form URL-encoded, with `key` in Idempotency-Key as the app writes it (quoted) unless told how. */
 async function send(base: string, method: string, fields: RequestFields, key?: string, init: { signal?: AbortSignal } = {}) {
@@ -27,13 +27,13 @@ async function send(base: string, method: string, fields: RequestFields, key?: s
 
 async function rows(): Promise<number> {
   const [found] = await srv.db.query<RowDataPacket[]>('SELECT COUNT(*) AS n FROM halvora_inventory');
-  return Number(found[0].n);
+  return Number(found[0]?.n);
 }
 
 const quoted = (key: string) => `"${key}"`;
 
 describe('a send made again with its Idempotency-Key', () => {
-  it.each(Object.keys(FORMS))('%s: one row, one mail, and the first reply byte for byte', async (method) => {
+  it.each(Object.keys(FORMS) as (keyof typeof FORMS)[])('%s: one row, one mail, and the first reply byte for byte', async (method) => {
     const before = await rows();
     const key = quoted(randomUUID());
     const first = await send(srv.url, method, FORMS[method], key);
@@ -58,7 +58,7 @@ describe('a send made again with its Idempotency-Key', () => {
     expect(peer.received).toHaveLength(1);
     const done = replies.filter((r) => r.status === 200);
     expect(done.length).toBeGreaterThan(0);
-    for (const r of done) expect(r.body).toEqual(done[0].body);
+    for (const r of done) expect(r.body).toEqual(done[0]?.body);
     for (const r of replies.filter((r) => r.status !== 200)) expect(r).toEqual({ status: 409, body: Buffer.alloc(0) });
   });
 
@@ -135,7 +135,7 @@ describe('a key that has expired', () => {
     const short = await startTestServer({ settings: { idempotencyKeyTtl: 1000, mailRateLimit: 0 } });
     try {
       const key = quoted(randomUUID());
-      const count = async () => Number((await short.db.query<RowDataPacket[]>('SELECT COUNT(*) AS n FROM halvora_inventory'))[0][0].n);
+      const count = async () => Number((await short.db.query<RowDataPacket[]>('SELECT COUNT(*) AS n FROM halvora_inventory'))[0][0]?.n);
       await send(short.url, 'addAccident', FORMS.addAccident, key);
       await new Promise((resolve) => setTimeout(resolve, 1100));
       await send(short.url, 'addAccident', FORMS.addAccident, key);
@@ -157,7 +157,7 @@ describe('the key store', () => {
       await new Promise((resolve) => setTimeout(resolve, 350));
       expect(await brief.removeExpired()).toBeGreaterThanOrEqual(1);
       const [left] = await srv.db.query<RowDataPacket[]>('SELECT COUNT(*) AS n FROM idempotency_keys WHERE idem_key = ?', ['expiring']);
-      expect(Number(left[0].n)).toBe(0);
+      expect(Number(left[0]?.n)).toBe(0);
 
       const store = new IdempotencyStore(pool, { keepMs: 60_000, leaseMs: 200 });
       const first = await store.claim(scope('leased'), 'addAccident', hash);

@@ -14,7 +14,7 @@ async function waitingForTheLock(srv: TestServer, count = 1): Promise<void> {
         "SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST WHERE USER = ? AND STATE LIKE 'Waiting for table%'",
         [srv.settings.dbUser],
       );
-      expect(Number(row.n)).toBe(count);
+      expect(Number(row?.n)).toBe(count);
     },
     { timeout: 10_000, interval: 20 },
   );

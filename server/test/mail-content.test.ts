@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { assert, describe, expect, it } from 'vitest';
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,8 +9,9 @@ import { MAIL_FAILURE } from '../src/mail/mail-error.ts';
 import { startSmtpTestPeer } from './smtp-test-peer.ts';
 import { startTestServer } from './harness.ts';
 import type { ReceivedMail } from './smtp-test-peer.ts';
+import { present } from './present.ts';
 
-const agency = demoAgency().agency as Record<string, string>;
+const agency = demoAgency().agency as { contact_email: string };
 const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const keyFile = join(mkdtempSync(join(tmpdir(), 'dkim-')), 'key.pem');
 writeFileSync(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }));
@@ -33,9 +34,9 @@ const INVENTORY = { appId: '55', clientToEmail: 'jo@example.org', policyHolder: 
 
 const received = (): ReceivedMail => {
   expect(peer.received).toHaveLength(1);
-  return peer.received[0];
+  return present(peer.received[0], 'the delivered mail');
 };
-const headerLines = (m: ReceivedMail) => m.raw.split('\r\n\r\n')[0].split('\r\n');
+const headerLines = (m: ReceivedMail) => (m.raw.split('\r\n\r\n')[0] ?? '').split('\r\n');
 
 /** The signatures of a message, checked against the published key, which every name asked for finds. */
 async function signatures(m: ReceivedMail) {
@@ -130,12 +131,13 @@ describe('the client’s name in a header', () => {
     // The policy holder's name is stored too, in a column of 255 characters.
     await srv.post('addAccident', { appId: '55', policyHolder: [...name].slice(0, 255).join(''), policyNumber: 'PA-1', accident: '{}' });
     const [change, contact, accident] = peer.received;
+    assert(change && contact && accident, 'three mails delivered');
     for (const m of [change, contact, accident]) {
       for (const line of headerLines(m)) expect(Buffer.byteLength(line)).toBeLessThanOrEqual(998);
     }
     expect(change.parsed.subject).toBe(`${name} is requesting a change.`);
     expect(contact.parsed.subject).toBe(`${name} is contacting you from your Halvora pro app via contact form.`);
-    expect(accident.parsed.from?.value[0].name).toBe([...name].slice(0, 255).join(''));
+    expect(accident.parsed.from?.value[0]?.name).toBe([...name].slice(0, 255).join(''));
   });
 });
 
@@ -145,6 +147,7 @@ describe('what mail systems read', () => {
     await srv.post('getQuote', QUOTE);
     await srv.post('addInventoryItem', INVENTORY);
     const [share, quote, notice] = peer.received;
+    assert(share && quote && notice, 'three mails delivered');
     expect(share.parsed.headers.get('auto-submitted')).toBe('auto-generated');
     expect(notice.parsed.headers.get('auto-submitted')).toBe('auto-generated');
     expect(quote.parsed.headers.get('auto-submitted')).toBeUndefined();

@@ -7,7 +7,7 @@ import type { Settings } from '../src/settings.ts';
 import { addStaffAccount } from '../src/backoffice/staff-accounts.ts';
 import { MAIL_FAILURE } from '../src/mail/mail-error.ts';
 
-const agency = demoAgency().agency as Record<string, string>;
+const agency = demoAgency().agency as Record<'email_quote' | 'request_id_card', string>;
 // Retries come quickly here; the waits between them are what the settings say, doubling.
 const settings = { mailRateLimit: 0, mailRetryFirstMs: 100, mailPollMs: 50, sessionKey: 'q'.repeat(40) };
 const { srv, peer } = await startMailingTestServer(settings);
@@ -66,7 +66,7 @@ async function backOffice(server: TestServer) {
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
           const set = res.headers['set-cookie']?.[0];
-          if (set) cookie = set.split(';')[0];
+          if (set) cookie = set.split(';')[0] ?? '';
           resolve({ status: res.statusCode!, location: res.headers.location ?? null, text: Buffer.concat(chunks).toString('utf8') });
         });
       });
@@ -97,7 +97,7 @@ describe('a relay that answers 451', () => {
       await until('three refused attempts', async () => (await lastEntry(server)).attempts >= 3);
       peer.behaviour.temporaryFailureRate = 0;
       await until('the mail to arrive', () => peer.received.length === 1);
-      expect(peer.received[0].envelopeTo).toEqual([agency.email_quote]);
+      expect(peer.received[0]?.envelopeTo).toEqual([agency.email_quote]);
       await addStaffAccount(server.db, 55, STAFF.email, STAFF.password);
       const office = await backOffice(server);
       expect((await office.get('/halvorapro/users/mail')).text).toContain('All mail has gone out.');
@@ -125,7 +125,7 @@ describe('a relay that refuses for good', () => {
     const again = await office.post(`/halvorapro/users/mail/${failed.id}/send-again`);
     expect({ status: again.status, location: again.location }).toEqual({ status: 303, location: '/halvorapro/users/mail?told=queued' });
     await until('the mail to arrive', () => peer.received.length === 1);
-    expect(peer.received[0].envelopeTo).toEqual([agency.request_id_card]);
+    expect(peer.received[0]?.envelopeTo).toEqual([agency.request_id_card]);
     expect((await office.get('/halvorapro/users/mail')).text).toContain('All mail has gone out.');
     // Sent once: a second "Send again" finds nothing to send.
     expect((await office.post(`/halvorapro/users/mail/${failed.id}/send-again`)).location).toBe('/halvorapro/users/mail?told=gone');
@@ -206,7 +206,7 @@ describe('two server processes on one queue', () => {
       [Buffer.from('To: quotes@agency.example\r\nSubject: Left behind\r\nFrom: <app@halvora.example.com>\r\n\r\nHello\r\n')],
     );
     await until('the mail to arrive', () => peer.received.length === 1);
-    expect(peer.received[0].parsed.subject).toBe('Left behind');
+    expect(peer.received[0]?.parsed.subject).toBe('Left behind');
     const [rows] = await srv.db.query<RowDataPacket[]>('SELECT state, lease_owner FROM mail_queue WHERE id = ?', [result.insertId]);
     expect(rows[0]).toEqual({ state: 'sent', lease_owner: null });
   });
@@ -217,7 +217,7 @@ describe('a submission and its notice', () => {
     const [rows] = await server.db.query<RowDataPacket[]>(
       "SELECT (SELECT COUNT(*) FROM halvora_inventory) AS stored, (SELECT COUNT(*) FROM mail_queue WHERE operation = 'addAccident') AS queued",
     );
-    return { stored: Number(rows[0].stored), queued: Number(rows[0].queued) };
+    return { stored: Number(rows[0]?.stored), queued: Number(rows[0]?.queued) };
   };
 
   it('are both kept when the notice cannot go out yet, and the notice goes once the relay takes it', async () => {
@@ -226,7 +226,7 @@ describe('a submission and its notice', () => {
     expect((await srv.post('addAccident', ACCIDENT)).json()).toMatchObject({ status: true });
     expect(await counts(srv)).toEqual({ stored: before.stored + 1, queued: before.queued + 1 });
     await until('the notice to arrive', () => peer.received.length === 1);
-    expect(peer.received[0].parsed.subject).toBe('Accident Information from Jo Client');
+    expect(peer.received[0]?.parsed.subject).toBe('Accident Information from Jo Client');
   });
 
   it('are neither kept when the notice cannot be queued', async () => {
@@ -239,7 +239,7 @@ describe('a submission and its notice', () => {
         description: 'The report could not be stored.',
       });
       const [rows] = await broken.db.query<RowDataPacket[]>('SELECT COUNT(*) AS n FROM halvora_inventory');
-      expect(Number(rows[0].n)).toBe(0);
+      expect(Number(rows[0]?.n)).toBe(0);
       expect(peer.received).toHaveLength(0);
       await broken.db.query('ALTER TABLE mail_queue_gone RENAME TO mail_queue');
     } finally {

@@ -1,11 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { assert, describe, expect, it } from 'vitest';
 import { createServer, type AddressInfo } from 'node:net';
 import type { RowDataPacket } from 'mysql2/promise';
 import type { RequestFields } from '../../contract/operations.ts';
 import { startMailingTestServer, startTestServer, demoAgency } from './harness.ts';
 import { MAIL_FAILURE } from '../src/mail/mail-error.ts';
 
-const agency = demoAgency().agency as Record<string, string>;
+/** The demo agency's addresses that these mails go to. */
+type AgencyAddress = 'email_refer' | 'email_quote' | 'contact_email' | 'request_policy_change' | 'request_id_card' | 'request_certificate';
+const agency = demoAgency().agency as Record<AgencyAddress, string>;
 const settings = {
   appSenderAddress: 'invite@halvora.example.net',
   mailSenderAddress: 'requests@halvora.example.net',
@@ -35,7 +37,8 @@ interface Expected {
 }
 
 const client = { email: 'jo.client@example.org' };
-const composed: Record<string, Expected> = {
+type ComposedOperation = 'referAFriend' | 'giveFeedBack' | 'getQuote' | 'simpleEmail' | 'requestChange' | 'requestCard' | 'requestCertificate';
+const composed: Record<ComposedOperation, Expected> = {
   referAFriend: {
     fields: {
       firstName: 'Sam',
@@ -131,17 +134,18 @@ const composed: Record<string, Expected> = {
 const shareFields = { email: 'friend@example.org', senderName: 'Jo Client', personalMessage: 'Try this app' };
 
 const required: Record<string, { fields: RequestFields; names: string[] }> = {
-  ...Object.fromEntries(Object.entries(composed).map(([op, c]) => [op, { fields: c.fields, names: [] as string[] }])),
-  shareAppWithFriend: { fields: shareFields, names: [] },
+  referAFriend: {
+    fields: composed.referAFriend.fields,
+    names: ['firstName', 'lastName', 'friendEmail', 'friendPhone', 'senderFirstName', 'senderLastName', 'senderMessage'],
+  },
+  giveFeedBack: { fields: composed.giveFeedBack.fields, names: ['email', 'personalMessage'] },
+  getQuote: { fields: composed.getQuote.fields, names: ['email', 'insuranceType'] },
+  simpleEmail: { fields: composed.simpleEmail.fields, names: ['email', 'personalMessage'] },
+  requestChange: { fields: composed.requestChange.fields, names: ['changeType', 'personalMessage', 'holderName', 'email', 'phone'] },
+  requestCard: { fields: composed.requestCard.fields, names: ['holderName', 'email', 'phone', 'policyNumber'] },
+  requestCertificate: { fields: composed.requestCertificate.fields, names: ['email', 'holderName', 'phone', 'policyNumber'] },
+  shareAppWithFriend: { fields: shareFields, names: ['email', 'senderName', 'personalMessage'] },
 };
-required.referAFriend.names = ['firstName', 'lastName', 'friendEmail', 'friendPhone', 'senderFirstName', 'senderLastName', 'senderMessage'];
-required.shareAppWithFriend.names = ['email', 'senderName', 'personalMessage'];
-required.giveFeedBack.names = ['email', 'personalMessage'];
-required.getQuote.names = ['email', 'insuranceType'];
-required.simpleEmail.names = ['email', 'personalMessage'];
-required.requestChange.names = ['changeType', 'personalMessage', 'holderName', 'email', 'phone'];
-required.requestCard.names = ['holderName', 'email', 'phone', 'policyNumber'];
-required.requestCertificate.names = ['email', 'holderName', 'phone', 'policyNumber'];
 
 const without = (fields: RequestFields, name: string) => Object.fromEntries(Object.entries(fields).filter(([k]) => k !== name));
 
@@ -152,6 +156,7 @@ describe('the seven composed request mails', () => {
     expect(r.text).toBe(json(c.reply));
     expect(peer.received).toHaveLength(1);
     const [m] = peer.received;
+    assert(m, 'the delivered mail');
     expect(m.envelopeTo).toEqual([c.to]);
     expect(m.envelopeFrom).toBe(c.from.address);
     expect(m.parsed.to).toMatchObject({ value: [{ address: c.to, name: '' }] });
@@ -168,6 +173,7 @@ describe('the seven composed request mails', () => {
     const r = await srv.post('getQuote', { appId: '55', ...without(composed.getQuote.fields, 'senderName'), insuranceType: ['Auto'] });
     expect(r.text).toBe(json(composed.getQuote.reply));
     const [m] = peer.received;
+    assert(m, 'the delivered mail');
     // Readers trim the space after the colon, so look at the line itself.
     expect(m.raw).toMatch(/^Subject: {2}is requesting a insurance quote\r\n/m);
     expect(m.parsed.text?.split('\n').slice(0, 5)).toEqual([
@@ -189,6 +195,7 @@ describe('the seven composed request mails', () => {
     const r = await srv.post('simpleEmail', { appId: '55', ...client, personalMessage: 'See <html><b>this</b></html>' });
     expect(r.text).toBe(json(composed.simpleEmail.reply));
     const [m] = peer.received;
+    assert(m, 'the delivered mail');
     expect(m.parsed.headers.get('content-type')).toMatchObject({ value: 'multipart/alternative' });
     expect(m.parsed.text).toBe('See <html><b>this</b></html>');
     expect(m.parsed.html).toContain('>See &lt;html&gt;&lt;b&gt;this&lt;/b&gt;&lt;/html&gt;</div>');
@@ -198,6 +205,7 @@ describe('the seven composed request mails', () => {
   it('a non-ASCII holder name arrives intact in the subject and body', async () => {
     await srv.post('requestCard', { appId: '55', ...composed.requestCard.fields, holderName: 'Zoë Ångström-Łukasz' });
     const [m] = peer.received;
+    assert(m, 'the delivered mail');
     expect(m.parsed.subject).toBe('Zoë Ångström-Łukasz is requesting a new ID Card.');
     expect(m.parsed.text?.split('\n')[0]).toBe('Zoë Ångström-Łukasz is requesting a new ID Card. ');
   });
@@ -208,6 +216,7 @@ describe('the sharing mail', () => {
     const r = await srv.post('shareAppWithFriend', { appId: '55', ...shareFields });
     expect(r.text).toBe(json({ emailSent: 'yes', message: 'Thank you for sharing your Halvora pro app with friend@example.org' }));
     const [m] = peer.received;
+    assert(m, 'the delivered mail');
     expect(m.envelopeTo).toEqual(['friend@example.org']);
     expect(m.envelopeFrom).toBe(settings.appSenderAddress);
     expect(m.parsed.from?.value).toEqual([{ name: '', address: settings.appSenderAddress }]);
@@ -227,6 +236,7 @@ describe('the sharing mail', () => {
   it('escapes the sender name in the markup and keeps it readable whatever the charset', async () => {
     await srv.post('shareAppWithFriend', { appId: '55', ...shareFields, senderName: '<img src=x onerror=alert(1)> Zoë & "Al"' });
     const [m] = peer.received;
+    assert(m, 'the delivered mail');
     expect(m.parsed.html).toContain('<p>&lt;img src=x onerror=alert(1)&gt; Zo&#235; &amp; &quot;Al&quot; has shared the Halvora app with you!</p>');
     expect(m.parsed.html).not.toContain('<img src=x');
     expect(m.parsed.subject).toBe('<img src=x onerror=alert(1)> Zoë & "Al" is sharing the Halvora pro app with you');
@@ -264,7 +274,7 @@ describe('missing required fields', () => {
   it('getQuote takes one insuranceType[] sent empty as present', async () => {
     const r = await srv.post('getQuote', { appId: '55', ...composed.getQuote.fields, insuranceType: [''] });
     expect(r.text).toBe(json(composed.getQuote.reply));
-    expect(peer.received[0].parsed.text).toContain('Insurance Types:  \nComment: ');
+    expect(peer.received[0]?.parsed.text).toContain('Insurance Types:  \nComment: ');
   });
 });
 
@@ -295,7 +305,7 @@ describe('values with line breaks in a header', () => {
 
 describe('a hand-off that fails', () => {
   const mailOps = [...Object.keys(composed), 'shareAppWithFriend'];
-  const fieldsOf = (op: string) => (op === 'shareAppWithFriend' ? shareFields : composed[op].fields);
+  const fieldsOf = (op: string) => (op === 'shareAppWithFriend' ? shareFields : composed[op as ComposedOperation].fields);
 
   it.each(mailOps)('%s answers the mail-failure reply when the peer refuses the message', async (op) => {
     peer.behaviour.refuseData = true;
@@ -316,7 +326,7 @@ describe('a hand-off that fails', () => {
   });
 
   it.each(Object.keys(composed).filter((op) => op !== 'giveFeedBack'))('%s for an unknown agency has no recipient and fails', async (op) => {
-    const r = await srv.post(op, { appId: '999', ...composed[op].fields });
+    const r = await srv.post(op, { appId: '999', ...composed[op as ComposedOperation].fields });
     expect(r.text).toBe(op === 'referAFriend' ? MAIL_FAILURE.notSent : json(FAILED));
     expect(peer.received).toHaveLength(0);
   });
@@ -337,7 +347,7 @@ describe('a hand-off that fails', () => {
         ['referAFriend', 'queued', 1],
         ['shareAppWithFriend', 'queued', 1],
       ]);
-      expect(rows[0].last_answer).toMatch(/ECONNREFUSED/);
+      expect(rows[0]?.last_answer).toMatch(/ECONNREFUSED/);
     } finally {
       await offline.close();
     }
@@ -366,6 +376,7 @@ describe('mail that real mail systems accept', () => {
     try {
       await own.post('simpleEmail', { appId: '55', ...composed.simpleEmail.fields });
       const [m] = peer.received;
+      assert(m, 'the delivered mail');
       expect(m.envelopeFrom).toBe(client.email);
       expect(m.parsed.from?.value).toEqual([{ name: 'Halvora pro app', address: client.email }]);
       expect(m.parsed.replyTo).toBeUndefined();
@@ -379,6 +390,7 @@ describe('mail that real mail systems accept', () => {
     await srv.post('simpleEmail', { appId: '55', ...client, personalMessage: message });
     await srv.post('simpleEmail', { appId: '55', ...client, personalMessage: 'Plain and short.' });
     const [long, short] = peer.received;
+    assert(long && short, 'both mails delivered');
     expect(long.raw).toMatch(/^Content-Transfer-Encoding: quoted-printable\r$/m);
     expect(long.parsed.text).toBe(`${message}\n`);
     expect(Math.max(...long.raw.split('\r\n').map((l) => l.length))).toBeLessThanOrEqual(998);
@@ -390,6 +402,7 @@ describe('mail that real mail systems accept', () => {
     const typed = `<b>Look</b> at this & "that"\n${'x'.repeat(1200)}`;
     await srv.post('shareAppWithFriend', { appId: '55', ...shareFields, personalMessage: typed });
     const [m] = peer.received;
+    assert(m, 'the delivered mail');
     expect(m.parsed.html).toContain(`<p>&lt;b&gt;Look&lt;/b&gt; at this &amp; &quot;that&quot;<br>${'x'.repeat(1200)}</p>`);
     expect(Math.max(...m.raw.split('\r\n').map((l) => l.length))).toBeLessThanOrEqual(998);
   });

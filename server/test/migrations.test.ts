@@ -6,6 +6,7 @@ import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { applySchema, MIGRATIONS_DIR } from '../src/db/schema.ts';
+import { present } from './present.ts';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
 /** The one schema file the server applied at every start before numbered migrations. */
@@ -37,6 +38,12 @@ async function connect(database?: string): Promise<mysql.Connection> {
   return conn;
 }
 
+/** The name of the database the connection uses. */
+async function databaseOf(conn: mysql.Connection): Promise<string> {
+  const [[row]] = await conn.query<RowDataPacket[]>('SELECT DATABASE() AS db');
+  return String(present(row, 'the current database').db);
+}
+
 /** A new empty database of its own; answers a connection to it. */
 async function freshDatabase(): Promise<mysql.Connection> {
   const name = `m_${randomBytes(6).toString('hex')}`;
@@ -54,12 +61,12 @@ async function shapeOf(conn: mysql.Connection): Promise<Record<string, string>> 
   for (const { t } of tables) {
     const [[row]] = await conn.query<RowDataPacket[]>(`SHOW CREATE TABLE ${conn.escapeId(t as string)}`);
     // The next id to hand out is data, not shape.
-    shape[`table ${t}`] = String(row['Create Table']).replace(/ AUTO_INCREMENT=\d+/, '');
+    shape[`table ${t}`] = String(row?.['Create Table']).replace(/ AUTO_INCREMENT=\d+/, '');
   }
   const [routines] = await conn.query<RowDataPacket[]>('SELECT ROUTINE_NAME AS r FROM information_schema.ROUTINES WHERE ROUTINE_SCHEMA = DATABASE()');
   for (const { r } of routines) {
     const [[row]] = await conn.query<RowDataPacket[]>(`SHOW CREATE PROCEDURE ${conn.escapeId(r as string)}`);
-    shape[`procedure ${r}`] = String(row['Create Procedure']);
+    shape[`procedure ${r}`] = String(row?.['Create Procedure']);
   }
   return shape;
 }
@@ -178,7 +185,7 @@ describe('each migration, over the schema before it with rows in it', () => {
   });
 
   it.each(cases)('$name over $what keeps the rows and makes its shape', async ({ name, previous, sql }) => {
-    const step = STEPS[name];
+    const step = present(STEPS[name], `the seed and check of ${name}`);
     const conn = await freshDatabase();
     if (sql) await conn.query(sql);
     if (previous) await applySchema(conn, { to: previous });
@@ -193,8 +200,7 @@ describe('each migration, over the schema before it with rows in it', () => {
 describe('runs at the same time', () => {
   it('apply each migration once: one run applies them, the other waits and finds none left', async () => {
     const first = await freshDatabase();
-    const [[{ db }]] = await first.query<RowDataPacket[]>('SELECT DATABASE() AS db');
-    const second = await connect(db as string);
+    const second = await connect(await databaseOf(first));
     const runs = await Promise.all([applySchema(first), applySchema(second)]);
     expect(runs.map((r) => r.applied)).toEqual([MIGRATIONS, MIGRATIONS]);
     expect(runs.map((r) => r.ran).sort((a, b) => b.length - a.length)).toEqual([MIGRATIONS, []]);
@@ -206,10 +212,10 @@ describe('the agency command', () => {
   it("migrates a configured database as the servers' own user, and says where it stands", async () => {
     const { host, port } = inject('testDb');
     const conn = await freshDatabase();
-    const [[{ db }]] = await conn.query<RowDataPacket[]>('SELECT DATABASE() AS db');
+    const db = await databaseOf(conn);
     const password = randomBytes(12).toString('hex');
     await conn.query('CREATE USER ?@? IDENTIFIED BY ?', [db, '127.0.0.1', password]);
-    await conn.query(`GRANT ALL PRIVILEGES ON ${conn.escapeId(db as string)}.* TO ?@?`, [db, '127.0.0.1']);
+    await conn.query(`GRANT ALL PRIVILEGES ON ${conn.escapeId(db)}.* TO ?@?`, [db, '127.0.0.1']);
     await conn.query(SCHEMA_BEFORE_MIGRATIONS);
     const env: NodeJS.ProcessEnv = {
       ...process.env,

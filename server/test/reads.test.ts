@@ -91,7 +91,7 @@ describe('getInsCompanyData', () => {
     const second = (await srv.post('getInsCompanyData', { appId: '56' })).json() as { company_name: string; id: string }[];
     expect(second.map((r) => r.company_name)).toEqual(['Bluewater Casualty', 'Only Ours Mutual']);
     const first = (await srv.post('getInsCompanyData', { appId: '55' })).json() as { company_name: string; id: string }[];
-    expect(first.find((r) => r.company_name === 'Bluewater Casualty')!.id).toBe(second[0].id);
+    expect(first.find((r) => r.company_name === 'Bluewater Casualty')!.id).toBe(second[0]?.id);
     expect(first.some((r) => r.company_name === 'Only Ours Mutual')).toBe(false);
   });
 
@@ -154,9 +154,9 @@ describe('addGCMDevice', () => {
     expect(first).toHaveLength(1);
     expect(first[0]).toMatchObject({ gcm_regid: 'phone-1', halvora_id: '55', sender_id: 's1' });
     const again = (await srv.post('addGCMDevice', { regID: 'phone-1', appId: '56', senderID: 's2' })).json() as Record<string, string>[];
-    expect(again).toEqual([expect.objectContaining({ id: first[0].id, halvora_id: '56', sender_id: 's2' })]);
+    expect(again).toEqual([expect.objectContaining({ id: first[0]?.id, halvora_id: '56', sender_id: 's2' })]);
     const [rows] = await srv.db.query('SELECT COUNT(*) AS n FROM GCMRegistration WHERE gcm_regid = ?', ['phone-1']);
-    expect(Number((rows as { n: number }[])[0].n)).toBe(1);
+    expect(Number((rows as { n: number }[])[0]?.n)).toBe(1);
   });
 
   it('answers a failure object when the database refuses the values', async () => {

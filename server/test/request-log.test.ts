@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { startTestServer } from './harness.ts';
+import { present } from './present.ts';
 
 /**
  * What a failed request leaves in the server's log: one line that carries
@@ -27,7 +28,7 @@ describe('the log lines of a request', async () => {
       .map((l) => JSON.parse(l) as Record<string, unknown>)
       .filter((l) => l.module === 'http');
     expect(lines).toHaveLength(1);
-    return lines[0];
+    return present(lines[0], 'the log line');
   };
 
   it('carry the id the proxy gave the request, the operation and the error whole', async () => {

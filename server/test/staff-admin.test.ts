@@ -4,6 +4,7 @@ import { startTestServer, type TestServer } from './harness.ts';
 import { applySchema } from '../src/db/schema.ts';
 import { addStaffAccount, findStaffAccount, removeStaffAccount, StaffAccountError } from '../src/backoffice/staff-accounts.ts';
 import { backofficeClient } from './backoffice-client.ts';
+import { present } from './present.ts';
 
 const OWNER = { email: 'dana@harborpoint.example.com', password: 'owner password one' };
 const STAFF_PAGE = '/halvorapro/users/staff';
@@ -56,7 +57,7 @@ describe('the staff page', () => {
 
     const added = await owner.post(STAFF_PAGE, { action: 'add', email: 'New.Person@Harborpoint.example.com', role: 'staff' });
     expect(added.status).toBe(200);
-    const password = /The password of new\.person@harborpoint\.example\.com is <code class="secret">([^<]+)<\/code>/.exec(added.text)![1];
+    const password = present(/The password of new\.person@harborpoint\.example\.com is <code class="secret">([^<]+)<\/code>/.exec(added.text)?.[1]);
     expect((await owner.get(STAFF_PAGE)).text).not.toContain(password);
     const person = backofficeClient(srv);
     expect((await person.signIn({ email: 'new.person@harborpoint.example.com', password })).status).toBe(303);
@@ -64,7 +65,7 @@ describe('the staff page', () => {
 
     const id = String(await idOf('new.person@harborpoint.example.com'));
     const reset = await owner.post(STAFF_PAGE, { action: 'reset-password', id });
-    const fresh = /is <code class="secret">([^<]+)<\/code>/.exec(reset.text)![1];
+    const fresh = present(/is <code class="secret">([^<]+)<\/code>/.exec(reset.text)?.[1]);
     // The reset signs the person out everywhere; the old password no longer works.
     expect((await person.get('/halvorapro/users/')).status).toBe(303);
     expect((await person.signIn({ email: 'new.person@harborpoint.example.com', password })).status).toBe(401);
@@ -113,6 +114,6 @@ describe('the staff page', () => {
     const [owners] = await srv.db.query<RowDataPacket[]>(
       "SELECT COUNT(*) AS n FROM staff_accounts WHERE halvora_id = 70 AND role = 'owner' AND disabled_at IS NULL",
     );
-    expect(Number(owners[0].n)).toBe(1);
+    expect(Number(owners[0]?.n)).toBe(1);
   });
 });

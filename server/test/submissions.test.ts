@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { assert, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import type { RowDataPacket } from 'mysql2/promise';
 import { startMailingTestServer, startTestServer, demoAgency } from './harness.ts';
 import { MAIL_FAILURE } from '../src/mail/mail-error.ts';
 import { insertSubmission } from '../src/api/submission-store.ts';
+import { present } from './present.ts';
 
 const agency = demoAgency().agency as Record<string, string>;
 const settings = {
@@ -61,11 +62,11 @@ async function rowById(id: string) {
     'SELECT uid, kind, halvora_id, policy_holder, policy_number, inventory_object, CAST(add_date AS CHAR) AS add_date, previous_id, client_email FROM halvora_inventory WHERE id = ?',
     [id],
   );
-  return rows[0];
+  return present(rows[0], `row ${id}`);
 }
 async function count(): Promise<number> {
   const [rows] = await srv.db.query<RowDataPacket[]>('SELECT COUNT(*) AS n FROM halvora_inventory');
-  return Number(rows[0].n);
+  return Number(rows[0]?.n);
 }
 /** The notice: the framed box of the bare fragment, the facts in its panel, the link filling its button, in a phone-sized document. */
 interface Notice {
@@ -158,7 +159,7 @@ describe('a submission that is stored and mailed', () => {
     expect(reply[c.idMember]).toMatch(/^[1-9]\d*$/);
     expect(reply.statusSecret).toMatch(/^[\w-]{24}$/);
 
-    const row = await rowById(reply[c.idMember]);
+    const row = await rowById(present(reply[c.idMember]));
     expect(row).toMatchObject({
       kind: c.kind,
       halvora_id: 55,
@@ -175,6 +176,7 @@ describe('a submission that is stored and mailed', () => {
 
     expect(peer.received).toHaveLength(1);
     const [m] = peer.received;
+    assert(m, 'the delivered mail');
     expect(m.envelopeTo).toEqual([c.to]);
     expect(m.envelopeFrom).toBe(c.from);
     expect(m.parsed.from?.value).toEqual([{ name: 'Jo Client', address: c.from }]);
@@ -207,7 +209,7 @@ describe('a submission that is stored and mailed', () => {
     expect(reply.status).toBe(true);
     expect((await rowById(reply.accidentId)).client_email).toBe(kept);
     expect(peer.received).toHaveLength(1);
-    expect(peer.received[0].parsed.replyTo?.value[0]?.address).toBe(replyTo);
+    expect(peer.received[0]?.parsed.replyTo?.value[0]?.address).toBe(replyTo);
   });
 
   it('the same accident sent twice gives two rows, two uids and two ids, the second keeping the first id', async () => {
@@ -227,13 +229,14 @@ describe('a submission that is stored and mailed', () => {
     const inv = (await srv.post('addInventoryItem', { ...inventoryFields, inventoryObject: '' })).json() as { inventoryId: string };
     expect((await rowById(inv.inventoryId)).inventory_object).toBe('');
     // Readers trim the space after "from", so look at the line itself.
-    expect(peer.received[0].raw).toMatch(/^Subject: Accident Information from \r\n/m);
-    expect(peer.received[1].parsed.subject).toBe('Inventory list from Jo Client');
+    expect(peer.received[0]?.raw).toMatch(/^Subject: Accident Information from \r\n/m);
+    expect(peer.received[1]?.parsed.subject).toBe('Inventory list from Jo Client');
   });
 
   it('escapes markup in the policy holder name inside the notice, keeping it whole in the subject', async () => {
     await srv.post('addAccident', { ...accidentFields, policyHolder: '<b>Jo</b> & "Al"' });
     const [m] = peer.received;
+    assert(m, 'the delivered mail');
     expect(m.parsed.html).toContain('<p>Follow the link below to view Accident Information for &lt;b&gt;Jo&lt;/b&gt; &amp; &quot;Al&quot;</p>');
     expect(m.parsed.subject).toBe('Accident Information from <b>Jo</b> & "Al"');
   });
@@ -255,7 +258,7 @@ describe('a submission that is stored and mailed', () => {
 describe('a uid that is taken already', () => {
   it('is replaced by a fresh one, while other database errors end the insert', async () => {
     const [rows] = await srv.db.query<RowDataPacket[]>('SELECT uid FROM halvora_inventory LIMIT 1');
-    const taken = rows[0].uid as string;
+    const taken = rows[0]?.uid as string;
     const offered = [taken, taken, 'ffffffff00001'];
     const row = {
       kind: 'accident' as const,
@@ -387,7 +390,7 @@ describe('a submission of tens of megabytes', () => {
       const reply = JSON.parse(r.text) as { status: boolean; accidentId: string };
       expect(reply.status).toBe(true);
       const [rows] = await srv.db.query<RowDataPacket[]>('SELECT SHA2(inventory_object, 256) AS h FROM halvora_inventory WHERE id = ?', [reply.accidentId]);
-      expect(rows[0].h).toBe(sha(big));
+      expect(rows[0]?.h).toBe(sha(big));
     },
     60_000,
   );

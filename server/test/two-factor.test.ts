@@ -5,6 +5,7 @@ import { startTestServer, type TestServer } from './harness.ts';
 import { addStaffAccount } from '../src/backoffice/staff-accounts.ts';
 import { SIGN_IN_LIMITS } from '../src/backoffice/sign-in-limit.ts';
 import { backofficeClient, type BackofficeClient } from './backoffice-client.ts';
+import { present } from './present.ts';
 
 const ACCOUNT = '/halvorapro/users/account';
 const CODE = '/halvorapro/users/sign-in/code';
@@ -26,14 +27,14 @@ const codeAt = (secret: string, offset = 0, from = Date.now()) => generateSync({
 async function enrol(client: BackofficeClient) {
   const started = await client.post(ACCOUNT, { action: 'enrol-start' });
   expect(started.text).toContain('<svg');
-  const secret = /<code class="secret">([A-Z2-7]+)<\/code>/.exec(started.text)![1];
+  const secret = present(/<code class="secret">([A-Z2-7]+)<\/code>/.exec(started.text)?.[1]);
   const wrong = await client.post(ACCOUNT, { action: 'enrol-confirm', code: '000000' === codeAt(secret) ? '111111' : '000000' });
   expect(wrong.status).toBe(401);
   const at = Date.now();
   const enrolCode = codeAt(secret, 0, at);
   const done = await client.post(ACCOUNT, { action: 'enrol-confirm', code: enrolCode });
   expect(done.text).toContain('Two-factor sign-in is on.');
-  const codes = [...done.text.matchAll(/<li><code>([a-z2-9]{5}-[a-z2-9]{5})<\/code><\/li>/g)].map((m) => m[1]);
+  const codes = [...done.text.matchAll(/<li><code>([a-z2-9]{5}-[a-z2-9]{5})<\/code><\/li>/g)].map((m) => m[1] ?? '');
   expect(codes).toHaveLength(10);
   return { secret, codes, enrolCode, nextCode: codeAt(secret, 1, at) };
 }
@@ -71,15 +72,15 @@ describe('two-factor sign-in', () => {
     // A recovery code works once, written as people copy it.
     const recovery = backofficeClient(srv);
     await recovery.signIn(OWNER);
-    expect((await recovery.post(CODE, { code: ` ${codes[3].toUpperCase()} ` })).status).toBe(303);
+    expect((await recovery.post(CODE, { code: ` ${codes[3]?.toUpperCase()} ` })).status).toBe(303);
     const again = backofficeClient(srv);
     await again.signIn(OWNER);
-    expect((await again.post(CODE, { code: codes[3] })).status).toBe(401);
+    expect((await again.post(CODE, { code: present(codes[3]) })).status).toBe(401);
     const [[left]] = await srv.db.query<RowDataPacket[]>(
       'SELECT COUNT(*) AS n FROM staff_recovery_codes WHERE staff_id = (SELECT id FROM staff_accounts WHERE email = ?) AND used_at IS NULL',
       [OWNER.email],
     );
-    expect(Number(left.n)).toBe(9);
+    expect(Number(left?.n)).toBe(9);
   });
 
   it('throttles codes as it throttles passwords', async () => {
@@ -108,6 +109,6 @@ describe('two-factor sign-in', () => {
     await enrol(other);
     expect((await other.get('/halvorapro/users/app/profile')).status).toBe(200);
     // An owner cannot turn it off while the agency asks for it.
-    expect((await owner.post(ACCOUNT, { action: 'two-factor-off', code: recoveryCodes[1] })).text).toContain('it stays on');
+    expect((await owner.post(ACCOUNT, { action: 'two-factor-off', code: present(recoveryCodes[1]) })).text).toContain('it stays on');
   });
 });

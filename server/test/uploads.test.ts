@@ -175,13 +175,13 @@ describe('a send as a resumable upload', () => {
     expect(done.interruptions).toBeGreaterThan(0);
     const rows = await inventoryRows(srv, list);
     expect(rows).toHaveLength(1);
-    expect(rows[0].inventory_object).toBe(list);
+    expect(rows[0]?.inventory_object).toBe(list);
     expect(done).toMatchObject({ status: 200, contentType: 'application/json; charset=utf-8' });
     expect(JSON.parse(done.text)).toEqual({
       status: true,
       message: 'Email sent and Inventory saved',
       description: 'nothing else to say. We do the heavy lifting.',
-      inventoryId: String(rows[0].id),
+      inventoryId: String(rows[0]?.id),
       statusSecret: expect.any(String),
     });
     expect(peer.received).toHaveLength(1);
@@ -228,7 +228,7 @@ describe('a send as a resumable upload', () => {
     expect([head.status, head.headers.get('upload-offset'), head.headers.get('upload-length')]).toEqual([200, String(body.length), String(body.length)]);
     const again = await patch(location, body.length, Buffer.alloc(0));
     expect([again.status, again.headers.get('upload-offset')]).toEqual([200, String(body.length)]);
-    expect(JSON.parse(await again.text())).toMatchObject({ status: true, inventoryId: String(rows[0].id) });
+    expect(JSON.parse(await again.text())).toMatchObject({ status: true, inventoryId: String(rows[0]?.id) });
     expect(await inventoryRows(srv, list)).toHaveLength(1);
     expect(peer.received).toHaveLength(1);
   });
@@ -381,14 +381,14 @@ describe('the upload locks', () => {
 
       // The holder of `second` dies: its lease is never renewed again.
       const [[row]] = await srv.db.query<RowDataPacket[]>('SELECT COUNT(*) AS n FROM upload_locks WHERE upload_id = ?', [id]);
-      expect(Number(row.n)).toBe(1);
+      expect(Number(row?.n)).toBe(1);
       await srv.db.query('UPDATE upload_locks SET lease_until = NOW(6) - INTERVAL 1 SECOND WHERE upload_id = ?', [id]);
       const third = locker.newLock(id);
       await third.lock(new AbortController().signal, () => {});
       await third.unlock();
       await second.unlock();
       const [[left]] = await srv.db.query<RowDataPacket[]>('SELECT COUNT(*) AS n FROM upload_locks WHERE upload_id = ?', [id]);
-      expect(Number(left.n)).toBe(0);
+      expect(Number(left?.n)).toBe(0);
     } finally {
       await pool.end();
     }
