@@ -37,7 +37,7 @@ describe('checkFields', () => {
     const form = quoteForm({ type: 'Auto', notes: 'x', name: '', phone: 'abc', email: '' });
     expect(checkFields(form, noOthers)).toEqual(['Name is required', 'Email Address is required']);
     // once the name is there, the phone's pattern line shows up
-    form[2] = quoteForm({ name: 'Jo' })[2];
+    form[2] = quoteForm({ name: 'Jo' })[2]!;
     expect(checkFields(form, noOthers)).toContain('Phone must be a valid US number');
   });
 

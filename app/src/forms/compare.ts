@@ -22,9 +22,7 @@ export function parseComparison(compare: string): Comparison {
  * else compares as text, code unit by code unit, so "10" < "9".
  */
 function orderKey(a: string, b: string): [string, string] {
-  const da = WHEEL_DATE.exec(a);
-  const db = WHEEL_DATE.exec(b);
-  if (da && db) return [da[3] + da[1] + da[2], db[3] + db[1] + db[2]];
+  if (WHEEL_DATE.test(a) && WHEEL_DATE.test(b)) return [a.replace(WHEEL_DATE, '$3$1$2'), b.replace(WHEEL_DATE, '$3$1$2')];
   return [a, b];
 }
 

@@ -22,7 +22,8 @@ export function resetActionFor(tag: string, type: string, id: string, clearAll: 
       switch (type.toLowerCase()) {
         case 'text':
           if (DISPLAY_FIELD.test(id)) {
-            return clearAll ? { kind: 'firstOptionText', selectId: id.split('_')[0] } : { kind: 'keep' };
+            const [selectId = id] = id.split('_');
+            return clearAll ? { kind: 'firstOptionText', selectId } : { kind: 'keep' };
           }
           return { kind: 'empty' };
         case 'password':

@@ -53,13 +53,13 @@ export function validation(form: ParentNode): boolean {
   unmarkForm(form, controls);
   const failures = fieldFailures(controls.map(asRuledField), valueById);
   if (failures.length === 0) return true;
-  const linesByControl = new Map<Control, string[]>();
-  for (const { index, line } of failures) {
-    const control = controls[index];
-    linesByControl.set(control, [...(linesByControl.get(control) ?? []), line]);
-  }
-  for (const [control, lines] of linesByControl) markControl(control, lines);
-  focusControl(controls[failures[0].index]);
+  const failing = controls.flatMap((control, index) => {
+    const lines = failures.filter((f) => f.index === index).map((f) => f.line);
+    return lines.length > 0 ? [{ control, lines }] : [];
+  });
+  for (const { control, lines } of failing) markControl(control, lines);
+  const [first] = failing;
+  if (first) focusControl(first.control);
   const notice = showNotice({ title: '', message: failures.map((f) => f.line), kind: 'error', timeoutSeconds: NOTICE_SECONDS });
   dismissWhenMended(form, controls, notice);
   return false;
