@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fitSize } from './fit-size.ts';
 
 describe('fitSize', () => {
-  it.each([
+  it.each<[string, [number, number, number, number], [number, number]]>([
     ['a large portrait picture shrinks to the box height', [1200, 1800, 320, 480], [320, 480]],
     ['a landscape picture is bounded by the box width', [4000, 3000, 320, 480], [320, 240]],
     ['a small picture is never enlarged', [100, 50, 320, 480], [100, 50]],

@@ -41,8 +41,8 @@ const TEMP = /^(.+)\.(\d+)\.new$/;
 
 /** The file and text length a temp name stands for, or null for any other name. */
 export function parseTempName(name: string): { target: string; length: number } | null {
-  const m = TEMP.exec(name);
-  return m ? { target: m[1], length: Number(m[2]) } : null;
+  const [, target, length] = TEMP.exec(name) ?? [];
+  return target !== undefined && length !== undefined ? { target, length: Number(length) } : null;
 }
 
 /**

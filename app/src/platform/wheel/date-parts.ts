@@ -58,9 +58,9 @@ export function formatTimeText({ hour, minute, meridiem }: ClockTime): string {
 
 /** The time an "hh:mm AM" text names, or null. */
 export function parseTimeText(text: string): ClockTime | null {
-  const m = /^\s*(\d{1,2}):(\d{2})\s*([AaPp][Mm])\s*$/.exec(text);
-  if (!m) return null;
-  const time = { hour: Number(m[1]), minute: Number(m[2]), meridiem: m[3].toUpperCase() as 'AM' | 'PM' };
+  const [, hour, minute, meridiem] = /^\s*(\d{1,2}):(\d{2})\s*([AaPp][Mm])\s*$/.exec(text) ?? [];
+  if (hour === undefined || minute === undefined || meridiem === undefined) return null;
+  const time = { hour: Number(hour), minute: Number(minute), meridiem: meridiem.toUpperCase() as 'AM' | 'PM' };
   if (time.hour < 1 || time.hour > 12 || time.minute > 59) return null;
   return time;
 }

@@ -78,7 +78,7 @@ export function attachDateWheel(input: HTMLInputElement, opts: DateWheelOptions 
     const years = new WheelColumn('Year', settle);
     const show = () => {
       months.setItems(
-        range(1, 12).map((m) => ({ label: MONTH_NAMES[m - 1], value: String(m) })),
+        MONTH_NAMES.map((label, i) => ({ label, value: String(i + 1) })),
         current.month - 1,
       );
       const count = daysInMonth(current.year, current.month);
