@@ -68,7 +68,9 @@ async function send(how: 'tzPOST' | 'tzGET', action: string, data: Record<string
     ),
   );
   expect(seen.length).toBe(before + 1);
-  return { request: seen[before], replies };
+  const request = seen[before];
+  if (request === undefined) throw new Error('the server saw no request');
+  return { request, replies };
 }
 
 describe('the channel against a real HTTP server', () => {
