@@ -43,7 +43,8 @@ export async function markAccidentSent(delivery: Delivery): Promise<void> {
     tapped.submitted = id;
   } else if (AccidentObject.initialized) {
     const position = findSentRecord(AccidentObject.accidentList, sentText);
-    if (position >= 0) AccidentObject.accidentList[position].submitted = id;
+    const sent = position >= 0 ? AccidentObject.accidentList[position] : undefined;
+    if (sent) sent.submitted = id;
   }
 
   let stored: AccidentRecord[] = [];
@@ -52,7 +53,8 @@ export async function markAccidentSent(delivery: Delivery): Promise<void> {
     // Where the tapped record stands once the changes asked before this one are written.
     const position = tapped ? accidentLog.records.indexOf(tapped) : -1;
     const at = position >= 0 && position < list.length ? position : findSentRecord(list, sentText);
-    if (at >= 0) list[at].submitted = id;
+    const record = at >= 0 ? list[at] : undefined;
+    if (record) record.submitted = id;
   });
   const references = new Set(stored.filter((r) => isSent(r.submitted)).map((r) => String(r.submitted)));
   references.add(String(id));

@@ -86,18 +86,21 @@ export function refreshReportStatuses(): Promise<void> {
   asking ??= (async () => {
     const followed = readFollowed();
     const inLog = sentReferences();
-    const ids = Object.keys(followed)
-      .filter((id) => inLog.has(id))
+    const asked = Object.entries(followed)
+      .filter(([id]) => inLog.has(id))
       .slice(-MAX_STATUS_IDS);
-    if (ids.length === 0) return;
+    if (asked.length === 0) return;
     const outcome = await postRequest('getSubmissionStatus', {
       appId: String(config.appId),
-      'ids[]': ids,
-      'secrets[]': ids.map((id) => followed[id].secret),
+      'ids[]': asked.map(([id]) => id),
+      'secrets[]': asked.map(([, report]) => report.secret),
     });
     if (!outcome.ok || !('statuses' in outcome.reply)) return;
     const now = readFollowed();
-    for (const status of outcome.reply.statuses) if (now[status.id]) now[status.id].status = status;
+    for (const status of outcome.reply.statuses) {
+      const report = now[status.id];
+      if (report) report.status = status;
+    }
     await writeFollowed(now);
     fillStatusLines();
   })()

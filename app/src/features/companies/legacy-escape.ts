@@ -8,7 +8,7 @@ const UNCHANGED = /[A-Za-z0-9@*_+\-./]/;
 export function legacyEscape(text: string): string {
   let out = '';
   for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
+    const ch = text.charAt(i);
     if (UNCHANGED.test(ch)) {
       out += ch;
       continue;

@@ -42,7 +42,7 @@ describe('CardList', () => {
       ['#cardPage', 'pageLink businessCard', 'Acme <b>Mutual</b>'],
     ]);
     expect(
-      Object.fromEntries(['data-name', 'data-callnumber', 'data-fax', 'data-info', 'data-email', 'data-address'].map((n) => [n, links()[1].getAttribute(n)])),
+      Object.fromEntries(['data-name', 'data-callnumber', 'data-fax', 'data-info', 'data-email', 'data-address'].map((n) => [n, links()[1]?.getAttribute(n)])),
     ).toEqual({
       'data-name': ' Acme <b>Mutual</b>',
       'data-callnumber': '555-1',

@@ -154,7 +154,7 @@ describe('sending what waits', () => {
     await runner.sendNow(e.id);
     await settleAll();
     expect(agency.seen).toHaveLength(2);
-    expect(agency.seen[1].key).not.toBe(agency.seen[0].key);
+    expect(agency.seen[1]?.key).not.toBe(agency.seen[0]?.key);
     expect(store.find(e.id)).toMatchObject({ state: 'sent' });
   });
 

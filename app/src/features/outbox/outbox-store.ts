@@ -99,8 +99,9 @@ export class OutboxStore {
   /** Changes an entry; a delivered one gives up its body once the list says so. */
   async update(id: string, change: Partial<Omit<OutboxEntry, 'id'>>): Promise<OutboxEntry | undefined> {
     const at = this.#entries.findIndex((e) => e.id === id);
-    if (at < 0) return undefined;
-    const entry: OutboxEntry = { ...this.#entries[at], ...change };
+    const current = this.#entries[at];
+    if (at < 0 || current === undefined) return undefined;
+    const entry: OutboxEntry = { ...current, ...change };
     this.#entries = this.#entries.map((e, i) => (i === at ? entry : e));
     if (entry.state === 'sent') this.#entries = keepRecentSent(this.#entries, Date.now());
     await this.#write();

@@ -5,6 +5,13 @@ import { elementTexts, RecordsList } from './records-list.ts';
 
 const KEY = 'someList';
 
+/** The record at `at`, which the test's own fixture put there. */
+function entry<T>(list: readonly T[], at: number): T {
+  const record = list[at];
+  if (record === undefined) throw new Error(`the list holds no record at ${at}`);
+  return record;
+}
+
 /** The local store over a folder of files in memory; each file operation takes a turn of the event loop, as a disk does. */
 async function storeWith(initial: Record<string, string> = {}) {
   const disk = new Map(Object.entries(initial).map(([key, text]) => [fileNameOf(key), text]));
@@ -182,7 +189,7 @@ describe('a records list', () => {
     const { store, onDisk } = await storeWith({ [KEY]: '[{"a": 1},{"b": 2}]' });
     const list = new RecordsList<Record<string, number>>(store, KEY);
     list.load();
-    list.records[1].b = 3;
+    entry(list.records, 1).b = 3;
     await list.write();
     expect(onDisk()).toBe('[{"a": 1},{"b":3}]');
   });
@@ -207,9 +214,9 @@ describe('a records list', () => {
     const list = new RecordsList<{ id: number; sent: unknown; photo?: string }>(store, KEY);
     list.load();
     // A photo added in memory, never saved.
-    list.records[0].photo = 'p';
+    entry(list.records, 0).photo = 'p';
     await list.reviseStored((stored) => {
-      stored[0].sent = 'R-1';
+      entry(stored, 0).sent = 'R-1';
     });
     expect(onDisk()).toBe('[{"id":1,"sent":"R-1"},{"id":2, "sent":false}]');
     expect(list.records[0]).toEqual({ id: 1, sent: false, photo: 'p' });
@@ -219,7 +226,7 @@ describe('a records list', () => {
     expect(writes).toHaveLength(1);
 
     // The memory takes the revision too: the record is written from memory at the next write.
-    list.records[0].sent = 'R-1';
+    entry(list.records, 0).sent = 'R-1';
     await list.write();
     expect(onDisk()).toBe('[{"id":1,"sent":"R-1","photo":"p"},{"id":2, "sent":false}]');
   });

@@ -126,7 +126,8 @@ export class RecordsList<T> {
       this.#set(
         list.values.map((value, i) => {
           const record = value as T;
-          return { record, stored: list.texts[i], compact: JSON.stringify(record) };
+          const compact = JSON.stringify(record);
+          return { record, stored: list.texts[i] ?? compact, compact };
         }),
       );
       return { read: 'list' };
