@@ -62,6 +62,8 @@ export function parseMailbox(text: string): Mailbox | undefined {
   if (!m?.groups) return undefined;
   const { name, angle, bare } = m.groups;
   if (bare !== undefined) return parseAddrSpec(bare);
+  // Without a bare address the pattern has matched a name and an angle address.
+  if (name === undefined || angle === undefined) return undefined;
   const quoted = /^"(?:[^"\\]|\\.)*"$/.test(name);
   if (!quoted && NAME_SPECIALS.test(name)) return undefined;
   return parseAddrSpec(angle.trim());

@@ -1,12 +1,12 @@
-import { describe, it, expect } from 'vitest';
+import { assert, describe, it, expect } from 'vitest';
 import { encodeWords } from './encoded-words.ts';
 import { escapeHtml } from '../../../contract/escape-html.ts';
 
 /** The text of one encoded word; a character cut in two would not survive a strict decode of its word alone. */
 function decodeWord(word: string): string {
-  const m = /^=\?UTF-8\?B\?([A-Za-z0-9+/=]+)\?=$/.exec(word);
-  expect(m).not.toBeNull();
-  return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(m![1], 'base64'));
+  const base64 = /^=\?UTF-8\?B\?([A-Za-z0-9+/=]+)\?=$/.exec(word)?.[1];
+  assert(base64 !== undefined, `not one encoded word: ${word}`);
+  return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(base64, 'base64'));
 }
 
 describe('encodeWords', () => {

@@ -1,10 +1,10 @@
-import { describe, it, expect } from 'vitest';
+import { assert, describe, it, expect } from 'vitest';
 import { addressField, displayPhrase, unstructuredField } from './header-lines.ts';
 
 function decodeWord(word: string): string {
-  const m = /^=\?UTF-8\?B\?([A-Za-z0-9+/=]+)\?=$/.exec(word);
-  expect(m).not.toBeNull();
-  return Buffer.from(m![1], 'base64').toString('utf8');
+  const base64 = /^=\?UTF-8\?B\?([A-Za-z0-9+/=]+)\?=$/.exec(word)?.[1];
+  assert(base64 !== undefined, `not one encoded word: ${word}`);
+  return Buffer.from(base64, 'base64').toString('utf8');
 }
 
 /** What a reader makes of a field's value: lines unfolded, and a run of encoded words decoded. */

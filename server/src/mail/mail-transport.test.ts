@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import { assert, describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
@@ -90,6 +90,7 @@ describe('delivery over SMTP', () => {
     const mail = message({ cc: [{ name: 'C', address: 'c@example.org' }], bcc: [{ name: 'Hidden', address: 'hidden@example.org' }] });
     expect(await delivery().send(mail, never)).toMatchObject({ ok: true, answer: expect.stringMatching(/^250/) });
     const [m] = peer.received;
+    assert(m);
     expect(m.raw).toBe(mail.raw.toString('utf8'));
     expect(m.envelopeFrom).toBe('requests@halvora.example.net');
     expect(m.envelopeTo.sort()).toEqual(['c@example.org', 'hidden@example.org', 'quotes@agency.example']);
@@ -269,13 +270,16 @@ describe('DKIM', () => {
     await signing.send(message(), never);
     await signing.send(message({}, 'office@harborpoint.example.com'), never);
     const [server, agency] = peer.received;
+    assert(server && agency);
     expect(await verified(server.raw, record)).toEqual([['halvora.example.net', 'pass']]);
     expect(await verified(agency.raw, record)).toEqual([
       ['halvora.example.net', 'pass'],
       ['harborpoint.example.com', 'pass'],
     ]);
     // Changed on the way, it no longer verifies.
-    const [[, changed]] = await verified(server.raw.replace('Phone Number: 555', 'Phone Number: 666'), record);
+    const [first] = await verified(server.raw.replace('Phone Number: 555', 'Phone Number: 666'), record);
+    assert(first);
+    const [, changed] = first;
     expect(changed).not.toBe('pass');
   });
 });
@@ -291,8 +295,10 @@ describe('outbox delivery', () => {
     expect(files.every((f) => /^[\w-]+\.eml$/.test(f))).toBe(true);
     const raws = await Promise.all(files.map((f) => readFile(join(outbox, f))));
     expect((await Promise.all(raws.map((r) => simpleParser(r)))).map((p) => p.subject)).toEqual(['Ünïcødé subject', 'second', 'third']);
-    expect(raws[0].toString()).not.toMatch(/[^\r]\n/);
-    expect(await verified(raws[0], record)).toEqual([['halvora.example.net', 'pass']]);
+    const [first] = raws;
+    assert(first);
+    expect(first.toString()).not.toMatch(/[^\r]\n/);
+    expect(await verified(first, record)).toEqual([['halvora.example.net', 'pass']]);
   });
 
   it('writes the message as it was queued, byte for byte, with only the signature before it', async () => {
@@ -305,6 +311,7 @@ describe('outbox delivery', () => {
       const outbox = join(dir, 'as-queued', name);
       expect((await delivery({ mailTransport: `outbox:${outbox}` }, signing).send(mail, never)).ok).toBe(true);
       const [file] = await readdir(outbox);
+      assert(file);
       const written = await readFile(join(outbox, file));
       const signature = written.subarray(0, written.length - mail.raw.length).toString();
       expect(written.subarray(signature.length).equals(mail.raw)).toBe(true);

@@ -93,8 +93,9 @@ export function classifyFailure(err: unknown): DeliveryResult {
 /** Every message is signed by the server's key; an agency's own sender domain gets a signature of its own with the same key. */
 function dkimOption(key: DkimKey | undefined, mail: Deliverable) {
   if (!key) return undefined;
-  const keys = [{ domainName: key.domain, keySelector: key.selector, privateKey: key.privateKey }];
-  if (mail.dkimDomain && mail.dkimDomain !== key.domain) keys.push({ ...keys[0], domainName: mail.dkimDomain });
+  const serverKey = { domainName: key.domain, keySelector: key.selector, privateKey: key.privateKey };
+  const keys = [serverKey];
+  if (mail.dkimDomain && mail.dkimDomain !== key.domain) keys.push({ ...serverKey, domainName: mail.dkimDomain });
   return { keys };
 }
 

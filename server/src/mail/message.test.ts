@@ -30,7 +30,7 @@ function draft(change: Partial<MailDraft> = {}): MailDraft {
 }
 
 const text = (raw: Buffer) => raw.toString('utf8');
-const headerOf = (raw: Buffer) => text(raw).split('\r\n\r\n')[0];
+const headerOf = (raw: Buffer) => text(raw).split('\r\n\r\n')[0] ?? '';
 
 describe('renderMessage', () => {
   it('writes a client’s mail as the server’s, answering to the client, with every line ended by CR LF', () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { assert, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -51,8 +51,10 @@ describe('the outbox folder', () => {
       expect(writeUnderFileSizeLimit(dir, 64 * 1024)).toBe('EFBIG');
       const left = readdirSync(dir);
       expect(left).toHaveLength(1);
-      expect(left[0]).toMatch(/\.eml$/);
-      expect(readFileSync(join(dir, left[0]), 'utf8')).toBe('x'.repeat(100));
+      const [file] = left;
+      assert(file);
+      expect(file).toMatch(/\.eml$/);
+      expect(readFileSync(join(dir, file), 'utf8')).toBe('x'.repeat(100));
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

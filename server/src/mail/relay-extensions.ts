@@ -104,7 +104,7 @@ class ReplyReader {
 }
 
 /** The keywords of an EHLO reply, upper case; a relay that refuses EHLO offers none. */
-const keywords = (reply: Reply) => new Set(reply.code === 250 ? reply.lines.slice(1).map((l) => l.split(' ')[0].toUpperCase()) : []);
+const keywords = (reply: Reply) => new Set(reply.code === 250 ? reply.lines.slice(1).map((l) => (l.split(' ')[0] ?? '').toUpperCase()) : []);
 
 function opened(socket: Socket | TLSSocket, event: 'connect' | 'secureConnect', ms: number): Promise<void> {
   return new Promise<void>((resolve, reject) => {

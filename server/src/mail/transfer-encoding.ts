@@ -44,8 +44,7 @@ const isBlank = (byte: number | undefined) => byte === 0x20 || byte === 0x09;
 function quotedPrintable(line: string): string {
   const bytes = Buffer.from(line, 'utf8');
   let out = '';
-  for (let i = 0; i < bytes.length; i++) {
-    const byte = bytes[i];
+  for (const [i, byte] of bytes.entries()) {
     const literal = byte === 0x09 || byte === 0x0d || (byte >= 0x20 && byte <= 0x7e && byte !== 0x3d);
     if (literal && !(isBlank(byte) && (i === bytes.length - 1 || bytes[i + 1] === 0x0d))) out += String.fromCharCode(byte);
     else out += `=${HEX[byte >> 4]}${HEX[byte & 15]}`;
@@ -55,8 +54,8 @@ function quotedPrintable(line: string): string {
 
 /** An "=XX" at the end of an encoded piece: the octet's value, or undefined. */
 function endingOctet(piece: string): number | undefined {
-  const escape = /=([\dA-F]{2})$/i.exec(piece);
-  return escape ? parseInt(escape[1], 16) : undefined;
+  const hex = /=([\dA-F]{2})$/i.exec(piece)?.[1];
+  return hex === undefined ? undefined : parseInt(hex, 16);
 }
 
 /**
