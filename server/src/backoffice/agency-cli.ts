@@ -69,25 +69,26 @@ function staffOptions(args: string[], withRole = false): { app: number; email: s
 
 async function main(argv: string[]) {
   const [command, ...rest] = argv;
-  if (command === 'import' && rest.length === 1) {
-    const data: unknown = JSON.parse(readFileSync(rest[0], 'utf8'));
+  const [first, second] = rest;
+  if (command === 'import' && rest.length === 1 && first !== undefined) {
+    const data: unknown = JSON.parse(readFileSync(first, 'utf8'));
     const { id, companies } = await withDatabase((conn) => importAgency(conn, data));
     console.log(`agency ${id} imported with ${companies} insurance compan${companies === 1 ? 'y' : 'ies'}`);
-  } else if (command === 'export' && (rest.length === 1 || rest.length === 2) && /^\d+$/.test(rest[0])) {
-    const file = await withDatabase((conn) => exportAgency(conn, Number(rest[0])));
+  } else if (command === 'export' && (rest.length === 1 || rest.length === 2) && first !== undefined && /^\d+$/.test(first)) {
+    const file = await withDatabase((conn) => exportAgency(conn, Number(first)));
     const text = `${JSON.stringify(file, null, 2)}\n`;
-    if (rest[1] === undefined) process.stdout.write(text);
+    if (second === undefined) process.stdout.write(text);
     else {
-      writeFileSync(rest[1], text);
-      console.log(`agency ${rest[0]} written to ${rest[1]}`);
+      writeFileSync(second, text);
+      console.log(`agency ${first} written to ${second}`);
     }
   } else if (command === 'migrate' && rest.length === 0) {
     // The embedded database has had them as it was brought up; this run then finds none left.
     const { applied, ran } = await withDatabase((conn) => applySchema(conn), { multipleStatements: true });
     for (const name of ran) console.log(`applied ${name}`);
     console.log(`the database is at ${applied.at(-1)} (${applied.length} migration${applied.length === 1 ? '' : 's'})`);
-  } else if (command === 'dkim-key' && rest.length === 2) {
-    const [domain, selector] = rest;
+  } else if (command === 'dkim-key' && rest.length === 2 && first !== undefined && second !== undefined) {
+    const [domain, selector] = [first, second];
     const { file, created, record } = makeDkimKey(loadSettings().varDir, domain, selector);
     console.log(created ? `DKIM key written to ${file}` : `DKIM key ${file} exists already; it is kept`);
     console.log(`\nPublish this TXT record (name ${record.name}):\n\n${record.zoneLine}\n`);

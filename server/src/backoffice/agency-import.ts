@@ -120,9 +120,10 @@ async function storeCompany(conn: Connection, company: Company): Promise<number>
   }
   const [found] = await conn.query<RowDataPacket[]>('SELECT id FROM halvora_companies WHERE company_name = ? LIMIT 2 FOR UPDATE', [company.company_name]);
   if (found.length > 1) throw new AgencyImportError(`several companies are named "${company.company_name}": give its id in the file`);
-  if (found.length === 1) {
-    await conn.query('UPDATE halvora_companies SET personal = ?, business = ? WHERE id = ?', [values[1], values[2], found[0].id]);
-    return Number(found[0].id);
+  const [existing] = found;
+  if (existing) {
+    await conn.query('UPDATE halvora_companies SET personal = ?, business = ? WHERE id = ?', [values[1], values[2], existing.id]);
+    return Number(existing.id);
   }
   const [made] = await conn.query<ResultSetHeader>('INSERT INTO halvora_companies (company_name, personal, business) VALUES (?, ?, ?)', values);
   return made.insertId;

@@ -25,7 +25,6 @@ function render(value: unknown): string {
  * Html itself; lists are joined; undefined, null and false render nothing.
  */
 export function html(strings: TemplateStringsArray, ...values: unknown[]): Html {
-  let out = strings[0];
-  for (let i = 0; i < values.length; i++) out += render(values[i]) + strings[i + 1];
-  return new Html(out);
+  // A template has one more piece of text than values: each value stands before the piece after it.
+  return new Html(strings.reduce((out, piece, i) => out + render(values[i - 1]) + piece));
 }

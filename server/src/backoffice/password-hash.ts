@@ -21,12 +21,12 @@ const FORMAT = /^scrypt\$(\d+)\$(\d+)\$(\d+)\$([A-Za-z0-9_-]+)\$([A-Za-z0-9_-]+)
 
 /** Whether the password matches the stored hash; compared in constant time. A malformed hash matches nothing. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const m = FORMAT.exec(stored);
-  if (!m) return false;
-  const [N, r, p] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const expected = Buffer.from(m[5], 'base64url');
+  const [, cost, blockSize, parallel, salt, key] = FORMAT.exec(stored) ?? [];
+  if (salt === undefined || key === undefined) return false;
+  const [N, r, p] = [Number(cost), Number(blockSize), Number(parallel)];
+  const expected = Buffer.from(key, 'base64url');
   if (expected.length !== KEY_LENGTH || N > 2 ** 20 || r > 16 || p > 4) return false;
-  const actual = await derive(password, Buffer.from(m[4], 'base64url'), { N, r, p });
+  const actual = await derive(password, Buffer.from(salt, 'base64url'), { N, r, p });
   return timingSafeEqual(actual, expected);
 }
 

@@ -49,11 +49,11 @@ export function pairDelaySeconds(failures: number): number {
  * it for every attempt.
  */
 export function clientKey(address: string): string {
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
-  if (mapped) return mapped[1];
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address)?.[1];
+  if (mapped !== undefined) return mapped;
   if (isIP(address) !== 6) return address;
   // A dotted IPv4 tail holds the last two groups; only the first four matter here.
-  const [head, tail = ''] = address
+  const [head = '', tail = ''] = address
     .toLowerCase()
     .replace(/\d+\.\d+\.\d+\.\d+$/, '0:0')
     .split('::');
@@ -100,8 +100,11 @@ export async function beginAttempt(db: Queryable, clientAddress: string, email: 
        FROM staff_sign_in_attempts WHERE subject = ? AND id < ? AND attempted_at >= NOW(6) - INTERVAL ? MINUTE`,
     [L.addressWindowMinutes, address, ids[1], L.addressWindowMinutes],
   );
-  const pairWaitUs = pairDelaySeconds(Number(pairRows[0].n)) * 1e6 - Number(pairRows[0].since_last ?? 0);
-  const addressWaitUs = Number(addressRows[0].n) >= L.addressMaxFailures ? Number(addressRows[0].until_one_ages ?? 0) : 0;
+  // Each count is one row; none would be a count of nothing.
+  const [pairCount] = pairRows;
+  const [addressCount] = addressRows;
+  const pairWaitUs = pairDelaySeconds(Number(pairCount?.n ?? 0)) * 1e6 - Number(pairCount?.since_last ?? 0);
+  const addressWaitUs = Number(addressCount?.n ?? 0) >= L.addressMaxFailures ? Number(addressCount?.until_one_ages ?? 0) : 0;
   const waitUs = Math.max(pairWaitUs, addressWaitUs);
   const allowed = waitUs <= 0;
   if (!allowed) await forget(db, ids);

@@ -108,10 +108,10 @@ export async function ownerCount(db: Queryable, agencyId: number): Promise<numbe
   const [rows] = await db.query<RowDataPacket[]>("SELECT COUNT(*) AS n FROM staff_accounts WHERE halvora_id = ? AND role = 'owner' AND disabled_at IS NULL", [
     agencyId,
   ]);
-  return Number(rows[0].n);
+  return Number(rows[0]?.n ?? 0);
 }
 
 export async function staffAccountCount(db: Queryable, agencyId: number): Promise<number> {
   const [rows] = await db.query<RowDataPacket[]>('SELECT COUNT(*) AS n FROM staff_accounts WHERE halvora_id = ?', [agencyId]);
-  return Number(rows[0].n);
+  return Number(rows[0]?.n ?? 0);
 }

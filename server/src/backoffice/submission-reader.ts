@@ -134,7 +134,7 @@ export async function listSubmissions(db: Queryable, agencyId: number, filter: L
     [...params, PAGE_SIZE, (page - 1) * PAGE_SIZE],
   );
   return {
-    total: Number(counted[0].n),
+    total: Number(counted[0]?.n ?? 0),
     rows: rows.map((r) => ({
       id: String(r.id),
       uid: String(r.uid),

@@ -20,7 +20,8 @@ function luminance([r, g, b]: Rgb): number {
 }
 
 export function contrast(a: Rgb, b: Rgb): number {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  const [la, lb] = [luminance(a), luminance(b)];
+  const [hi, lo] = la >= lb ? [la, lb] : [lb, la];
   return (hi + 0.05) / (lo + 0.05);
 }
 
@@ -32,9 +33,9 @@ const STOP_POSITION = /^\d{1,3}(\.\d+)?%$/;
 
 /** One colour as `#rgb`, `#rrggbb` or `rgb(r, g, b)`; undefined for anything else. */
 export function parseColour(text: string): Rgb | undefined {
-  const hex = HEX.exec(text);
-  if (hex) {
-    const digits = hex[1].length === 3 ? [...hex[1]].map((d) => d + d) : (hex[1].match(/../g) ?? []);
+  const hex = HEX.exec(text)?.[1];
+  if (hex !== undefined) {
+    const digits = hex.length === 3 ? [...hex].map((d) => d + d) : (hex.match(/../g) ?? []);
     return digits.map((d) => parseInt(d, 16)) as unknown as Rgb;
   }
   const rgb = RGB.exec(text);
@@ -70,10 +71,11 @@ function topLevelParts(text: string): string[] {
 export function backgroundColours(value: string): Rgb[] | undefined {
   const one = parseColour(value);
   if (one) return [one];
-  const gradient = /^linear-gradient\((.*)\)$/i.exec(value);
-  if (!gradient) return undefined;
-  const parts = topLevelParts(gradient[1]);
-  if (parts.length > 0 && DIRECTION.test(parts[0])) parts.shift();
+  const gradient = /^linear-gradient\((.*)\)$/i.exec(value)?.[1];
+  if (gradient === undefined) return undefined;
+  const parts = topLevelParts(gradient);
+  const [head] = parts;
+  if (head !== undefined && DIRECTION.test(head)) parts.shift();
   if (parts.length < 2) return undefined;
   const colours: Rgb[] = [];
   for (const part of parts) {

@@ -87,9 +87,9 @@ export function cleanInline(markup: string): string {
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
-const escape = (text: string) => text.replace(/[&<>"]/g, (c) => ESCAPES[c]);
+const escape = (text: string) => text.replace(/[&<>"]/g, (c) => ESCAPES[c] ?? c);
 const UNESCAPES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'", '&nbsp;': '\u00a0' };
-const unescape = (markup: string) => markup.replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (e) => UNESCAPES[e]);
+const unescape = (markup: string) => markup.replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (e) => UNESCAPES[e] ?? e);
 
 /** Lines of plain text as the app shows them: escaped and joined by line breaks. */
 export function linesToMarkup(text: string): string {
@@ -119,7 +119,8 @@ export function splitAbout(markup: string): { before: string; video: string; aft
   if (!found) return { before: markup, video: '', after: '' };
   return {
     before: markup.slice(0, found.index).trim(),
-    video: unescape(found[1] ?? found[2]),
+    // One of the two alternatives has matched, so one of the groups holds the address.
+    video: unescape(found[1] ?? found[2] ?? ''),
     after: markup.slice(found.index + found[0].length).trim(),
   };
 }

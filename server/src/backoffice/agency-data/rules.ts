@@ -168,7 +168,8 @@ export function mapProblem(parts: readonly string[]): string | undefined {
     if (part.includes('~~') || /[<>\r\n]/.test(part)) return `${MAP_PARTS[i]}: leave out ~~, < and >.`;
     if (i !== 1 && part === '') return `${MAP_PARTS[i]} is missing.`;
   }
-  if (!/^[A-Za-z0-9][A-Za-z0-9 -]{1,11}$/.test(parts[4])) return 'Postal code: letters, digits, spaces and -.';
+  const postalCode = parts[4] ?? '';
+  if (!/^[A-Za-z0-9][A-Za-z0-9 -]{1,11}$/.test(postalCode)) return 'Postal code: letters, digits, spaces and -.';
   return parts.join('~~').length > 1024 ? 'The office address is too long.' : undefined;
 }
 

@@ -99,7 +99,7 @@ export async function listAudit(db: Queryable, agencyId: number, filter: AuditFi
     [...params, AUDIT_PAGE_SIZE, (page - 1) * AUDIT_PAGE_SIZE],
   );
   return {
-    total: Number(count[0].n),
+    total: Number(count[0]?.n ?? 0),
     entries: rows.map((r) => ({
       id: Number(r.id),
       at: String(r.at),

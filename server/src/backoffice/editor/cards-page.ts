@@ -59,7 +59,11 @@ function readCardsForm(form: URLSearchParams): { texts: Card[]; cards: Card[] } 
     const i = Number(move[2]);
     const j = move[1] === 'up' ? i - 1 : i + 1;
     if (move[1] === 'remove' && i < texts.length) texts.splice(i, 1);
-    else if (move[1] !== 'remove' && i < texts.length && j >= 0 && j < texts.length) [texts[i], texts[j]] = [texts[j], texts[i]];
+    else if (move[1] !== 'remove') {
+      // Both ends of the move are cards on the page (an index past either end finds none).
+      const [a, b] = [texts[i], texts[j]];
+      if (a && b) [texts[i], texts[j]] = [b, a];
+    }
   }
   return { texts: texts.slice(0, MAX_CARDS), cards: texts.slice(0, MAX_CARDS).map((c) => ({ ...c, address: linesToMarkup(c.address) })) };
 }

@@ -49,7 +49,8 @@ export async function editorRoutes(app: FastifyInstance, access: BackofficeAcces
   const cards = cardRoutes(app, access);
   pictureRoutes(app, access);
   previewRoutes(app, access, async (session, page, form) => {
-    if (Object.hasOwn(columnDrafts, page)) return columnDrafts[page](session, form);
+    const columnDraft = Object.hasOwn(columnDrafts, page) ? columnDrafts[page] : undefined;
+    if (columnDraft) return columnDraft(session, form);
     const [kind, which] = page.split(':');
     if (kind === 'company' && which) return companies.company(session, which, form);
     if (kind === 'cards' && which) return cards(session, which, form);

@@ -135,10 +135,10 @@ function readCompanyForm(form: URLSearchParams, stored: CompanyRecord) {
   for (const group of CONTACT_GROUPS) {
     const out: Record<string, string> = {};
     const had = contactsOf(stored[group]);
-    for (const key of Object.keys(had)) {
+    for (const [key, was] of Object.entries(had)) {
       if (form.get(`remove.${group}.${key}`) === 'on') continue;
       const value = form.get(`${group}.${key}`);
-      out[key] = value ?? had[key];
+      out[key] = value ?? was;
     }
     for (const suffix of CONTACT_SUFFIXES) {
       const key = tableKey(group, suffix);

@@ -21,7 +21,9 @@ const MOST_DRAINED = 256 * 1024 * 1024;
  * a bound, so that the browser gets the page saying it was too large.
  */
 export async function readUpload(raw: IncomingMessage, contentType: string, limit: number): Promise<UploadOutcome> {
-  const boundary = /boundary=(?:"([^"]+)"|([^\s;]+))/i.exec(contentType);
+  // Quoted or not, one of the two groups holds the boundary.
+  const boundaryMatch = /boundary=(?:"([^"]+)"|([^\s;]+))/i.exec(contentType);
+  const boundary = boundaryMatch?.[1] ?? boundaryMatch?.[2];
   const chunks: Buffer[] = [];
   let size = 0;
   let over = false;
@@ -40,7 +42,7 @@ export async function readUpload(raw: IncomingMessage, contentType: string, limi
   }
   if (over) return { kind: 'too-large' };
   if (!boundary) return { kind: 'malformed' };
-  const parts = parseParts(Buffer.concat(chunks), boundary[1] ?? boundary[2]);
+  const parts = parseParts(Buffer.concat(chunks), boundary);
   if (!parts) return { kind: 'malformed' };
   return parts.some((p) => p.filename !== undefined && p.data.length > limit) ? { kind: 'too-large' } : { kind: 'parts', parts };
 }

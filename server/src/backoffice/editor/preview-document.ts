@@ -63,7 +63,8 @@ export function previewDocument(document: string, draftApi: string): string {
   const tag = `<script>${script}</script>`;
   const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/i.exec(document);
   if (policy) {
-    if (!/(^|;\s*)script-src /.test(policy[1])) throw new PreviewError('the document policy names no script sources');
+    const [, sources = ''] = policy;
+    if (!/(^|;\s*)script-src /.test(sources)) throw new PreviewError('the document policy names no script sources');
     const allowed = policy[0].replace(/((?:^|;\s*|content=")script-src )/, `$1${hashOf(script)} `);
     return document.replace(policy[0], () => `${allowed}\n  ${tag}`);
   }

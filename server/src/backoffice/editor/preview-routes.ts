@@ -44,8 +44,8 @@ async function draftAnswer(access: BackofficeAccess, session: StaffSession, draf
     const row: Record<string, string | null> = { ...textRow(rows[0]), ...draft.row };
     return method === 'getAppData' ? row : { last_update: row.last_update };
   }
-  if (method in CARD_READS) {
-    const column = CARD_READS[method];
+  const column = Object.hasOwn(CARD_READS, method) ? CARD_READS[method] : undefined;
+  if (column !== undefined) {
     const cards = draft.cards?.[column];
     if (cards) return cards.length ? cards : false;
     const [rows] = await pool.query<RowDataPacket[]>('SELECT ?? AS list FROM halvora WHERE id = ?', [column, agencyId]);

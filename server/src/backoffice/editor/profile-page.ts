@@ -97,7 +97,8 @@ export function profileLabel(column: AgencyColumn): string {
 /** Every column the profile page edits. */
 export const PROFILE_COLUMNS: AgencyColumn[] = [...GROUPS.flatMap((g) => g.fields.map((f) => f.column)), 'map'];
 
-const mapFieldNames = MAP_PARTS.map((_, i) => `map_${i + 1}`);
+const mapFields = MAP_PARTS.map((label, i) => ({ name: `map_${i + 1}`, label }));
+const mapFieldNames = mapFields.map((f) => f.name);
 
 /** The form's texts for the stored row. */
 export function profileFormValues(row: Record<AgencyColumn, string | null>): Record<string, string> {
@@ -160,7 +161,7 @@ export function profilePage(session: StaffSession, options: { texts: Record<stri
   );
   const office = fieldset(
     'Office address',
-    html`${MAP_PARTS.map((label, i) => field({ name: mapFieldNames[i], label, value: texts[mapFieldNames[i]] ?? '', screen: 'contacts' }))}
+    html`${mapFields.map(({ name, label }) => field({ name, label, value: texts[name] ?? '', screen: 'contacts' }))}
       <p class="field-problem" data-problem-for="map" ${problems.map ? html`role="alert"` : html`hidden`}>${problems.map ?? ''}</p>`,
     'The “Open Map” button of the app searches for this address.',
   );

@@ -34,12 +34,13 @@ export function readTextsForm(form: URLSearchParams): { values: Partial<Record<A
   const texts: Record<string, string> = {};
   const values: Partial<Record<AgencyColumn, string>> = {};
   for (const c of PLAIN_TEXTS) values[c] = texts[c] = form.get(c) ?? '';
-  for (const name of ['about_before', 'about_video', 'about_after']) texts[name] = form.get(name) ?? '';
+  const about = { before: form.get('about_before') ?? '', video: form.get('about_video') ?? '', after: form.get('about_after') ?? '' };
+  Object.assign(texts, { about_before: about.before, about_video: about.video, about_after: about.after });
   const problems: Problems = {};
-  const given = texts.about_video.trim();
+  const given = about.video.trim();
   const video = given === '' ? '' : videoFrameAddress(given);
   if (video === undefined) problems.about_video = 'A video of the allowed sites: its YouTube address, or a video page of the agency on the asset server.';
-  else values.text_about = composeAbout(texts.about_before, video, texts.about_after);
+  else values.text_about = composeAbout(about.before, video, about.after);
   return { values, texts, problems };
 }
 

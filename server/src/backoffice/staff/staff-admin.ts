@@ -106,7 +106,8 @@ async function apply(
     if (!EMAIL.test(email) || email.length > 320) throw new StaffChangeError('Type an e-mail address such as name@agency.example.com.');
     if (!STAFF_ROLES.includes(change.role)) throw new StaffChangeError('Choose owner or staff.');
     const [taken] = await conn.query<RowDataPacket[]>('SELECT halvora_id FROM staff_accounts WHERE email = ?', [email]);
-    if (taken.length) throw new StaffChangeError(`${email} already has an account${Number(taken[0].halvora_id) === agencyId ? '' : ' with another agency'}.`);
+    const [holder] = taken;
+    if (holder) throw new StaffChangeError(`${email} already has an account${Number(holder.halvora_id) === agencyId ? '' : ' with another agency'}.`);
     const password = generatePassword();
     if (password.length < MIN_PASSWORD_LENGTH) throw new Error('generated password too short');
     await conn.query('INSERT INTO staff_accounts (halvora_id, email, role, password_hash) VALUES (?, ?, ?, ?)', [

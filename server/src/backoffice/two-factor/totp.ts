@@ -67,7 +67,7 @@ export async function useRecoveryCode(db: Queryable, staffId: number, code: stri
 
 export async function unusedRecoveryCodes(db: Queryable, staffId: number): Promise<number> {
   const [rows] = await db.query<RowDataPacket[]>('SELECT COUNT(*) AS n FROM staff_recovery_codes WHERE staff_id = ? AND used_at IS NULL', [staffId]);
-  return Number(rows[0].n);
+  return Number(rows[0]?.n ?? 0);
 }
 
 /**
