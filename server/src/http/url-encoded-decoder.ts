@@ -40,6 +40,11 @@ for (let d = 0; d < 16; d++) {
 }
 const HEX_DIGITS = Buffer.from('0123456789ABCDEF');
 
+/** The value of hex digit `byte`, -1 for any other byte (a byte is always within the table). */
+function hex(byte: number): number {
+  return HEX[byte]!;
+}
+
 /**
  * The text path for a body that is not plain ASCII: the whole body read as
  * UTF-8 text and parsed by the text parser (given by the caller, so that
@@ -109,7 +114,8 @@ export class UrlEncodedDecoder implements BodyTransform {
   write(chunk: Buffer, emit: Emit): void {
     if (chunk.length === 0) return;
     this.#wrote = true;
-    if (this.#first === -1) this.#first = chunk[0];
+    // The chunk is not empty.
+    if (this.#first === -1) this.#first = chunk[0]!;
     if (this.#rawFrom !== -1) return this.#writeRaw(chunk, 0, emit);
     const wide = firstWide(chunk);
     if (wide === -1) return this.#writeAscii(chunk, emit);
@@ -138,10 +144,11 @@ export class UrlEncodedDecoder implements BodyTransform {
     if (this.#rawFrom !== -1) return this.parseText(this.#text(decoded), this.maxFields);
     const fields = newFields();
     let start = 0;
+    // Each field closed pushed its bits and its two marks.
     for (let f = 0; f < this.#bits.length; f++) {
-      const nameEnd = this.#marks[2 * f];
-      const end = this.#marks[2 * f + 1];
-      const bits = this.#bits[f];
+      const nameEnd = this.#marks[2 * f]!;
+      const end = this.#marks[2 * f + 1]!;
+      const bits = this.#bits[f]!;
       // ASCII is read fastest as ASCII; it is the same text in UTF-8.
       const name = decoded.toString(bits & WIDE ? 'utf8' : 'ascii', start, nameEnd);
       addField(fields, name, decoded.toString(bits & (WIDE * 2) ? 'utf8' : 'ascii', nameEnd, end));
@@ -253,9 +260,9 @@ export class UrlEncodedDecoder implements BodyTransform {
         at = runEnd;
         if (at === to) break;
       }
-      // An escape at `at`.
-      const hi = at + 1 < to ? HEX[chunk[at + 1]] : 0;
-      const lo = at + 2 < to ? HEX[chunk[at + 2]] : 0;
+      // An escape at `at`; `to` is within the chunk.
+      const hi = at + 1 < to ? hex(chunk[at + 1]!) : 0;
+      const lo = at + 2 < to ? hex(chunk[at + 2]!) : 0;
       if (at + 2 < to && (hi | lo) >= 0) {
         const byte = (hi << 4) | lo;
         bits |= byte >= 0x80 ? ENCODED | WIDE : ENCODED;
@@ -287,10 +294,11 @@ export class UrlEncodedDecoder implements BodyTransform {
    */
   #followCheck(chunk: Buffer, from: number, to: number): void {
     for (let i = from; i < to; i++) {
-      const b = chunk[i];
+      // `to` is within the chunk.
+      const b = chunk[i]!;
       if (b === PLUS) continue;
-      if (HEX[b] >= 0 && ++this.#check === 3) this.#mark(ENCODED);
-      else if (HEX[b] >= 0) continue;
+      if (hex(b) >= 0 && ++this.#check === 3) this.#mark(ENCODED);
+      else if (hex(b) >= 0) continue;
       this.#check = 0;
       return;
     }
@@ -301,9 +309,10 @@ export class UrlEncodedDecoder implements BodyTransform {
    * bytes; what it becomes goes to `out`. Answers how many bytes it took.
    */
   #finishEscape(chunk: Buffer, out: number[]): number {
+    // The chunk is not empty, and a second byte is read only when it has one.
     let at = 0;
     if (this.#escape === 1) {
-      if (HEX[chunk[0]] < 0) {
+      if (hex(chunk[0]!) < 0) {
         this.#escape = 0;
         this.#mark(BARE);
         this.#check = 1;
@@ -311,11 +320,11 @@ export class UrlEncodedDecoder implements BodyTransform {
         return 0;
       }
       this.#escape = 2;
-      this.#hexDigit = chunk[0];
+      this.#hexDigit = chunk[0]!;
       at = 1;
       if (chunk.length === 1) return at;
     }
-    const lo = HEX[chunk[at]];
+    const lo = hex(chunk[at]!);
     this.#escape = 0;
     if (lo < 0) {
       this.#mark(BARE);
@@ -323,7 +332,7 @@ export class UrlEncodedDecoder implements BodyTransform {
       out.push(PERCENT, this.#hexDigit);
       return at;
     }
-    const byte = (HEX[this.#hexDigit] << 4) | lo;
+    const byte = (hex(this.#hexDigit) << 4) | lo;
     this.#mark(byte >= 0x80 ? ENCODED | WIDE : ENCODED);
     out.push(byte);
     return at + 1;
@@ -347,16 +356,19 @@ export class UrlEncodedDecoder implements BodyTransform {
       for (; empty > 0; empty--) out.push(AMP_TEXT);
     };
     if (this.#first === AMP) empties();
+    // Each field closed pushed its bits and its two marks.
     for (let f = 0; f < this.#bits.length; f++) {
-      const bits = this.#bits[f];
-      put(start, this.#marks[2 * f], bits);
+      const bits = this.#bits[f]!;
+      const nameEnd = this.#marks[2 * f]!;
+      const end = this.#marks[2 * f + 1]!;
+      put(start, nameEnd, bits);
       if (bits & HAD_EQUALS) {
         out.push(EQUALS_TEXT);
-        put(this.#marks[2 * f], this.#marks[2 * f + 1], bits >> 1);
+        put(nameEnd, end, bits >> 1);
       }
       out.push(AMP_TEXT);
       empties();
-      start = this.#marks[2 * f + 1];
+      start = end;
     }
     empties();
     // The field under way when the body stopped being ASCII.
@@ -395,7 +407,7 @@ function asText(bytes: Buffer, bits: number, frontQuestion?: 'bare' | 'escaped')
   let o = 0;
   let afterBare = false;
   for (let i = 0; i < bytes.length; i++) {
-    const b = bytes[i];
+    const b = bytes[i]!;
     let keep: boolean;
     if (b === PERCENT) {
       keep = bareLeft;
@@ -403,15 +415,16 @@ function asText(bytes: Buffer, bits: number, frontQuestion?: 'bare' | 'escaped')
     } else if (b === QUESTION && i === 0 && frontQuestion) {
       keep = frontQuestion === 'bare';
     } else {
-      keep = !(escapeLeft || b >= 0x80 || b === AMP || b === EQUALS || b === PLUS || (afterBare && HEX[b] >= 0));
+      keep = !(escapeLeft || b >= 0x80 || b === AMP || b === EQUALS || b === PLUS || (afterBare && hex(b) >= 0));
     }
     if (keep) {
       out[o++] = b;
     } else {
       escapeLeft = false;
       out[o++] = PERCENT;
-      out[o++] = HEX_DIGITS[b >> 4];
-      out[o++] = HEX_DIGITS[b & 15];
+      // A byte's two halves, each 0 to 15.
+      out[o++] = HEX_DIGITS[b >> 4]!;
+      out[o++] = HEX_DIGITS[b & 15]!;
     }
     afterBare = keep && b === PERCENT;
   }
@@ -421,6 +434,6 @@ function asText(bytes: Buffer, bits: number, frontQuestion?: 'bare' | 'escaped')
 /** Where the first byte past ASCII is, -1 when there is none. */
 function firstWide(chunk: Buffer): number {
   if (isAscii(chunk)) return -1;
-  for (let i = 0; i < chunk.length; i++) if (chunk[i] >= 0x80) return i;
+  for (let i = 0; i < chunk.length; i++) if (chunk[i]! >= 0x80) return i;
   return -1;
 }
