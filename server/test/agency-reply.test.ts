@@ -45,6 +45,11 @@ describe('getAppData from the agency cache', () => {
   let uncached: TestServer;
   beforeAll(async () => {
     [cached, uncached] = await Promise.all([startTestServer({ settings: { agencyCacheMs: 400 } }), startTestServer()]);
+    // Each server has a database of its own, whose agency row took the time of its own import:
+    // the replies are compared byte for byte, so both rows carry the same time.
+    await uncached.db.query('UPDATE halvora h, (SELECT last_update FROM ?? WHERE id = 55) c SET h.last_update = c.last_update WHERE h.id = 55', [
+      `${cached.settings.dbName}.halvora`,
+    ]);
   });
   afterAll(async () => {
     await Promise.all([cached.close(), uncached.close()]);
