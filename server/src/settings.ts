@@ -81,6 +81,16 @@ const schema = z
     maxFields: z.number().int().min(1).default(1000),
     /** Bodies over 1 MiB read and handled at once per worker; the rest wait, then get 503. */
     largeBodySlots: z.number().int().min(1).default(4),
+    /**
+     * Bytes of large bodies of declared length this process receives in
+     * memory at once; a large body that does not fit (or has no declared
+     * length) is spooled to disk as it arrives. 0: every large body is spooled.
+     */
+    largeBodyMemory: z
+      .number()
+      .int()
+      .min(0)
+      .default(32 * 1024 * 1024),
     /** Time a client has to send a request's headers (ms). */
     headersTimeout: z.number().int().min(1000).default(60_000),
     /** Longest silence while a body arrives (ms); past it, 408 and the connection closed. */
@@ -247,6 +257,7 @@ const envSchema = z
     bodyLimit: fromText.number,
     maxFields: fromText.number,
     largeBodySlots: fromText.number,
+    largeBodyMemory: fromText.number,
     headersTimeout: fromText.number,
     bodyIdleTimeout: fromText.number,
     minBodyRate: fromText.number,

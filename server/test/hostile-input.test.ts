@@ -386,7 +386,10 @@ describe('large bodies that arrive slowly', () => {
 
   it('do not hold a large-body slot while they trickle in, and leave no spool files behind', async () => {
     const varDir = mkdtempSync(join(tmpdir(), 'halvora-spool-'));
-    const s = await startTestServer({ settings: { largeBodySlots: 1, bodyLimit: 8 * LIMIT, minBodyRate: 0, bodyIdleTimeout: 30_000, varDir } });
+    // Every large body spooled.
+    const s = await startTestServer({
+      settings: { largeBodySlots: 1, largeBodyMemory: 0, bodyLimit: 8 * LIMIT, minBodyRate: 0, bodyIdleTimeout: 30_000, varDir },
+    });
     try {
       const big = (n: number) => Buffer.from(`appId=55&pad=${'a'.repeat(n)}`);
       // Two slow senders, each past the in-memory size, hold on to their connections.
@@ -406,6 +409,34 @@ describe('large bodies that arrive slowly', () => {
       expect(readdirSync(join(varDir, 'spool'))).toEqual([]);
       for (const { socket } of slow) socket.write(body.subarray(2 * LIMIT));
       for (const { status } of slow) expect(await status).toBe('HTTP/1.1 200 OK');
+      expect(readdirSync(join(varDir, 'spool'))).toEqual([]);
+    } finally {
+      await s.close();
+      rmSync(varDir, { recursive: true, force: true });
+    }
+  });
+
+  it('do not hold a large-body slot while they trickle in kept in memory either', async () => {
+    const varDir = mkdtempSync(join(tmpdir(), 'halvora-spool-'));
+    const big = (n: number) => Buffer.from(`appId=55&pad=${'a'.repeat(n)}`);
+    const body = big(3 * LIMIT);
+    // Room in memory for the two slow senders' bodies, no more.
+    const settings = { largeBodySlots: 1, largeBodyMemory: 2 * body.length, bodyLimit: 8 * LIMIT, minBodyRate: 0, bodyIdleTimeout: 30_000, varDir };
+    const s = await startTestServer({ settings });
+    try {
+      const slow = await Promise.all([0, 1].map(() => begin(s, body.length, body.subarray(0, 2 * LIMIT))));
+      // A third finds the budget taken and is spooled: by then both are being received in memory.
+      const third = await begin(s, body.length, body.subarray(0, 2 * LIMIT));
+      await vi.waitFor(() => expect(openSpoolFiles(join(varDir, 'spool'))).toBe(1), { timeout: 10_000, interval: 20 });
+      const fast = await fetch(`${s.url}/api/index?method=getAppData`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: big(2 * LIMIT),
+      });
+      expect(fast.status).toBe(200);
+      expect((await fast.json()) as object).toMatchObject({ id: '55' });
+      for (const { socket } of [...slow, third]) socket.write(body.subarray(2 * LIMIT));
+      for (const { status } of [...slow, third]) expect(await status).toBe('HTTP/1.1 200 OK');
       expect(readdirSync(join(varDir, 'spool'))).toEqual([]);
     } finally {
       await s.close();

@@ -10,7 +10,7 @@ import type { ShortCache } from '../api/agency-cache.ts';
 import type { KeptReply } from '../idempotency/idempotency-store.ts';
 import { requestKey } from '../idempotency/keyed-sends.ts';
 import { allowOrigin, preflight } from './cors.ts';
-import { BodyError, type BodySlots } from './body-limits.ts';
+import { BodyError, LargeBodyMemory, type BodySlots } from './body-limits.ts';
 import type { BodyWatch } from './body-guard.ts';
 import { readRequestFields, takeSmallForm, takenFormFields } from './request-fields.ts';
 import { API_HEADERS } from './api-headers.ts';
@@ -45,7 +45,14 @@ function sendKept(request: FastifyRequest, reply: FastifyReply, kept: KeptReply)
  */
 export async function apiEntry(app: FastifyInstance, options: ApiEntryOptions): Promise<void> {
   const { settings, runner, agencyRows, slots, watch } = options;
-  const bodyLimits = { limit: settings.bodyLimit, maxFields: settings.maxFields, slots, watch, spoolDir: resolve(settings.varDir, 'spool') };
+  const bodyLimits = {
+    limit: settings.bodyLimit,
+    maxFields: settings.maxFields,
+    slots,
+    watch,
+    spoolDir: resolve(settings.varDir, 'spool'),
+    memory: new LargeBodyMemory(settings.largeBodyMemory),
+  };
 
   app.removeAllContentTypeParsers();
   const readInHandler = (_request: FastifyRequest, _payload: IncomingMessage, done: (err: null, body: undefined) => void) => done(null, undefined);

@@ -75,6 +75,34 @@ export class LargeBodySlots implements BodySlots {
   }
 }
 
+/**
+ * The bytes of large bodies this process receives in memory at once. A
+ * large body of declared length that fits in what is left reserves its
+ * length from the first byte and is received into one buffer of that
+ * length; one that does not fit is spooled to disk as it arrives. The
+ * budget bounds the memory of bodies arriving (a slow sender holds its
+ * reservation, never a slot); the slots bound that of bodies being handled.
+ */
+export class LargeBodyMemory {
+  #left: number;
+
+  constructor(readonly budget: number) {
+    this.#left = budget;
+  }
+
+  /** Bytes reserved now. */
+  get reserved(): number {
+    return this.budget - this.#left;
+  }
+
+  /** A release function once `bytes` are reserved; undefined when they do not fit in what is left. */
+  reserve(bytes: number): (() => void) | undefined {
+    if (bytes > this.#left) return undefined;
+    this.#left -= bytes;
+    return once(() => (this.#left += bytes));
+  }
+}
+
 function once(f: () => void): () => void {
   let done = false;
   return () => {
@@ -97,6 +125,8 @@ export interface BodyRules {
 
 export interface ReceiveOptions extends BodyRules {
   slots: BodySlots;
+  /** Where a large body of declared length may be received in memory; without it every large body is spooled. */
+  memory?: LargeBodyMemory;
   /**
    * What a large body becomes on its way to the spool (a URL-encoded body
    * is decoded as it arrives); a body kept in memory is given as it came.
@@ -108,25 +138,37 @@ export interface ReceiveOptions extends BodyRules {
 
 /**
  * Receives a whole request body under the body rules: in memory while it is
- * small, spooled to disk once it grows past LARGE_BODY_BYTES. Only when a
- * large body has fully arrived does it take a large-body slot (held until
- * the reply has gone) and get read back into one buffer, so a slot is
- * held while a body is handled, never while it trickles in. A body that
- * goes to the spool goes through `transform` on its way there, so what is
- * read back is what the transform made of it. Rejects with BodyError: 413
+ * small, or large with a declared length that fits in `memory` (its
+ * reservation held until the reply has gone); otherwise spooled to disk
+ * once it grows past LARGE_BODY_BYTES. Only when a large body has fully
+ * arrived does it take a large-body slot (held until the reply has gone)
+ * and, if spooled, get read back into one buffer, so a slot is held while
+ * a body is handled, never while it trickles in. A body that goes to the
+ * spool goes through `transform` on its way there, so what is read back is
+ * what the transform made of it; a body kept in memory is given as it
+ * came, the transform untouched. Rejects with BodyError: 413
  * as soon as the limit is passed (or the transform refuses the body), 408
  * when the body is too slow, 400 when the client goes away, 503 when no
  * slot frees in time or the disk refuses the body.
  */
 export async function receiveBody(payload: IncomingMessage, options: ReceiveOptions): Promise<Buffer> {
-  const received = await receive(payload, options, true, options.transform);
+  const received = await receive(payload, options, true, options.transform, options.memory);
   if (Buffer.isBuffer(received)) return received;
   let release: () => void;
   try {
     release = await options.slots.acquire();
   } catch (err) {
-    await received.close();
+    if (received instanceof InMemory) received.release();
+    else await received.close();
     throw err;
+  }
+  if (received instanceof InMemory) {
+    const slot = release;
+    options.onReplyDone(() => {
+      slot();
+      received.release();
+    });
+    return received.bytes;
   }
   options.onReplyDone(release);
   try {
@@ -143,25 +185,43 @@ export async function discardBody(payload: IncomingMessage, rules: BodyRules): P
 
 const EMPTY = Buffer.alloc(0);
 
+/** A large body received in memory, with its reservation in the budget. */
+class InMemory {
+  constructor(
+    readonly bytes: Buffer,
+    readonly release: () => void,
+  ) {}
+}
+
 function spoolFailure(err: Error): BodyError {
   return new BodyError(503, `the body could not be kept on disk: ${err.message}`, RETRY_AFTER_SECONDS, err);
 }
 
-function receive(payload: IncomingMessage, rules: BodyRules, keep: boolean, transform?: BodyTransform): Promise<Buffer | BodySpool> {
+function receive(
+  payload: IncomingMessage,
+  rules: BodyRules,
+  keep: boolean,
+  transform?: BodyTransform,
+  memory?: LargeBodyMemory,
+): Promise<Buffer | BodySpool | InMemory> {
   const declared = Number(payload.headers['content-length']);
   if (declared > rules.limit) return Promise.reject(new BodyError(413, 'body over the limit'));
+  // A large body of known length is kept in memory while the budget has room for it, reserved from the first byte.
+  const reserved = keep && declared > LARGE_BODY_BYTES ? memory?.reserve(declared) : undefined;
   return new Promise((resolve, reject) => {
     let total = 0;
-    // A small body of known length is copied into one buffer as it arrives.
-    let sized = keep && declared > 0 && declared <= LARGE_BODY_BYTES ? Buffer.allocUnsafe(declared) : undefined;
+    // A body of known length kept in memory is copied into one buffer as it arrives.
+    let sized = keep && declared > 0 && (declared <= LARGE_BODY_BYTES || reserved) ? Buffer.allocUnsafe(declared) : undefined;
     let chunks: Buffer[] = [];
     let spool: BodySpool | undefined;
     let opening = false;
     let settled = false;
 
-    const finish = (err: Error | undefined, body?: Buffer | BodySpool) => {
+    const finish = (err: Error | undefined, body?: Buffer | BodySpool | InMemory) => {
       if (settled) return;
       settled = true;
+      // Only a body that stays in memory keeps its reservation, until the reply has gone.
+      if (reserved && !(body instanceof InMemory)) reserved();
       watched.done();
       payload.removeListener('data', onData);
       payload.removeListener('end', onEnd);
@@ -248,7 +308,8 @@ function receive(payload: IncomingMessage, rules: BodyRules, keep: boolean, tran
           (err: Error) => finish(spoolFailure(err)),
         );
       } else if (sized) {
-        finish(undefined, total === sized.length ? sized : sized.subarray(0, total));
+        const bytes = total === sized.length ? sized : sized.subarray(0, total);
+        finish(undefined, reserved ? new InMemory(bytes, reserved) : bytes);
       } else {
         finish(undefined, chunks.length === 0 ? EMPTY : chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total));
       }

@@ -3,12 +3,23 @@ import type { RequestFields } from '../../../contract/operations.ts';
 import { newFields, takeUrlEncoded, urlEncodedDecoder } from './form-fields.ts';
 import { parseMultipart } from './multipart-fields.ts';
 import type { IncomingMessage } from 'node:http';
-import { collectAfterLargeBody, declaredSmall, discardBody, readSmallBody, receiveBody, type BodyRules, type BodySlots } from './body-limits.ts';
+import {
+  collectAfterLargeBody,
+  declaredSmall,
+  discardBody,
+  readSmallBody,
+  receiveBody,
+  type BodyRules,
+  type BodySlots,
+  type LargeBodyMemory,
+} from './body-limits.ts';
 import type { BodyWatch } from './body-guard.ts';
 
 export interface FieldLimits extends BodyRules {
   maxFields: number;
   slots: BodySlots;
+  /** This process's budget for large bodies received in memory; without it they are spooled. */
+  memory?: LargeBodyMemory;
 }
 
 /**
@@ -54,7 +65,8 @@ export async function readRequestFields(request: FastifyRequest, reply: FastifyR
   };
   const type = request.headers['content-type'] ?? '';
   if (FORM.test(type)) {
-    // A large body is decoded on its way to the spool; a small one is taken whole.
+    // A spooled body is decoded on its way to the spool; one kept in memory
+    // (small, or large within the memory budget) never starts the decoder and is taken whole.
     const decoder = urlEncodedDecoder(limits.maxFields);
     const body = await receiveBody(request.raw, { ...options, transform: decoder });
     return decoder.started ? decoder.fields(body) : takeUrlEncoded(body, limits.maxFields);
