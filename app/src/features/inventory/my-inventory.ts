@@ -34,6 +34,14 @@ export const INVENTORY_ID_KEY = 'inventoryId';
 /** The stored list: each item as it was read or last written (an item read back may lack fields or hold others). */
 const inventory = new RecordsList<unknown>(LocalStore, INVENTORY_LIST_KEY);
 
+/**
+ * The list as the client's changes make it, drawn at once while the store
+ * writes them one after another; null once every change is stored (or a
+ * write was refused): the list is then the stored one.
+ */
+let shown: readonly unknown[] | null = null;
+const listShown = (): readonly unknown[] => shown ?? inventory.records;
+
 /** What the camera is asked for, per slot photo. */
 export const ITEM_PHOTO = { quality: 40, targetWidth: 320, targetHeight: 480 } as const;
 
@@ -131,13 +139,14 @@ export const myInventory = {
   /** One entry per item in list order; an empty list leaves the area as it is. */
   displayInventoryList(): void {
     const area = listArea();
-    if (!area || myInventory.myInventoryList.length === 0) return;
-    area.replaceChildren(...myInventory.myInventoryList.map((item, i) => inventoryEntry(itemFromStored(item), i)));
+    const list = listShown();
+    if (!area || list.length === 0) return;
+    area.replaceChildren(...list.map((item, i) => inventoryEntry(itemFromStored(item), i)));
   },
 
   /** The list area as the list now is, "Add New Item" for an empty one. */
   redraw(): void {
-    if (myInventory.myInventoryList.length > 0) myInventory.displayInventoryList();
+    if (listShown().length > 0) myInventory.displayInventoryList();
     else myInventory.showEmptyEntry();
   },
 
@@ -148,7 +157,7 @@ export const myInventory = {
 
   showEntry(): void {
     const request = myInventory.nextEntry;
-    const stored = request.kind === 'item' ? myInventory.myInventoryList[request.position] : undefined;
+    const stored = request.kind === 'item' ? listShown()[request.position] : undefined;
     if (stored === undefined) {
       myInventory.unsetImages();
       const form = itemForm();
@@ -223,17 +232,21 @@ export const myInventory = {
     const form = itemForm();
     if (current === null || !form || !validation(form)) return;
     const item = myInventory.readItem();
+    const list = listShown();
     let written: Promise<void>;
     if (current === 'new') {
+      shown = [...list, item];
       written = myInventory.addNewItem(item, form);
     } else {
       const position = Number(current);
-      if (!(position >= 0 && position < myInventory.myInventoryList.length)) return;
+      if (!(position >= 0 && position < list.length)) return;
+      shown = list.map((record, i) => (i === position ? item : record));
       written = myInventory.updateInventoryItem(item, position);
     }
     myInventory.unsetImages();
     myInventory.currentItem = null;
     goBack();
+    myInventory.redraw();
     await myInventory.drawWhenStored(written, 'item');
   },
 
@@ -256,9 +269,12 @@ export const myInventory = {
       return;
     }
     const position = Number(current);
-    if (!(position >= 0 && position < myInventory.myInventoryList.length)) return;
+    const list = listShown();
+    if (!(position >= 0 && position < list.length)) return;
+    shown = list.filter((_, i) => i !== position);
     const written = myInventory.deleteItem(position);
     goBack();
+    myInventory.redraw();
     await myInventory.drawWhenStored(written, 'deletion');
   },
 
@@ -268,13 +284,21 @@ export const myInventory = {
   },
 
   /**
-   * Draws the list once the change is stored. A write the store refused
-   * left the list as it was before the change, and the client is told.
+   * The list was drawn as the change makes it; once every change is stored
+   * it is the stored list again. A write the store refused left the stored
+   * list as it was before the change: it is drawn again, and the client is
+   * told.
    */
   async drawWhenStored(written: Promise<void>, what: 'item' | 'deletion'): Promise<void> {
     try {
       await written;
+      if (inventory.busy) return;
+      const drawn = shown;
+      shown = null;
+      const stored = inventory.records;
+      if (drawn && drawn.length === stored.length && drawn.every((record, i) => record === stored[i])) return;
     } catch (error) {
+      shown = null;
       log.error('inventory not stored', error);
       showNotice({
         title: 'Not saved',
