@@ -31,11 +31,6 @@ function asRuledField(el: Control): RuledField {
   };
 }
 
-/** The ruled controls of a form, in page order. */
-export function ruledFields(form: ParentNode): RuledField[] {
-  return ruledControls(form).map(asRuledField);
-}
-
 function valueById(id: string): string | undefined {
   const el = document.getElementById(id);
   if (el === null) return undefined;

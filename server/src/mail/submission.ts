@@ -20,12 +20,6 @@ export interface SubmissionOptions {
   pool: Pool;
 }
 
-/** Errors as the log may show them: what went wrong, never the message or credentials. */
-export function describeFailure(err: unknown): object {
-  const e = err as { message?: string; code?: string; responseCode?: number; response?: string; command?: string };
-  return { message: e?.message, code: e?.code, responseCode: e?.responseCode, response: e?.response, command: e?.command };
-}
-
 /**
  * The host's local mail submission: renders each draft once into the
  * message that goes out, writes it into the mail queue and tries it at

@@ -47,7 +47,3 @@ export function showPending(): void {
 export function endPending(): void {
   document.documentElement.classList.remove(PENDING_CLASS);
 }
-
-export function isPending(): boolean {
-  return document.documentElement.classList.contains(PENDING_CLASS);
-}
