@@ -46,7 +46,7 @@ describe('parseMailbox', () => {
 });
 
 describe('parseAddrSpec and parseRecipients', () => {
-  it('takes an addr-spec alone, never a display name', () => {
+  it('takes a bare address alone, never a display name', () => {
     expect(parseAddrSpec('jo@example.org')?.address).toBe('jo@example.org');
     expect(parseAddrSpec('Jo <jo@example.org>')).toBeUndefined();
   });

@@ -2,7 +2,7 @@ import { domainToASCII, domainToUnicode } from 'node:url';
 
 /** One mailbox as the mail layer uses it. */
 export interface Mailbox {
-  /** The addr-spec to write into headers and the envelope: the domain in its ASCII (punycode) form. */
+  /** The bare address to write into headers and the envelope: the domain in its ASCII (punycode) form. */
   address: string;
   /** The same address as a person reads it (the domain in Unicode), for message texts. */
   display: string;
@@ -24,7 +24,7 @@ const MAX_LOCAL_OCTETS = 64;
 const MAX_ADDRESS_OCTETS = 254;
 
 /**
- * An addr-spec (`local@domain`) on its own: a dot-atom local part, and a
+ * A bare address (`local@domain`) on its own: a dot-atom local part, and a
  * domain name of at least two labels, whose international form is turned
  * into its ASCII form. Quoted local parts, address literals and comments
  * are refused: people do not type them, and they are the forms that let
@@ -47,7 +47,7 @@ export function parseAddrSpec(text: string): Mailbox | undefined {
 
 /** Characters that make an unquoted display name a list, a group or an address of its own. */
 const NAME_SPECIALS = /[,;:@"<>]/;
-/** `name <addr-spec>`, `"name" <addr-spec>`, `<addr-spec>`, or the bare addr-spec. */
+/** `name <local@domain>`, `"name" <local@domain>`, `<local@domain>`, or the bare address. */
 const MAILBOX = /^\s*(?:(?<name>[^<>]*?)\s*<(?<angle>[^<>]*)>|(?<bare>[^\s<>]+))\s*$/u;
 
 /**

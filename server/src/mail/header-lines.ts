@@ -68,7 +68,7 @@ export function displayPhrase(name: string): string {
 /** One entry of an address field. */
 export interface FieldMailbox {
   name?: string;
-  /** An addr-spec, already checked (see address.ts). */
+  /** A bare address (`local@domain`), already checked (see address.ts). */
   address: string;
 }
 

@@ -1,7 +1,7 @@
 import { html, type Html } from '../html.ts';
 
 /** One labelled field of an editor form, with its hint and its problem beside it. */
-export interface FieldSpec {
+export interface FieldOptions {
   name: string;
   label: string;
   value: string;
@@ -20,25 +20,27 @@ export interface FieldSpec {
 
 const fieldId = (name: string) => `f-${name.replace(/[^\w-]/g, '-')}`;
 
-export function field(spec: FieldSpec): Html {
-  const id = fieldId(spec.name);
-  const described = [spec.hint && `${id}-hint`, spec.problem && `${id}-problem`].filter(Boolean).join(' ');
+export function field(options: FieldOptions): Html {
+  const id = fieldId(options.name);
+  const described = [options.hint && `${id}-hint`, options.problem && `${id}-problem`].filter(Boolean).join(' ');
   const attrs = html`id="${id}"
-  name="${spec.name}"${described && html` aria-describedby="${described}"`}${spec.problem && html` aria-invalid="true"`}${spec.screen && html` data-screen="${spec.screen}"`}`;
+  name="${options.name}"${described && html` aria-describedby="${described}"`}${options.problem && html` aria-invalid="true"`}${options.screen && html` data-screen="${options.screen}"`}`;
   // A text area drops one line break right after its start tag: one is put there, so the value keeps its own.
   const control =
-    spec.rows !== undefined
-      ? html`<textarea ${attrs} rows="${spec.rows}" ${spec.rich && html` data-rich`}>${`\n${spec.value}`}</textarea>`
+    options.rows !== undefined
+      ? html`<textarea ${attrs} rows="${options.rows}" ${options.rich && html` data-rich`}>${`\n${options.value}`}</textarea>`
       : html`<input
           ${attrs}
-          type="${spec.type ?? 'text'}"
-          value="${spec.value}"
-          ${spec.maxLength !== undefined && html` maxlength="${spec.maxLength}"`}${spec.placeholder && html` placeholder="${spec.placeholder}"`}
+          type="${options.type ?? 'text'}"
+          value="${options.value}"
+          ${options.maxLength !== undefined && html` maxlength="${options.maxLength}"`}${options.placeholder && html` placeholder="${options.placeholder}"`}
         />`;
-  return html`<div class="field${spec.problem ? ' has-problem' : ''}">
-    <label for="${id}">${spec.label}</label>
-    ${control} ${spec.hint && html`<p class="hint" id="${id}-hint">${spec.hint}</p>`}
-    <p class="field-problem" id="${id}-problem" data-problem-for="${spec.name}" ${spec.problem ? html`role="alert"` : html`hidden`}>${spec.problem ?? ''}</p>
+  return html`<div class="field${options.problem ? ' has-problem' : ''}">
+    <label for="${id}">${options.label}</label>
+    ${control} ${options.hint && html`<p class="hint" id="${id}-hint">${options.hint}</p>`}
+    <p class="field-problem" id="${id}-problem" data-problem-for="${options.name}" ${options.problem ? html`role="alert"` : html`hidden`}>
+      ${options.problem ?? ''}
+    </p>
   </div>`;
 }
 
