@@ -1,4 +1,4 @@
-import type { AgencyProfileColumn, ContactCard } from '../../../../contract/operations.ts';
+import { AGENCY_PROFILE_COLUMNS, type ContactCard } from '../../../../contract/operations.ts';
 import { backgroundColours, bestTextContrast, MIN_CONTRAST } from './colour.ts';
 import { cleanAboutText, cleanInline, cleanText } from './markup.ts';
 
@@ -10,45 +10,14 @@ import { cleanAboutText, cleanInline, cleanText } from './markup.ts';
  * the field.
  */
 
-/** Columns of the agency row that the editor and the import set (the cards and last_update are the store's own). */
-export const AGENCY_COLUMNS = [
-  'company_name',
-  'first_name',
-  'last_name',
-  'style_background',
-  'style_backgroud_img',
-  'phone_general',
-  'phone_quote',
-  'phone_claim',
-  'phone_textmessage',
-  'phone_roadside',
-  'phone_payment',
-  'contact_email',
-  'address_payment',
-  'map',
-  'facebook',
-  'twitter',
-  'youtube',
-  'googleplus',
-  'website',
-  'text_what_to_do',
-  'text_what_to_say',
-  'text_what_info',
-  'text_start_claim',
-  'text_privacy',
-  'text_terms_of_use',
-  'text_about',
-  'email_refer',
-  'email_quote',
-  'email_feedback',
-  'request_policy_change',
-  'request_id_card',
-  'request_certificate',
-  'email_inventory',
-  'email_accident_log',
-] as const satisfies readonly AgencyProfileColumn[];
+/** Columns of the agency row that are the store's own: its key, its time, the cards and the sender. */
+const STORE_COLUMNS = ['id', 'last_update', 'business_cards', 'payment_list', 'personal_claims', 'sender_address'] as const;
 
-export type AgencyColumn = (typeof AGENCY_COLUMNS)[number];
+/** Columns of the agency row that the editor and the import set, in the table's order. */
+export type AgencyColumn = Exclude<(typeof AGENCY_PROFILE_COLUMNS)[number], (typeof STORE_COLUMNS)[number]>;
+export const AGENCY_COLUMNS: readonly AgencyColumn[] = AGENCY_PROFILE_COLUMNS.filter(
+  (column): column is AgencyColumn => !(STORE_COLUMNS as readonly string[]).includes(column),
+);
 
 /** The seven long texts, in the order of the app's screens. */
 export const TEXT_COLUMNS = [
