@@ -1,45 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createLocalStore, fileNameOf, keyOfFileName, type LegacyStorage } from './local-store.ts';
 import type { StoreFiles } from './store-files.ts';
-
-/** A folder of files in memory; each operation takes a turn of the event loop, as a disk does. */
-function memoryFiles(initial: Record<string, string> = {}) {
-  const disk = new Map(Object.entries(initial));
-  const log: string[] = [];
-  let failWrites = false;
-  const tick = () => new Promise((r) => setTimeout(r, 1));
-  const files: StoreFiles = {
-    async list() {
-      await tick();
-      return [...disk.keys()];
-    },
-    async read(name) {
-      await tick();
-      const text = disk.get(name);
-      if (text === undefined) throw new Error('File does not exist.');
-      return text;
-    },
-    async write(name, text) {
-      await tick();
-      if (failWrites) throw new Error('disk full');
-      log.push(`write ${name}`);
-      disk.set(name, text);
-    },
-    async remove(name) {
-      await tick();
-      if (!disk.delete(name)) throw new Error('File does not exist.');
-      log.push(`remove ${name}`);
-    },
-  };
-  return {
-    files,
-    disk,
-    log,
-    failWritesFromNowOn: () => {
-      failWrites = true;
-    },
-  };
-}
+import { memoryFiles } from './store-files-test-parts.ts';
 
 function legacyStorage(entries: Record<string, string>): LegacyStorage & { data: Map<string, string> } {
   const data = new Map(Object.entries(entries));
@@ -113,7 +75,7 @@ describe('LocalStore', () => {
     const mem = memoryFiles();
     const store = createLocalStore(mem.files);
     await store.load();
-    mem.failWritesFromNowOn();
+    mem.refuse('writes');
     await expect(store.set('accidentLog', '[]')).rejects.toThrow('disk full');
   });
 
@@ -121,7 +83,7 @@ describe('LocalStore', () => {
     const mem = memoryFiles({ [fileNameOf('accidentLog')]: '[1]' });
     const store = createLocalStore(mem.files);
     await store.load();
-    mem.failWritesFromNowOn();
+    mem.refuse('writes');
     const refused = store.set('accidentLog', '[1,2]');
     expect(store.get('accidentLog')).toBe('[1,2]');
     await expect(refused).rejects.toThrow('disk full');
@@ -180,7 +142,7 @@ describe('LocalStore', () => {
 
   it('leaves the old keys in place when moving them fails, to try again next start', async () => {
     const mem = memoryFiles();
-    mem.failWritesFromNowOn();
+    mem.refuse('writes');
     const legacy = legacyStorage({ accidentLog: '[1]' });
     await expect(createLocalStore(mem.files, legacy).load()).rejects.toThrow('disk full');
     expect(legacy.data.get('accidentLog')).toBe('[1]');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createLocalStore, fileNameOf } from '../../platform/local-store.ts';
-import type { StoreFiles } from '../../platform/store-files.ts';
+import { memoryFiles } from '../../platform/store-files-test-parts.ts';
 import { elementTexts, RecordsList } from './records-list.ts';
 
 const KEY = 'someList';
@@ -12,45 +12,16 @@ function entry<T>(list: readonly T[], at: number): T {
   return record;
 }
 
-/** The local store over a folder of files in memory; each file operation takes a turn of the event loop, as a disk does. */
+/** The local store over a folder of files in memory (see `memoryFiles`). */
 async function storeWith(initial: Record<string, string> = {}) {
-  const disk = new Map(Object.entries(initial).map(([key, text]) => [fileNameOf(key), text]));
-  const writes: string[] = [];
-  let refuse = false;
-  const tick = () => new Promise((r) => setTimeout(r, 1));
-  const files: StoreFiles = {
-    async list() {
-      await tick();
-      return [...disk.keys()];
-    },
-    async read(name) {
-      await tick();
-      const text = disk.get(name);
-      if (text === undefined) throw new Error('File does not exist.');
-      return text;
-    },
-    async write(name, text) {
-      await tick();
-      if (refuse) throw new Error('disk full');
-      writes.push(text);
-      disk.set(name, text);
-    },
-    async remove(name) {
-      await tick();
-      if (refuse) throw new Error('disk full');
-      if (!disk.delete(name)) throw new Error('File does not exist.');
-      writes.push('(removed)');
-    },
-  };
-  const store = createLocalStore(files);
+  const mem = memoryFiles(Object.fromEntries(Object.entries(initial).map(([key, text]) => [fileNameOf(key), text])));
+  const store = createLocalStore(mem.files);
   await store.load();
   return {
     store,
-    writes,
-    onDisk: () => disk.get(fileNameOf(KEY)) ?? null,
-    refuse: (on: boolean) => {
-      refuse = on;
-    },
+    writes: mem.texts,
+    onDisk: () => mem.disk.get(fileNameOf(KEY)) ?? null,
+    refuse: (on: boolean) => mem.refuse(on ? 'writes and removals' : 'nothing'),
   };
 }
 
