@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HELMET_DEFAULTS_OFF } from '../http/helmet-options.ts';
 import fastifyCookie from '@fastify/cookie';
 import fastifyHelmet from '@fastify/helmet';
 import type { Pool } from 'mysql2/promise';
@@ -52,6 +53,7 @@ export interface BackofficeOptions {
  * goes to this site only.
  */
 const SECURITY_HEADERS = {
+  ...HELMET_DEFAULTS_OFF,
   contentSecurityPolicy: {
     useDefaults: false,
     directives: {
@@ -65,17 +67,6 @@ const SECURITY_HEADERS = {
     },
   },
   referrerPolicy: { policy: 'same-origin' },
-  crossOriginEmbedderPolicy: false,
-  crossOriginOpenerPolicy: false,
-  crossOriginResourcePolicy: false,
-  originAgentCluster: false,
-  strictTransportSecurity: false,
-  xDnsPrefetchControl: false,
-  xDownloadOptions: false,
-  xFrameOptions: false,
-  xPermittedCrossDomainPolicies: false,
-  xPoweredBy: false,
-  xXssProtection: false,
 } as const;
 
 const require = createRequire(import.meta.url);

@@ -1,4 +1,5 @@
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { HELMET_DEFAULTS_OFF } from './helmet-options.ts';
 import { requestIds, serverLog, type Log } from '../log.ts';
 import fastifyStatic from '@fastify/static';
 import fastifyHelmet from '@fastify/helmet';
@@ -64,23 +65,6 @@ function refuseMalformedRequest(err: NodeJS.ErrnoException, socket: Socket) {
   socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   setTimeout(() => socket.destroy(), 1000).unref();
 }
-
-/** Helmet with only `X-Content-Type-Options: nosniff`: every other header it sends by default is off. */
-const NO_SNIFFING_ONLY = {
-  contentSecurityPolicy: false,
-  crossOriginEmbedderPolicy: false,
-  crossOriginOpenerPolicy: false,
-  crossOriginResourcePolicy: false,
-  originAgentCluster: false,
-  referrerPolicy: false,
-  strictTransportSecurity: false,
-  xDnsPrefetchControl: false,
-  xDownloadOptions: false,
-  xFrameOptions: false,
-  xPermittedCrossDomainPolicies: false,
-  xPoweredBy: false,
-  xXssProtection: false,
-} as const;
 
 /** Builds the HTTP server without listening, so tests and the start command share it. */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
@@ -178,7 +162,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // The served files, each taken as the type it is sent as (helmet's nosniff, in their scope only).
   const appDir = resolve(settings.appDir);
   await app.register(async (files) => {
-    await files.register(fastifyHelmet, NO_SNIFFING_ONLY);
+    await files.register(fastifyHelmet, HELMET_DEFAULTS_OFF);
     const assetDir = resolve(settings.assetDir);
     if (existsSync(assetDir)) {
       // No frame rule here: the app shows the agency's video page from this folder in a frame.
