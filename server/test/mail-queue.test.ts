@@ -83,7 +83,7 @@ describe('a relay that answers 451', () => {
     const before = peer.attempts();
     await onOwnServer({}, async (server) => {
       expect((await server.post('getQuote', QUOTE)).json()).toEqual(QUOTED);
-      await until('the mail to arrive', () => peer.received.length === 1);
+      await until('the entry to be settled', async () => (await lastEntry(server)).state !== 'sending' && peer.received.length === 1);
       expect(await lastEntry(server)).toMatchObject({ operation: 'getQuote', state: 'sent', attempts: 4 });
     });
     expect(peer.received).toHaveLength(1);
@@ -205,10 +205,14 @@ describe('two server processes on one queue', () => {
                NOW(3) - INTERVAL 1 SECOND, NOW(3) + INTERVAL 1 DAY)`,
       [Buffer.from('To: quotes@agency.example\r\nSubject: Left behind\r\nFrom: <app@halvora.example.com>\r\n\r\nHello\r\n')],
     );
-    await until('the mail to arrive', () => peer.received.length === 1);
-    expect(peer.received[0]?.parsed.subject).toBe('Left behind');
-    const [rows] = await srv.db.query<RowDataPacket[]>('SELECT state, lease_owner FROM mail_queue WHERE id = ?', [result.insertId]);
-    expect(rows[0]).toEqual({ state: 'sent', lease_owner: null });
+    const stateOf = async () => {
+      const [rows] = await srv.db.query<RowDataPacket[]>('SELECT state, lease_owner FROM mail_queue WHERE id = ?', [result.insertId]);
+      return rows[0];
+    };
+    // The peer has the mail a moment before the queue records it as sent.
+    await until('the mail to be recorded as sent', async () => (await stateOf())?.state !== 'sending');
+    expect(await stateOf()).toEqual({ state: 'sent', lease_owner: null });
+    expect(peer.received.map((m) => m.parsed.subject)).toEqual(['Left behind']);
   });
 });
 
