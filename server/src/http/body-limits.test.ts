@@ -85,13 +85,16 @@ describe('receiveBody with a URL-encoded decoder', () => {
     expect(body.length).toBeGreaterThan(LARGE_BODY_BYTES);
     const want = { ...parseUrlEncoded(body.toString('utf8')) };
     for (const piece of [4099, 65_536]) expect(await received(body, piece)).toEqual(want);
-    // Kept in memory instead, the body is parsed whole by the same rule.
+    // Kept in memory instead, the body is decoded as it arrives by the same rule.
     expect(await received(body, 65_536, 1000, new LargeBodyMemory(64 * 1024 * 1024))).toEqual(want);
   });
 
-  it('refuses a large body with too many fields as they arrive', async () => {
+  it('refuses a large body with too many fields as they arrive, spooled or in memory', async () => {
     const body = Buffer.from(`big=${'x'.repeat(LARGE_BODY_BYTES)}${'&f=1'.repeat(2000)}`);
     expect(await received(body, 65_536)).toMatchObject({ statusCode: 413 });
+    const memory = new LargeBodyMemory(64 * 1024 * 1024);
+    expect(await received(body, 65_536, 1000, memory)).toMatchObject({ statusCode: 413 });
+    expect(memory.reserved).toBe(0);
   });
 });
 
@@ -103,7 +106,7 @@ describe('receiveBody of a large body with a declared length', () => {
   const form = (bytes: number) => Buffer.from(`a=1&pad=${'x'.repeat(bytes - 16)}&end=%C3%A9`);
 
   interface Seen {
-    /** Whether the body went through the decoder on its way to the spool. */
+    /** Whether the body went to the spool: it went through the decoder (it was large) without a place in the budget. */
     spooled?: boolean;
     fields?: Record<string, unknown>;
     refused?: number;
@@ -113,11 +116,16 @@ describe('receiveBody of a large body with a declared length', () => {
   async function serve(memory: LargeBodyMemory, watch = new BodyWatch({ idleMs: 5000, minRate: 0, windowMs: 1000, graceMs: 1000 })) {
     const seen: Seen[] = [];
     const slots = new LargeBodySlots(1);
+    const reserve = vi.spyOn(memory, 'reserve');
     const server = createServer((req, res) => {
       const decoder = urlEncodedDecoder(1000);
       const onReplyDone = (release: () => void) => (res.writableFinished ? release() : res.once('close', release));
-      void receiveBody(req, { limit: 64 * MiB, watch, spoolDir: dir, slots, memory, transform: decoder, onReplyDone })
-        .then((bytes) => ({ spooled: decoder.started, fields: { ...(decoder.started ? decoder.fields(bytes) : takeUrlEncoded(bytes, 1000)) } }))
+      const reservations = reserve.mock.results.length;
+      const receiving = receiveBody(req, { limit: 64 * MiB, watch, spoolDir: dir, slots, memory, transform: decoder, onReplyDone });
+      // A body's place in the budget is asked for as its receiving starts.
+      const inBudget = reserve.mock.results[reservations]?.value !== undefined;
+      void receiving
+        .then((bytes) => ({ spooled: decoder.started && !inBudget, fields: { ...(decoder.started ? decoder.fields(bytes) : takeUrlEncoded(bytes, 1000)) } }))
         .catch((err: BodyError) => ({ refused: err.statusCode }))
         .then((s: Seen) => {
           seen.push(s);
@@ -153,7 +161,7 @@ describe('receiveBody of a large body with a declared length', () => {
   }
 
   it.each([
-    ['within the budget: in memory, never through the decoder', 8 * MiB, 3 * MiB, true, false],
+    ['within the budget: in memory, decoded as it arrives', 8 * MiB, 3 * MiB, true, false],
     ['over the budget: spooled', 2 * MiB, 3 * MiB, true, true],
     ['a budget of 0: spooled', 0, 3 * MiB, true, true],
     ['without a declared length: spooled', 8 * MiB, 3 * MiB, false, true],

@@ -128,8 +128,8 @@ export interface ReceiveOptions extends BodyRules {
   /** Where a large body of declared length may be received in memory; without it every large body is spooled. */
   memory?: LargeBodyMemory;
   /**
-   * What a large body becomes on its way to the spool (a URL-encoded body
-   * is decoded as it arrives); a body kept in memory is given as it came.
+   * What a large body becomes as it arrives, on its way to the spool or
+   * into memory (a URL-encoded body is decoded); a small body is given as it came.
    */
   transform?: BodyTransform;
   /** Called once the reply has gone; the slot (if one was taken) is given back then. */
@@ -143,10 +143,11 @@ export interface ReceiveOptions extends BodyRules {
  * once it grows past LARGE_BODY_BYTES. Only when a large body has fully
  * arrived does it take a large-body slot (held until the reply has gone)
  * and, if spooled, get read back into one buffer, so a slot is held while
- * a body is handled, never while it trickles in. A body that goes to the
- * spool goes through `transform` on its way there, so what is read back is
- * what the transform made of it; a body kept in memory is given as it
- * came, the transform untouched. Rejects with BodyError: 413
+ * a body is handled, never while it trickles in. A large body goes
+ * through `transform` as it arrives, so what is given is what the
+ * transform made of it and nothing of the transform is left for after its
+ * last byte; a small body is given as it came, the transform untouched.
+ * Rejects with BodyError: 413
  * as soon as the limit is passed (or the transform refuses the body), 408
  * when the body is too slow, 400 when the client goes away, 503 when no
  * slot frees in time or the disk refuses the body.
@@ -160,6 +161,7 @@ export async function receiveBody(payload: IncomingMessage, options: ReceiveOpti
   } catch (err) {
     if (received instanceof InMemory) received.release();
     else await received.close();
+    collectAfterLargeBody();
     throw err;
   }
   if (received instanceof InMemory) {
@@ -210,8 +212,23 @@ function receive(
   const reserved = keep && declared > LARGE_BODY_BYTES ? memory?.reserve(declared) : undefined;
   return new Promise((resolve, reject) => {
     let total = 0;
+    // A large body kept puts off the collection after the one before, until it has been answered or refused.
+    let large = false;
+    const keptLarge = () => {
+      if (large || !keep) return;
+      large = true;
+      putOffCollection();
+    };
+    if (declared > LARGE_BODY_BYTES) keptLarge();
     // A body of known length kept in memory is copied into one buffer as it arrives.
     let sized = keep && declared > 0 && (declared <= LARGE_BODY_BYTES || reserved) ? Buffer.allocUnsafe(declared) : undefined;
+    // A large one goes through the transform on its way in; what it makes never outgrows what came.
+    const inMemoryTransform = reserved && sized ? transform : undefined;
+    let transformed = 0;
+    const intoSized = (piece: Buffer) => {
+      piece.copy(sized!, transformed);
+      transformed += piece.length;
+    };
     let chunks: Buffer[] = [];
     let spool: BodySpool | undefined;
     let opening = false;
@@ -228,6 +245,7 @@ function receive(
       payload.removeListener('error', onError);
       payload.removeListener('aborted', onAborted);
       if (err) {
+        if (large) collectAfterLargeBody();
         // Whatever still arrives is dropped, never kept.
         payload.on('error', ignore);
         payload.resume();
@@ -265,6 +283,7 @@ function receive(
 
     const onData = (chunk: Buffer) => {
       total += chunk.length;
+      if (total > LARGE_BODY_BYTES) keptLarge();
       watched.arrived(chunk.length);
       if (total > rules.limit) return finish(new BodyError(413, 'body over the limit'));
       if (!keep) return;
@@ -284,9 +303,16 @@ function receive(
         return;
       }
       if (sized && total <= sized.length) {
-        chunk.copy(sized, total - chunk.length);
+        if (!inMemoryTransform) return void chunk.copy(sized, total - chunk.length);
+        try {
+          inMemoryTransform.write(chunk, intoSized);
+        } catch (err) {
+          finish(err as Error);
+        }
         return;
       }
+      // More than declared cannot come over HTTP/1.1; refused all the same when it is being transformed.
+      if (inMemoryTransform) return finish(new BodyError(400, 'more than the declared length'));
       if (sized) {
         // More than declared cannot come over HTTP/1.1; kept safe all the same.
         chunks.push(sized.subarray(0, total - chunk.length));
@@ -308,7 +334,13 @@ function receive(
           (err: Error) => finish(spoolFailure(err)),
         );
       } else if (sized) {
-        const bytes = total === sized.length ? sized : sized.subarray(0, total);
+        try {
+          inMemoryTransform?.end(intoSized);
+        } catch (err) {
+          return finish(err as Error);
+        }
+        const length = inMemoryTransform ? transformed : total;
+        const bytes = length === sized.length ? sized : sized.subarray(0, length);
         finish(undefined, reserved ? new InMemory(bytes, reserved) : bytes);
       } else {
         finish(undefined, chunks.length === 0 ? EMPTY : chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total));
@@ -384,4 +416,14 @@ export function collectAfterLargeBody(): void {
   clearTimeout(collection);
   collection = setTimeout(() => void collect(), 100);
   collection.unref();
+}
+
+/**
+ * A large body arriving puts off the collection scheduled after the one
+ * before: it would stop this one midway, and its own answer schedules the
+ * next.
+ */
+function putOffCollection(): void {
+  clearTimeout(collection);
+  collection = undefined;
 }

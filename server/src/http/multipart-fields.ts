@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import type { RequestFields } from '../../../contract/operations.ts';
 import { addField, newFields } from './form-fields.ts';
 import { BodyError } from './body-limits.ts';
@@ -163,7 +164,8 @@ function extendedValue(value: string): string | undefined {
 /** A part's bytes as text in its charset; UTF-8 (malformed bytes as U+FFFD) when none is named or it is unknown. */
 function decodeText(bytes: Buffer, charset: string | undefined): string {
   const name = charset?.toLowerCase();
-  if (name === undefined || name === 'utf-8' || name === 'utf8' || name === 'us-ascii') return bytes.toString('utf8');
+  // ASCII is read fastest as Latin-1, the same text as in UTF-8 (for 20 MB of Base64, 2 ms against 14).
+  if (name === undefined || name === 'utf-8' || name === 'utf8' || name === 'us-ascii') return bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8');
   if (name === 'latin1' || name === 'iso-8859-1') return bytes.toString('latin1');
   try {
     return new TextDecoder(name).decode(bytes);

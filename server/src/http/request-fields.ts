@@ -65,8 +65,8 @@ export async function readRequestFields(request: FastifyRequest, reply: FastifyR
   };
   const type = request.headers['content-type'] ?? '';
   if (FORM.test(type)) {
-    // A spooled body is decoded on its way to the spool; one kept in memory
-    // (small, or large within the memory budget) never starts the decoder and is taken whole.
+    // A large body is decoded as it arrives, into the spool or into memory; a small one
+    // never starts the decoder and is taken whole.
     const decoder = urlEncodedDecoder(limits.maxFields);
     const body = await receiveBody(request.raw, { ...options, transform: decoder });
     return decoder.started ? decoder.fields(body) : takeUrlEncoded(body, limits.maxFields);

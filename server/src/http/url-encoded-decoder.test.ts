@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { addField, newFields } from './field-set.ts';
 import { parseUrlEncoded, urlEncodedDecoder } from './form-fields.ts';
 import { BodyError } from './body-limits.ts';
+import { UrlEncodedDecoder } from './url-encoded-decoder.ts';
+import { decodeRunInJs, wasmRunDecoder, type RunDecoder } from './percent-decode.ts';
 
 /**
  * The rule a body is held to, written plainly: plain ASCII is split at
@@ -32,8 +34,8 @@ function expected(body: Buffer, maxFields = 1000): Record<string, unknown> {
 }
 
 /** The body fed to a decoder in pieces cut at `cuts` (each a buffer of its own, as a socket's chunks are); the fields it gives. */
-function decode(body: Buffer, cuts: number[], maxFields = 1000): Record<string, unknown> {
-  const decoder = urlEncodedDecoder(maxFields);
+function decode(body: Buffer, cuts: number[], maxFields = 1000, run?: RunDecoder): Record<string, unknown> {
+  const decoder = run ? new UrlEncodedDecoder(maxFields, parseUrlEncoded, run) : urlEncodedDecoder(maxFields);
   const pieces: Buffer[] = [];
   const keep = (piece: Buffer) => void pieces.push(Buffer.from(piece));
   let from = 0;
@@ -70,13 +72,34 @@ const BODIES: [string, Buffer][] = [
   ['a plus inside an escape, raw bytes later', bytes('a=%4+1', [0xc3, 0xa9], '&%+41', [0xe2, 0x82, 0xac], '=1')],
 ];
 
-describe('UrlEncodedDecoder keeps the rule of the whole-body parsers, wherever the chunks are cut', () => {
+const wasm = wasmRunDecoder();
+const RUN_DECODERS: [string, RunDecoder][] = [
+  ['in WebAssembly', wasm!],
+  ['in JavaScript', decodeRunInJs],
+];
+
+it('compiles its run decoder to WebAssembly on this engine', () => {
+  expect(wasm).toBeDefined();
+});
+
+describe.each(RUN_DECODERS)('UrlEncodedDecoder, runs decoded %s, keeps the rule of the whole-body parsers, wherever the chunks are cut', (_how, run) => {
   it.each(BODIES)('%s', (_name, body) => {
     const want = expected(body);
-    expect(decode(body, [])).toEqual(want);
+    expect(decode(body, [], 1000, run)).toEqual(want);
     for (let a = 1; a < body.length; a++) {
-      expect(decode(body, [a]), `cut at ${a}`).toEqual(want);
-      for (let b = a + 1; b < body.length; b++) expect(decode(body, [a, b]), `cut at ${a} and ${b}`).toEqual(want);
+      expect(decode(body, [a], 1000, run), `cut at ${a}`).toEqual(want);
+      for (let b = a + 1; b < body.length; b++) expect(decode(body, [a, b], 1000, run), `cut at ${a} and ${b}`).toEqual(want);
+    }
+  });
+
+  it('for escapes, bare `%` and `+` at every place around the edge of a window of the run decoder', () => {
+    const filler = 'QUJDREVGR0hJSktMTU5PUFFSU1RVVldYWVo5ODc2';
+    const long = filler.repeat(Math.ceil(70_000 / filler.length));
+    for (const mark of ['%2F', '%C3%A9', '%', '%4', '%%41', '+', '%2B%']) {
+      for (let at = 64 * 1024 - 12; at < 64 * 1024 + 4; at++) {
+        const body = bytes('a=1&photo=', long.slice(0, at), mark, long.slice(at), '&end=%E2%82%AC');
+        expect(decode(body, [], 1000, run), `${mark} at ${at}`).toEqual(expected(body));
+      }
     }
   });
 
@@ -118,6 +141,9 @@ describe('UrlEncodedDecoder keeps the rule of the whole-body parsers, wherever t
       '9',
       '[]',
       ' ',
+      // Runs long enough for the sixteen bytes at a time of the WebAssembly loop.
+      'L2o0QUFRU2taSlJnQUJBUUFBQVFBQk',
+      '%2F9j%2F4AAQSkZJRgABAQAAAQABAAD%2F2wBDAAgGBgcGBQgHBwcJ',
     ];
     const raw = [[0xc3], [0xa9], [0xe2, 0x82, 0xac], [0xf0, 0x9f, 0x98, 0x80], [0xed, 0xa0], [0xff], [0xe0, 0x80]];
     for (let round = 0; round < 4000; round++) {
@@ -126,7 +152,7 @@ describe('UrlEncodedDecoder keeps the rule of the whole-body parsers, wherever t
       for (let n = 1 + random(24); n > 0; n--) parts.push(!ascii && random(6) === 0 ? pick(raw) : pick(atoms));
       const body = bytes(...parts);
       const cuts = [...new Set(Array.from({ length: random(4) }, () => random(body.length + 1)))].sort((x, y) => x - y);
-      expect(decode(body, cuts), `${body.toString('hex')} cut at ${cuts.join(',')}`).toEqual(expected(body));
+      expect(decode(body, cuts, 1000, run), `${body.toString('hex')} cut at ${cuts.join(',')}`).toEqual(expected(body));
     }
   });
 });

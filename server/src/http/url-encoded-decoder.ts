@@ -2,6 +2,7 @@ import { isAscii } from 'node:buffer';
 import type { RequestFields } from '../../../contract/operations.ts';
 import { BodyError } from './body-limits.ts';
 import { addField, newFields } from './field-set.ts';
+import { ESCAPED, PAST_ASCII, hex, runDecoder, type RunDecoder } from './percent-decode.ts';
 
 /** Where a decoded piece of a body goes: the pieces, in order, make the decoded body. */
 export type Emit = (piece: Buffer) => void;
@@ -27,23 +28,12 @@ const QUESTION = 0x3f;
  * `+` between them not counted); BARE, it has a `%` that stands for
  * itself. HAD_EQUALS: the field had a `=`.
  */
-const WIDE = 1;
-const ENCODED = 4;
+const WIDE = PAST_ASCII;
+const ENCODED = ESCAPED;
 const BARE = 16;
 const HAD_EQUALS = 64;
 
-/** The value of each hex digit's byte, -1 for any other byte. */
-const HEX = new Int8Array(256).fill(-1);
-for (let d = 0; d < 16; d++) {
-  HEX['0123456789abcdef'.charCodeAt(d)] = d;
-  HEX['0123456789ABCDEF'.charCodeAt(d)] = d;
-}
 const HEX_DIGITS = Buffer.from('0123456789ABCDEF');
-
-/** The value of hex digit `byte`, -1 for any other byte (a byte is always within the table). */
-function hex(byte: number): number {
-  return HEX[byte]!;
-}
 
 /**
  * The text path for a body that is not plain ASCII: the whole body read as
@@ -104,6 +94,8 @@ export class UrlEncodedDecoder implements BodyTransform {
   constructor(
     private readonly maxFields: number,
     private readonly parseText: TextParser,
+    /** Decodes the runs between the escapes that need a look (the engine's fastest unless a test names one). */
+    private readonly decodeRun: RunDecoder = runDecoder(),
   ) {}
 
   /** Whether any byte has been written. */
@@ -149,9 +141,9 @@ export class UrlEncodedDecoder implements BodyTransform {
       const nameEnd = this.#marks[2 * f]!;
       const end = this.#marks[2 * f + 1]!;
       const bits = this.#bits[f]!;
-      // ASCII is read fastest as ASCII; it is the same text in UTF-8.
-      const name = decoded.toString(bits & WIDE ? 'utf8' : 'ascii', start, nameEnd);
-      addField(fields, name, decoded.toString(bits & (WIDE * 2) ? 'utf8' : 'ascii', nameEnd, end));
+      // ASCII is read fastest as Latin-1; it is the same text in UTF-8.
+      const name = decoded.toString(bits & WIDE ? 'utf8' : 'latin1', start, nameEnd);
+      addField(fields, name, decoded.toString(bits & (WIDE * 2) ? 'utf8' : 'latin1', nameEnd, end));
       start = end;
     }
     return fields;
@@ -189,9 +181,9 @@ export class UrlEncodedDecoder implements BodyTransform {
   }
 
   /**
-   * ASCII bytes, decoded over their own memory: the text between separators
-   * and escapes moves down in runs (native copies), each escape becomes its
-   * byte. An escape cut by the end of the chunk waits for the next.
+   * ASCII bytes, decoded over their own memory: each escape becomes its
+   * byte and the text after it moves down. An escape cut by the end of the
+   * chunk waits for the next.
    */
   #writeAscii(chunk: Buffer, emit: Emit): void {
     const n = chunk.length;
@@ -204,8 +196,6 @@ export class UrlEncodedDecoder implements BodyTransform {
       if (carried.length > 0) this.#emit(Buffer.from(carried), emit);
       if (this.#escape > 0) return;
     }
-    this.#percent = chunk.indexOf(PERCENT, at);
-    this.#plus = chunk.indexOf(PLUS, at);
     let o = 0;
     while (at < n) {
       const amp = chunk.indexOf(AMP, at);
@@ -233,10 +223,6 @@ export class UrlEncodedDecoder implements BodyTransform {
     this.#emit(chunk.subarray(0, o), emit);
   }
 
-  /** The next `%` and `+` in the chunk under way (-1: none after the last one found). */
-  #percent = -1;
-  #plus = -1;
-
   /**
    * Decodes chunk[from, to) of one name or value into the chunk at `o`,
    * and answers where the decoded bytes end. An escape whose digits would
@@ -247,17 +233,21 @@ export class UrlEncodedDecoder implements BodyTransform {
     const value = this.#inValue;
     let bits = 0;
     let at = from;
-    let percent = this.#percent;
-    let plus = this.#plus;
-    if (percent !== -1 && percent < at) percent = chunk.indexOf(PERCENT, at);
     while (at < to) {
-      const runEnd = percent === -1 || percent >= to ? to : percent;
-      if (runEnd > at) {
-        if (this.#check > 0) this.#followCheck(chunk, at, runEnd);
-        for (; plus !== -1 && plus < runEnd; plus = chunk.indexOf(PLUS, plus + 1)) if (plus >= at) chunk[plus] = SPACE;
-        if (o !== at) chunk.copyWithin(o, at, runEnd);
-        o += runEnd - at;
-        at = runEnd;
+      if (this.#check > 0) {
+        // The lenient path's test after a bare `%` takes the bytes one at a time until it ends (`at` is below `to`).
+        const b = chunk[at]!;
+        if (b !== PERCENT) {
+          this.#followCheck(chunk, at, at + 1);
+          chunk[o++] = b === PLUS ? SPACE : b;
+          at++;
+          continue;
+        }
+      } else {
+        const run = this.decodeRun(chunk, at, to, o);
+        bits |= run.bits;
+        at = run.at;
+        o = run.o;
         if (at === to) break;
       }
       // An escape at `at`; `to` is within the chunk.
@@ -279,10 +269,7 @@ export class UrlEncodedDecoder implements BodyTransform {
         chunk[o++] = PERCENT;
         at += 1;
       }
-      percent = chunk.indexOf(PERCENT, at);
     }
-    this.#percent = percent;
-    this.#plus = plus;
     this.#fieldBits |= value ? bits * 2 : bits;
     return o;
   }
