@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { expect, it } from 'vitest';
-import { PERCENT_DECODE_WASM, PERCENT_DECODE_WAT } from '../server/src/http/percent-decode.ts';
+import { BYTE_LOOPS_WASM, BYTE_LOOPS_WAT } from '../server/src/wasm/byte-loops.ts';
 import { compileWat } from './build-wasm.ts';
 
 it('keeps the WebAssembly binary in the repository what its text compiles to (npm run build:wasm)', async () => {
-  expect((await compileWat(PERCENT_DECODE_WAT)).equals(readFileSync(PERCENT_DECODE_WASM))).toBe(true);
+  expect((await compileWat(BYTE_LOOPS_WAT)).equals(readFileSync(BYTE_LOOPS_WASM))).toBe(true);
 });

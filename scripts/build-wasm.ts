@@ -6,7 +6,7 @@
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import wabt from 'wabt';
-import { PERCENT_DECODE_WASM, PERCENT_DECODE_WAT } from '../server/src/http/percent-decode.ts';
+import { BYTE_LOOPS_WASM, BYTE_LOOPS_WAT } from '../server/src/wasm/byte-loops.ts';
 
 /** The binary of a WebAssembly text file, vector instructions allowed. */
 export async function compileWat(path: string): Promise<Buffer> {
@@ -22,5 +22,5 @@ export async function compileWat(path: string): Promise<Buffer> {
 
 // Run as a command (the test imports the compiler only).
 if (process.argv[1] === import.meta.filename) {
-  writeFileSync(PERCENT_DECODE_WASM, await compileWat(PERCENT_DECODE_WAT));
+  writeFileSync(BYTE_LOOPS_WASM, await compileWat(BYTE_LOOPS_WAT));
 }

@@ -389,8 +389,12 @@ describe('a submission of tens of megabytes', () => {
       }
       const reply = JSON.parse(r.text) as { status: boolean; accidentId: string };
       expect(reply.status).toBe(true);
-      const [rows] = await srv.db.query<RowDataPacket[]>('SELECT SHA2(inventory_object, 256) AS h FROM halvora_inventory WHERE id = ?', [reply.accidentId]);
+      const [rows] = await srv.db.query<RowDataPacket[]>('SELECT SHA2(inventory_object, 256) AS h, search_text FROM halvora_inventory WHERE id = ?', [
+        reply.accidentId,
+      ]);
       expect(rows[0]?.h).toBe(sha(big));
+      // Read for its search text as well, its photo's note among it.
+      expect(rows[0]?.search_text).toContain('é "q" & <x>');
     },
     60_000,
   );

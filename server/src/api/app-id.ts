@@ -51,6 +51,9 @@ class WithoutAgency implements OperationContext {
   text(name: Parameters<OperationContext['text']>[0]): string {
     return this.request.text(name);
   }
+  bytes(name: Parameters<OperationContext['bytes']>[0]): Buffer | undefined {
+    return this.request.bytes(name);
+  }
   agency(): Promise<AgencyRow | false> {
     return NO_AGENCY;
   }

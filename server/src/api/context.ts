@@ -83,6 +83,11 @@ export interface OperationContext<F extends string = AnyFieldName> {
   getField<C extends AgencyColumn>(column: C): Promise<Record<C, string | null> | false | undefined>;
   /** Text of a field; a missing field or a list gives ''. */
   text(name: F): string;
+  /**
+   * The UTF-8 bytes of a large text field, when the request kept them (its
+   * text is then made only when read): undefined for any other field.
+   */
+  bytes(name: F): Buffer | undefined;
   readonly mail: MailSubmission;
   readonly htmlMail: HtmlMailSender;
 }

@@ -1,4 +1,4 @@
-import type { Connection, ResultSetHeader } from 'mysql2/promise';
+import mysql, { type Connection, type ResultSetHeader } from 'mysql2/promise';
 
 export type SubmissionKind = 'accident' | 'inventory';
 
@@ -8,7 +8,8 @@ export interface SubmissionRow {
   halvora_id: string | null;
   policy_holder: string | null;
   policy_number: string | null;
-  inventory_object: string | null;
+  /** The record's text, or its UTF-8 bytes (sent as text in the connection's character set, as a string is). */
+  inventory_object: string | Buffer | null;
   add_date: string;
   previous_id: string | null;
   /** The client's address as the app sent it; null when it sent none. */
@@ -25,6 +26,11 @@ const INSERT = `INSERT INTO halvora_inventory
   (uid, kind, halvora_id, policy_holder, policy_number, inventory_object, add_date, previous_id, client_email, status_secret_hash, search_text)
   VALUES (:uid, :kind, :halvora_id, :policy_holder, :policy_number, :inventory_object, :add_date, :previous_id, :client_email, :status_secret_hash, :search_text)`;
 
+/** Bytes as a text value: the driver would send a bare buffer as binary data. */
+function asText(value: string | Buffer | null) {
+  return Buffer.isBuffer(value) ? mysql.TypedParameter.VAR_STRING(value) : value;
+}
+
 function isDuplicateKey(err: unknown): boolean {
   return (err as { code?: string })?.code === 'ER_DUP_ENTRY';
 }
@@ -39,7 +45,8 @@ export async function insertSubmission(conn: Connection, row: SubmissionRow, nex
   for (let attempt = 1; ; attempt++) {
     const uid = nextUid();
     try {
-      const [result] = await conn.execute<ResultSetHeader>({ sql: INSERT, namedPlaceholders: true }, { uid, ...row });
+      const values = { uid, ...row, inventory_object: asText(row.inventory_object) };
+      const [result] = await conn.execute<ResultSetHeader>({ sql: INSERT, namedPlaceholders: true }, values);
       return { id: String(result.insertId), uid };
     } catch (err) {
       if (!isDuplicateKey(err) || attempt >= UID_ATTEMPTS) throw err;

@@ -104,7 +104,8 @@ function submission<S extends StoredReply>(
       agencySender: (senderField ? (senderField.sender_address ?? '') : '').trim(),
     };
     const policyHolder = ctx.text('policyHolder');
-    const record = stored(ctx, form.object);
+    // A large record kept as the bytes it came in is read and stored as they are, never made a string.
+    const record = ctx.bytes(form.object) ?? stored(ctx, form.object);
     const parsed = readSubmittedRecord(kind, record);
     const clientEmail = stored(ctx, 'clientToEmail');
     const secret = newStatusSecret();

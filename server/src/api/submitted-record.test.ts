@@ -32,21 +32,22 @@ describe('withoutPictureData', () => {
     ['a name like a picture member as a value', JSON.stringify({ notes: 'src', type: DATA })],
     ['a long name of a picture member’s kind: only values are cut', JSON.stringify({ src: { [DATA]: DATA } })],
     ['escaped quotes and backslashes before a picture', JSON.stringify({ notes: 'a\\"b\\\\', myImages: [photo('c\\\\')] })],
+    ['texts past ASCII around a picture', JSON.stringify({ notes: 'Straße ☂ 😀', myImages: [photo('Tür ✓')] })],
     ['inventory items', JSON.stringify([{ itemName: 'TV', price: '$1', image1: DATA, image2: '', image3: DATA }])],
   ])('reads as a full parse does, the pictures empty: %s', (_name, text) => {
-    const outline = withoutPictureData(text);
+    const outline = withoutPictureData(Buffer.from(text));
     expect(JSON.parse(outline)).toEqual(withEmptyPictures(JSON.parse(text)));
     expect(outline.length).toBeLessThanOrEqual(text.length);
   });
 
   it('leaves a picture with an escape in it as it is', () => {
     const text = `{"myImages":[{"src":"${DATA}\\u0041${DATA}","notes":"n"}]}`;
-    expect(withoutPictureData(text)).toBe(text);
+    expect(withoutPictureData(Buffer.from(text))).toBe(text);
     expect(JSON.parse(text).myImages[0].src).toBe(`${DATA}A${DATA}`);
   });
 
   it('cuts the pictures of a report down to a few hundred bytes', () => {
-    expect(withoutPictureData(accident).length).toBeLessThan(400);
+    expect(withoutPictureData(Buffer.from(accident)).length).toBeLessThan(400);
   });
 
   it.each([
@@ -58,7 +59,7 @@ describe('withoutPictureData', () => {
     ['a quote escaped by an odd run of backslashes', accident.replace(`${DATA}"`, `${DATA}\\\\\\"`)],
   ])('does not parse when the text does not: %s', (_name, text) => {
     expect(() => JSON.parse(text)).toThrow();
-    expect(() => JSON.parse(withoutPictureData(text))).toThrow();
+    expect(() => JSON.parse(withoutPictureData(Buffer.from(text)))).toThrow();
   });
 });
 
@@ -84,6 +85,8 @@ describe('readSubmittedRecord', () => {
     ]);
     expect(readSubmittedRecord('inventory', items)).toEqual({ kind: 'inventory', items: [{ ...readInventory(items)![0]!, image1: '' }] });
     expect(readSubmittedRecord('inventory', '')).toEqual({ kind: 'inventory', items: [] });
+    // From the text's bytes, as a large field keeps them, the same.
+    expect(readSubmittedRecord('inventory', Buffer.from(items))).toEqual(readSubmittedRecord('inventory', items));
     expect(readSubmittedRecord('accident', null)).toEqual({ kind: 'accident', accident: undefined });
   });
 });

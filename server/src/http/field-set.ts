@@ -1,3 +1,4 @@
+import { isAscii, isUtf8 } from 'node:buffer';
 import type { RequestFields } from '../../../contract/operations.ts';
 
 /**
@@ -28,4 +29,43 @@ export function addField(fields: RequestFields, name: string, value: string): vo
   } else {
     fields[name] = value;
   }
+}
+
+/** From this many bytes on, a field whose bytes are valid UTF-8 keeps them and makes its text when read. */
+export const LARGE_FIELD_BYTES = 1024 * 1024;
+
+/** The bytes of each set's large fields, by name, while the field holds them. */
+const largeFieldBytes = new WeakMap<RequestFields, Map<string, Buffer>>();
+
+/**
+ * Adds a field of `bytes` read as UTF-8. A large one whose bytes are
+ * valid UTF-8 (ASCII among them) keeps them: its text is made the first
+ * time it is read, and `fieldBytes` gives the bytes without making it, so
+ * that a 20 MB report goes to the database and is outlined without a
+ * 20 MB string. To whoever reads the set it is a field like any other;
+ * a later field of the same name replaces it, as with `addField`.
+ */
+export function addFieldBytes(fields: RequestFields, name: string, bytes: Buffer): void {
+  const ascii = isAscii(bytes);
+  if (bytes.length < LARGE_FIELD_BYTES || name.endsWith('[]') || !(ascii || isUtf8(bytes))) {
+    // ASCII is read fastest as Latin-1; it is the same text in UTF-8.
+    return addField(fields, name, bytes.toString(ascii ? 'latin1' : 'utf8'));
+  }
+  let text: string | undefined;
+  const kept = largeFieldBytes.get(fields) ?? new Map<string, Buffer>();
+  largeFieldBytes.set(fields, kept.set(name, bytes));
+  Object.defineProperty(fields, name, {
+    get: () => (text ??= bytes.toString(ascii ? 'latin1' : 'utf8')),
+    set: (value: unknown) => {
+      kept.delete(name);
+      Object.defineProperty(fields, name, { value, writable: true, enumerable: true, configurable: true });
+    },
+    enumerable: true,
+    configurable: true,
+  });
+}
+
+/** The bytes of a large text field that keeps them (see `addFieldBytes`); undefined for any other field. */
+export function fieldBytes(fields: RequestFields, name: string): Buffer | undefined {
+  return largeFieldBytes.get(fields)?.get(name);
 }

@@ -1,6 +1,7 @@
 import { isAscii } from 'node:buffer';
 import type { RequestFields } from '../../../contract/operations.ts';
 import { addField, newFields } from './form-fields.ts';
+import { addFieldBytes } from './field-set.ts';
 import { BodyError } from './body-limits.ts';
 
 /** Longest header section of one part; a browser writes well under 1 kB. */
@@ -55,7 +56,7 @@ export function parseMultipart(body: Buffer, contentType: string, maxFields: num
       const name = disposition.params.get('name');
       if (!name) throw new BodyError(400, 'a part without a name');
       // A bare line break in a name is no field a browser makes (it writes %0D%0A).
-      if (!/[\r\n]/.test(name)) addField(fields, name, decodeText(body.subarray(contentStart, contentEnd), headers.get('content-type')?.params.get('charset')));
+      if (!/[\r\n]/.test(name)) addPart(fields, name, body.subarray(contentStart, contentEnd), headers.get('content-type')?.params.get('charset'));
     }
     at = contentEnd + delimiter.length;
   }
@@ -161,11 +162,22 @@ function extendedValue(value: string): string | undefined {
   return decodeText(Buffer.from(bytes), charset || undefined);
 }
 
+/** A part as a field: its bytes, when they are its text's UTF-8 (a large part keeps them), else its text. */
+function addPart(fields: RequestFields, name: string, bytes: Buffer, charset: string | undefined): void {
+  if (readsAsUtf8(charset)) addFieldBytes(fields, name, bytes);
+  else addField(fields, name, decodeText(bytes, charset));
+}
+
+function readsAsUtf8(charset: string | undefined): boolean {
+  const name = charset?.toLowerCase();
+  return name === undefined || name === 'utf-8' || name === 'utf8' || name === 'us-ascii';
+}
+
 /** A part's bytes as text in its charset; UTF-8 (malformed bytes as U+FFFD) when none is named or it is unknown. */
 function decodeText(bytes: Buffer, charset: string | undefined): string {
   const name = charset?.toLowerCase();
   // ASCII is read fastest as Latin-1, the same text as in UTF-8 (for 20 MB of Base64, 2 ms against 14).
-  if (name === undefined || name === 'utf-8' || name === 'utf8' || name === 'us-ascii') return bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8');
+  if (readsAsUtf8(charset)) return bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8');
   if (name === 'latin1' || name === 'iso-8859-1') return bytes.toString('latin1');
   try {
     return new TextDecoder(name).decode(bytes);

@@ -1,10 +1,4 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { projectRoot } from '../project-root.ts';
-
-/** The hot loop's source and its compiled form, side by side (`npm run build:wasm` makes one of the other). */
-export const PERCENT_DECODE_WAT = join(projectRoot(), 'server/src/http/percent-decode.wat');
-export const PERCENT_DECODE_WASM = PERCENT_DECODE_WAT.replace(/\.wat$/, '.wasm');
+import { INPUT, OUTPUT, WINDOW, byteLoops, type ByteLoops } from '../wasm/byte-loops.ts';
 
 /** What a run's decoding saw: a valid escape, and (with it) one that decoded to a byte past ASCII. */
 export const ESCAPED = 4;
@@ -66,34 +60,16 @@ export const decodeRunInJs: RunDecoder = (chunk, at, to, o) => {
   return { at, o, bits };
 };
 
-/** The module's memory: the hex table, then a window of input, then the output's (with room for a last 16-byte store). */
-const TABLE_BYTES = 256;
-const WINDOW = 64 * 1024;
-const INPUT = TABLE_BYTES;
-const OUTPUT = INPUT + WINDOW;
-
-interface DecodeExports {
-  memory: WebAssembly.Memory;
-  decode(at: number, to: number, o: number): number;
-  out: WebAssembly.Global;
-  bits: WebAssembly.Global;
-}
-
 /**
- * The run decoder compiled to WebAssembly, sixteen bytes at a time: about
- * five times the JavaScript loop's speed on Base64 photos (an escape every
- * 30 bytes or so). The chunk goes through the module's memory a window at
- * a time. Undefined where the engine cannot compile it.
+ * The run decoder in WebAssembly, sixteen bytes at a time: about five
+ * times the JavaScript loop's speed on Base64 photos (an escape every 30
+ * bytes or so). The chunk goes through the module's memory a window at a
+ * time. Undefined where the engine cannot compile it; `loops` is for the
+ * tests, the process's own are used otherwise.
  */
-export function wasmRunDecoder(): RunDecoder | undefined {
-  let exports: DecodeExports;
-  try {
-    exports = new WebAssembly.Instance(new WebAssembly.Module(readFileSync(PERCENT_DECODE_WASM))).exports as unknown as DecodeExports;
-  } catch {
-    return undefined;
-  }
-  const { decode, out, bits: seen } = exports;
-  const memory = new Uint8Array(exports.memory.buffer);
+export function wasmRunDecoder(loops: ByteLoops | undefined = byteLoops()): RunDecoder | undefined {
+  if (!loops) return undefined;
+  const { decode, out, bits: seen, memory } = loops;
   return (chunk, at, to, o) => {
     let bits = 0;
     while (at < to) {

@@ -8,6 +8,7 @@ import { ConnectionError, DatabaseConnection } from '../db/connection.ts';
 import { loadAgencyRow, readAgencyField, selectAgencyCompanies, type AgencyRow } from '../api/agency-row.ts';
 import type { ShortCache } from '../api/agency-cache.ts';
 import { fieldText } from './form-fields.ts';
+import { fieldBytes } from './field-set.ts';
 
 const CLIENT_GONE = 'the client closed its connection before the request was done';
 
@@ -113,6 +114,10 @@ export class RequestContext implements OperationContext {
 
   text(name: string): string {
     return fieldText(this.fields, name);
+  }
+
+  bytes(name: string): Buffer | undefined {
+    return fieldBytes(this.fields, name);
   }
 
   /** Ends the request's use of the database; safe to call more than once. */

@@ -1,7 +1,7 @@
 import { isAscii } from 'node:buffer';
 import type { RequestFields } from '../../../contract/operations.ts';
 import { BodyError } from './body-limits.ts';
-import { addField, newFields } from './field-set.ts';
+import { LARGE_FIELD_BYTES, addField, addFieldBytes, newFields } from './field-set.ts';
 import { ESCAPED, PAST_ASCII, hex, runDecoder, type RunDecoder } from './percent-decode.ts';
 
 /** Where a decoded piece of a body goes: the pieces, in order, make the decoded body. */
@@ -143,7 +143,8 @@ export class UrlEncodedDecoder implements BodyTransform {
       const bits = this.#bits[f]!;
       // ASCII is read fastest as Latin-1; it is the same text in UTF-8.
       const name = decoded.toString(bits & WIDE ? 'utf8' : 'latin1', start, nameEnd);
-      addField(fields, name, decoded.toString(bits & (WIDE * 2) ? 'utf8' : 'latin1', nameEnd, end));
+      if (end - nameEnd >= LARGE_FIELD_BYTES) addFieldBytes(fields, name, decoded.subarray(nameEnd, end));
+      else addField(fields, name, decoded.toString(bits & (WIDE * 2) ? 'utf8' : 'latin1', nameEnd, end));
       start = end;
     }
     return fields;

@@ -1,13 +1,13 @@
-;; The hot loop of the URL-encoded decoder: a run of a name or value is
-;; decoded sixteen bytes at a time while none of them needs a look
-;; (`+`, `%`, and every byte below them), byte by byte otherwise.
+;; The server's hot byte loops, sixteen bytes at a time with the vector
+;; instructions: the URL-encoded decoder's runs between escapes, and the
+;; plain runs of JSON strings.
 ;;
 ;; Memory: bytes 0 to 255 hold the value of each hex digit's byte (255 for
-;; any other byte); the caller puts the bytes to decode and takes the
-;; decoded ones at addresses of its choosing (see percent-decode.ts).
+;; any other byte); the caller puts the bytes to look at, and takes the
+;; ones made, at addresses of its choosing (see byte-loops.ts).
 ;;
-;; Compiled to percent-decode.wasm by `npm run build:wasm`; a test checks
-;; that the two agree.
+;; Compiled to byte-loops.wasm by `npm run build:wasm`; a test checks that
+;; the two agree.
 (module
   (memory (export "memory") 3)
 
@@ -80,5 +80,33 @@
         (br $next)))
     (global.set $out (local.get $o))
     (global.set $bits (local.get $bits))
+    (local.get $at))
+
+  ;; Where the first byte from $at on that ends a plain run of a JSON
+  ;; string is: a control character (below 0x20), `"` or `\`; $to when
+  ;; there is none before it.
+  (func (export "plainRun") (param $at i32) (param $to i32) (result i32)
+    (local $block v128) (local $mask i32) (local $byte i32)
+    (block $found
+      (loop $sixteen
+        (br_if $found (i32.gt_u (i32.add (local.get $at) (i32.const 16)) (local.get $to)))
+        (local.set $block (v128.load (local.get $at)))
+        (local.set $mask (i8x16.bitmask (v128.or
+          (i8x16.lt_u (local.get $block) (i8x16.splat (i32.const 0x20)))
+          (v128.or
+            (i8x16.eq (local.get $block) (i8x16.splat (i32.const 0x22)))
+            (i8x16.eq (local.get $block) (i8x16.splat (i32.const 0x5c)))))))
+        (if (local.get $mask)
+          (then (return (i32.add (local.get $at) (i32.ctz (local.get $mask))))))
+        (local.set $at (i32.add (local.get $at) (i32.const 16)))
+        (br $sixteen)))
+    (block $done
+      (loop $one
+        (br_if $done (i32.ge_u (local.get $at) (local.get $to)))
+        (local.set $byte (i32.load8_u (local.get $at)))
+        (br_if $done (i32.or (i32.lt_u (local.get $byte) (i32.const 0x20))
+          (i32.or (i32.eq (local.get $byte) (i32.const 0x22)) (i32.eq (local.get $byte) (i32.const 0x5c)))))
+        (local.set $at (i32.add (local.get $at) (i32.const 1)))
+        (br $one)))
     (local.get $at))
 )
