@@ -160,6 +160,8 @@ export class MailQueue {
       }
       await this.#sweepNowAndThen();
     } catch (err) {
+      // A poll under way as the process closes may find the pool closed: nothing is wrong then.
+      if (this.#closing) return;
       if (Date.now() - this.#lastPollError > POLL_ERROR_LOG_MS) {
         this.#lastPollError = Date.now();
         this.#log.error({ err }, 'the mail queue could not be read');
