@@ -89,4 +89,15 @@ describe('readSubmittedRecord', () => {
     expect(readSubmittedRecord('inventory', Buffer.from(items))).toEqual(readSubmittedRecord('inventory', items));
     expect(readSubmittedRecord('accident', null)).toEqual({ kind: 'accident', accident: undefined });
   });
+
+  it.each([
+    ['not JSON', 'x'.repeat(2000), undefined],
+    ['a JSON text', JSON.stringify('x'.repeat(2000)), undefined],
+    ['white space only', ' \n'.repeat(1000), undefined],
+    ['a list after white space', ' \r\n\t'.repeat(500) + '[]', []],
+    ['nothing', '', []],
+  ])('reads a large record that is %s as the full reading does', (_name, text, items) => {
+    expect(readInventory(text)).toEqual(items);
+    expect(readSubmittedRecord('inventory', Buffer.from(text))).toEqual({ kind: 'inventory', items });
+  });
 });

@@ -15,11 +15,26 @@ export type SubmittedRecord = { kind: 'accident'; accident: AccidentRecord | und
  * request kept them (the same text, without a 20 MB string made of it).
  */
 export function readSubmittedRecord(kind: SubmissionKind, record: string | Buffer | null): SubmittedRecord {
-  const text =
-    record === null || (typeof record === 'string' && record.length < CUT_FROM)
-      ? record
-      : withoutPictureData(typeof record === 'string' ? Buffer.from(record) : record);
+  let text: string | null;
+  if (record === null || (typeof record === 'string' && record.length < CUT_FROM)) text = record;
+  else {
+    const bytes = typeof record === 'string' ? Buffer.from(record) : record;
+    // A record is an object or a list; JSON text that begins otherwise is none, and is not made a string to be told so.
+    text = bytes.length === 0 || mayBeObjectOrList(bytes) ? withoutPictureData(bytes) : NEITHER_OBJECT_NOR_LIST;
+  }
   return kind === 'accident' ? { kind, accident: readAccident(text) } : { kind, items: readInventory(text) };
+}
+
+/** JSON text that reads as neither an object nor a list, as every text does that begins with anything else. */
+const NEITHER_OBJECT_NOR_LIST = 'null';
+
+/** Whether JSON text begins, after its white space, with `{` or `[`. */
+function mayBeObjectOrList(bytes: Buffer): boolean {
+  for (const b of bytes) {
+    if (b === 0x7b || b === 0x5b) return true;
+    if (b !== 0x20 && b !== 0x09 && b !== 0x0a && b !== 0x0d) return false;
+  }
+  return false;
 }
 
 /** The members whose text values are pictures' data (Base64 data addresses): an accident photo's, an inventory item's. */

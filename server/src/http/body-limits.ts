@@ -405,8 +405,9 @@ let collection: NodeJS.Timeout | undefined;
  * collected shortly after the last large body of a burst (a full
  * collection of a worker's heap takes about 10 ms). Measured with the
  * server benchmark's ten 64 MiB bodies at once, bodies spooled to disk:
- * six workers peak at 903 MiB and keep 250 MiB after, against 1385 MiB
- * and 1323 MiB without it. The collection is the engine's, which the
+ * six workers peak at 804–837 MiB collecting 20 ms after a reply, at
+ * 904–1027 MiB collecting after 100 ms, and at 1385 MiB (keeping 1323
+ * MiB after) without it. The collection is the engine's, which the
  * workers are started with (`--expose-gc`, see main.ts); a process
  * started without it collects on its own schedule.
  */
@@ -414,7 +415,7 @@ export function collectAfterLargeBody(): void {
   const collect = globalThis.gc;
   if (!collect) return;
   clearTimeout(collection);
-  collection = setTimeout(() => void collect(), 100);
+  collection = setTimeout(() => void collect(), 20);
   collection.unref();
 }
 
