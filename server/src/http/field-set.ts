@@ -46,16 +46,12 @@ const largeFieldBytes = new WeakMap<RequestFields, Map<string, Buffer>>();
  * a later field of the same name replaces it, as with `addField`.
  */
 export function addFieldBytes(fields: RequestFields, name: string, bytes: Buffer): void {
-  const ascii = isAscii(bytes);
-  if (bytes.length < LARGE_FIELD_BYTES || name.endsWith('[]') || !(ascii || isUtf8(bytes))) {
-    // ASCII is read fastest as Latin-1; it is the same text in UTF-8.
-    return addField(fields, name, bytes.toString(ascii ? 'latin1' : 'utf8'));
-  }
+  if (bytes.length < LARGE_FIELD_BYTES || name.endsWith('[]') || !isUtf8(bytes)) return addField(fields, name, utf8Text(bytes));
   let text: string | undefined;
   const kept = largeFieldBytes.get(fields) ?? new Map<string, Buffer>();
   largeFieldBytes.set(fields, kept.set(name, bytes));
   Object.defineProperty(fields, name, {
-    get: () => (text ??= bytes.toString(ascii ? 'latin1' : 'utf8')),
+    get: () => (text ??= utf8Text(bytes)),
     set: (value: unknown) => {
       kept.delete(name);
       Object.defineProperty(fields, name, { value, writable: true, enumerable: true, configurable: true });
@@ -63,6 +59,11 @@ export function addFieldBytes(fields: RequestFields, name: string, bytes: Buffer
     enumerable: true,
     configurable: true,
   });
+}
+
+/** Bytes read as UTF-8 (malformed ones as U+FFFD); ASCII is read as Latin-1, the same text, in a seventh of the time. */
+export function utf8Text(bytes: Buffer): string {
+  return bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8');
 }
 
 /** The bytes of a large text field that keeps them (see `addFieldBytes`); undefined for any other field. */

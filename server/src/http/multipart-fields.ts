@@ -1,7 +1,6 @@
-import { isAscii } from 'node:buffer';
 import type { RequestFields } from '../../../contract/operations.ts';
 import { addField, newFields } from './form-fields.ts';
-import { addFieldBytes } from './field-set.ts';
+import { addFieldBytes, utf8Text } from './field-set.ts';
 import { BodyError } from './body-limits.ts';
 
 /** Longest header section of one part; a browser writes well under 1 kB. */
@@ -176,8 +175,7 @@ function readsAsUtf8(charset: string | undefined): boolean {
 /** A part's bytes as text in its charset; UTF-8 (malformed bytes as U+FFFD) when none is named or it is unknown. */
 function decodeText(bytes: Buffer, charset: string | undefined): string {
   const name = charset?.toLowerCase();
-  // ASCII is read fastest as Latin-1, the same text as in UTF-8 (for 20 MB of Base64, 2 ms against 14).
-  if (readsAsUtf8(charset)) return bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8');
+  if (readsAsUtf8(charset)) return utf8Text(bytes);
   if (name === 'latin1' || name === 'iso-8859-1') return bytes.toString('latin1');
   try {
     return new TextDecoder(name).decode(bytes);

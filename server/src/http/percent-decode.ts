@@ -1,4 +1,4 @@
-import { INPUT, OUTPUT, WINDOW, byteLoops, type ByteLoops } from '../wasm/byte-loops.ts';
+import { INPUT, OUTPUT, WINDOW, byteLoops } from '../wasm/byte-loops.ts';
 
 /** What a run's decoding saw: a valid escape, and (with it) one that decoded to a byte past ASCII. */
 export const ESCAPED = 4;
@@ -64,10 +64,10 @@ export const decodeRunInJs: RunDecoder = (chunk, at, to, o) => {
  * The run decoder in WebAssembly, sixteen bytes at a time: about five
  * times the JavaScript loop's speed on Base64 photos (an escape every 30
  * bytes or so). The chunk goes through the module's memory a window at a
- * time. Undefined where the engine cannot compile it; `loops` is for the
- * tests, the process's own are used otherwise.
+ * time. Undefined where the engine cannot compile it.
  */
-export function wasmRunDecoder(loops: ByteLoops | undefined = byteLoops()): RunDecoder | undefined {
+export function wasmRunDecoder(): RunDecoder | undefined {
+  const loops = byteLoops();
   if (!loops) return undefined;
   const { decode, out, bits: seen, memory } = loops;
   return (chunk, at, to, o) => {
