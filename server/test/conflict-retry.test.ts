@@ -29,9 +29,13 @@ async function counts(): Promise<Record<number, number>> {
   return Object.fromEntries(rows.map((r) => [Number(r.id), Number(r.n)]));
 }
 
-/** Waits until some transaction of the server waits for a row lock. */
+/**
+ * Waits until some transaction of the server waits for a row lock. On a
+ * machine busy with the other test files that can take seconds: giving up
+ * early would leave the waiting statement to the lock wait timeout.
+ */
 async function someoneWaits(): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  for (const end = Date.now() + 20_000; Date.now() < end;) {
     const [rows] = await root.query<RowDataPacket[]>(`SELECT COUNT(*) AS n FROM information_schema.innodb_trx WHERE trx_state = 'LOCK WAIT'`);
     if (Number(rows[0]?.n) > 0) return;
     await sleep(10);
