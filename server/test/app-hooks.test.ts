@@ -6,6 +6,8 @@ import { createPool } from '../src/db/connection.ts';
 import { createMail } from '../src/mail/index.ts';
 import { createLog } from '../src/log.ts';
 import { startTestServer, type TestServer } from './harness.ts';
+import { fieldText } from '../src/http/form-fields.ts';
+import type { RequestFields } from '../../contract/operations.ts';
 
 /**
  * A hook added to the app after it is built, as a later feature would add
@@ -18,6 +20,7 @@ describe('hooks added to the app', () => {
   let mail: ReturnType<typeof createMail>;
   let app: FastifyInstance;
   const seen: string[] = [];
+  const bodies: { appId: string; padding: number }[] = [];
 
   beforeAll(async () => {
     srv = await startTestServer();
@@ -26,6 +29,10 @@ describe('hooks added to the app', () => {
     mail = createMail(settings, { pool });
     app = await buildApp({ settings, pool, mail: mail.submission, htmlMail: mail.htmlMail, log: createLog(false) });
     app.addHook('onRequest', async (request) => void seen.push(`onRequest ${request.url}`));
+    app.addHook('preValidation', async (request) => {
+      const fields = request.body as RequestFields | undefined;
+      if (fields) bodies.push({ appId: fieldText(fields, 'appId'), padding: fieldText(fields, 'padding').length });
+    });
     app.addHook('preHandler', async (request) => void seen.push(`preHandler ${request.url}`));
     app.addHook('onSend', async (request, reply) => {
       seen.push(`onSend ${request.url}`);
@@ -70,5 +77,24 @@ describe('hooks added to the app', () => {
     const cached = await post('getAppData', 'appId=55');
     expect(cached.body).toBe(first.body);
     expect(JSON.parse(cached.body)).toMatchObject({ id: '55' });
+  });
+
+  // Small and large, URL-encoded and multipart: the body is read before the handler, as Fastify reads one.
+  const padding = 'x'.repeat(3 << 20);
+  const boundary = 'hook-test-boundary';
+  const multipart = (fields: Record<string, string>) =>
+    Object.entries(fields)
+      .map(([name, value]) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+      .join('') + `--${boundary}--\r\n`;
+  it.each([
+    ['a small form', 'appId=55', {}, 0],
+    ['a large form', `appId=55&padding=${padding}`, {}, padding.length],
+    ['a small multipart body', multipart({ appId: '55' }), { 'content-type': `multipart/form-data; boundary=${boundary}` }, 0],
+    ['a large multipart body', multipart({ appId: '55', padding }), { 'content-type': `multipart/form-data; boundary=${boundary}` }, padding.length],
+  ])('see the fields of %s as the request body', async (_name, body, headers, length) => {
+    bodies.length = 0;
+    const reply = await post('getBusinessCards', body, headers);
+    expect(reply.statusCode).toBe(200);
+    expect(bodies).toEqual([{ appId: '55', padding: length }]);
   });
 });

@@ -1,23 +1,22 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RequestPayload } from 'fastify';
 import { resolve } from 'node:path';
-import type { IncomingMessage } from 'node:http';
 import { API_ENTRY_PATH, METHOD_KEY, OPERATIONS, type OperationName, type RequestFields } from '../../../contract/operations.ts';
 import type { Settings } from '../settings.ts';
-import { JsonText, RawReply, type AnyOperation } from '../api/context.ts';
+import { JsonText, RawReply } from '../api/context.ts';
 import { findOperation } from '../api/operations.ts';
 import type { AgencyRow } from '../api/agency-row.ts';
 import type { ShortCache } from '../api/agency-cache.ts';
 import type { KeptReply } from '../idempotency/idempotency-store.ts';
 import { requestKey } from '../idempotency/keyed-sends.ts';
 import { allowOrigin, preflight } from './cors.ts';
-import { BodyError, LargeBodyMemory, type BodySlots } from './body-limits.ts';
+import { LargeBodyMemory, type BodySlots } from './body-limits.ts';
 import type { BodyWatch } from './body-guard.ts';
-import { readRequestFields, takeSmallForm, takenFormFields } from './request-fields.ts';
+import { addFieldParsers, holdBodyUntilReplied, requestFields } from './request-fields.ts';
 import { API_HEADERS } from './api-headers.ts';
 import { sendJson } from './compression.ts';
 import type { OperationRunner } from './operation-runner.ts';
 import { NOT_CACHED, sendCachedAppData } from './cached-app-data.ts';
-import { empty, refuseBody } from './empty-reply.ts';
+import { empty } from './empty-reply.ts';
 
 export interface ApiEntryOptions {
   settings: Settings;
@@ -34,79 +33,59 @@ function sendKept(request: FastifyRequest, reply: FastifyReply, kept: KeptReply)
   return reply.type(kept.contentType).send(kept.body);
 }
 
+/** The operation a request names (`method` in its query); '' for none. */
+function methodName(request: FastifyRequest): string {
+  const name = (request.query as Record<string, unknown>)[METHOD_KEY];
+  return typeof name === 'string' ? name : '';
+}
+
 /**
- * `GET|POST /api/index?method=NAME` and its preflight. The route's own
- * content-type parsers: a small URL-encoded form is taken whole (its
- * bytes; the fields are parsed in the handler, in their order); any other
- * body is left on the connection for the handler, which reads it under
- * the body limits once the request is admitted (foreign origin, then rate
- * limit, then body, then fields). The cached start-up read is answered
- * first (cached-app-data.ts); everything else goes to the runner.
+ * `GET|POST /api/index?method=NAME` and its preflight, in Fastify's
+ * lifecycle: before the body is read (preParsing) the request gets the
+ * API's headers and CORS, and is refused when it names no operation, or
+ * when it may not start one (foreign origin, then rate limit; reads are
+ * never refused); the route's content-type parsers then make its body its
+ * fields (`request.body`, request-fields.ts), under the body limits. The
+ * handler answers the cached start-up read first (cached-app-data.ts)
+ * and gives everything else to the runner.
  */
 export async function apiEntry(app: FastifyInstance, options: ApiEntryOptions): Promise<void> {
   const { settings, runner, agencyRows, slots, watch } = options;
-  const bodyLimits = {
+  addFieldParsers(app, {
     limit: settings.bodyLimit,
     maxFields: settings.maxFields,
     slots,
     watch,
     spoolDir: resolve(settings.varDir, 'spool'),
     memory: new LargeBodyMemory(settings.largeBodyMemory),
-  };
+  });
 
-  app.removeAllContentTypeParsers();
-  const readInHandler = (_request: FastifyRequest, _payload: IncomingMessage, done: (err: null, body: undefined) => void) => done(null, undefined);
-  app.addContentTypeParser('application/x-www-form-urlencoded', takeSmallForm(settings.bodyLimit, watch));
-  // Named as well as the catch-all, so that Fastify finds it in its cache of
-  // content types instead of matching the catch-all for every such request.
-  app.addContentTypeParser('multipart/form-data', readInHandler);
-  app.addContentTypeParser('*', readInHandler);
-
-  function dispatch(request: FastifyRequest, reply: FastifyReply): Promise<unknown> | undefined {
+  function admit(request: FastifyRequest, reply: FastifyReply, payload: RequestPayload, done: (err: Error | null, payload?: RequestPayload) => void) {
     reply.headers(API_HEADERS);
-    const query = request.query as Record<string, unknown>;
-    const name = typeof query[METHOD_KEY] === 'string' ? query[METHOD_KEY] : '';
-    let fields: RequestFields | undefined;
-    if (name === 'getAppData') {
-      try {
-        fields = takenFormFields(request, settings.maxFields);
-      } catch (err) {
-        if (!(err instanceof BodyError)) throw err;
-        allowOrigin(settings, request, reply);
-        return void refuseBody(request.log, reply, err);
-      }
-      if (fields) {
-        const sent = sendCachedAppData(settings, agencyRows, request, reply, fields);
-        if (sent !== NOT_CACHED) return sent instanceof Promise ? sent : undefined;
-      }
-    }
     allowOrigin(settings, request, reply);
+    const name = methodName(request);
     if (name === '') return void empty(reply, 400);
-    const operation = findOperation(name);
-    if (!operation) return void empty(reply, 404);
-    return answer(request, reply, name, operation, fields);
+    if (!findOperation(name)) return void empty(reply, 404);
+    holdBodyUntilReplied(request, reply);
+    const kind = OPERATIONS[name as OperationName].kind;
+    if (kind === 'read') return done(null, payload);
+    runner.admit(request, name, kind).then((refused) => (refused === undefined ? done(null, payload) : void empty(reply, refused)), done);
   }
 
-  async function answer(request: FastifyRequest, reply: FastifyReply, name: string, operation: AnyOperation, taken?: RequestFields) {
-    const kind = OPERATIONS[name as OperationName].kind;
-    const refused = await runner.admit(request, name, kind);
-    if (refused !== undefined) return empty(reply, refused);
-
-    let fields = taken;
-    if (!fields) {
-      try {
-        fields = await readRequestFields(request, reply, bodyLimits);
-      } catch (err) {
-        if (err instanceof BodyError) return refuseBody(request.log, reply, err);
-        throw err;
-      }
-      // A start-up read sent as multipart (or a large form) also gets the cached reply.
-      if (name === 'getAppData') {
-        const sent = sendCachedAppData(settings, agencyRows, request, reply, fields);
-        if (sent !== NOT_CACHED) return sent;
-      }
+  function dispatch(request: FastifyRequest, reply: FastifyReply): Promise<unknown> | undefined {
+    const name = methodName(request);
+    const fields = requestFields(request);
+    if (name === 'getAppData') {
+      const sent = sendCachedAppData(settings, agencyRows, request, reply, fields);
+      if (sent !== NOT_CACHED) return sent instanceof Promise ? sent : undefined;
     }
+    return answer(request, reply, name, fields);
+  }
 
+  async function answer(request: FastifyRequest, reply: FastifyReply, name: string, fields: RequestFields) {
+    const operation = findOperation(name);
+    if (!operation) return empty(reply, 404);
+    const kind = OPERATIONS[name as OperationName].kind;
     const outcome = await runner.run(request, name, kind, operation, fields, kind === 'read' || kind === 'write' ? undefined : requestKey(request));
     switch (outcome.kind) {
       case 'refused':
@@ -120,6 +99,6 @@ export async function apiEntry(app: FastifyInstance, options: ApiEntryOptions): 
     return sendJson(request, reply, JSON.stringify(result === undefined ? null : result));
   }
 
-  app.route({ method: ['GET', 'POST'], url: API_ENTRY_PATH, handler: dispatch });
+  app.route({ method: ['GET', 'POST'], url: API_ENTRY_PATH, preParsing: admit, handler: dispatch });
   app.options(API_ENTRY_PATH, (request, reply) => preflight(settings, request, reply));
 }

@@ -2,14 +2,12 @@
  * The API's one fast path: the start-up read that every phone makes
  * (`getAppData`), answered from the agency cache.
  *
- * It applies when all of these hold, and to no other request:
+ * It applies when both of these hold, and to no other request:
  * - the request is for the API entry with `method=getAppData`;
- * - its body is a URL-encoded form small enough (declared length within
- *   1 MiB and within the body limit) that the API's content-type parser
- *   took it whole (`takeSmallForm`);
- * - the form's `appId` is in the agency cache (`agencyCacheMs` above 0,
- *   read within that time): an agency's row, or the knowledge that the
- *   id names none.
+ * - the `appId` of its fields (its body, as the API's content-type
+ *   parsers read it: the phones send a small URL-encoded form) is in the
+ *   agency cache (`agencyCacheMs` above 0, read within that time): an
+ *   agency's row, or the knowledge that the id names none.
  *
  * Then the reply is the one the operation gives, header for header, made
  * from what the cache keeps (the profile's JSON bytes and their gzip):
@@ -18,7 +16,8 @@
  *
  * It is the first step of the API route's handler, inside Fastify's
  * lifecycle: every hook of the app runs for it as for any other request
- * (onRequest to preHandler before it, onSend and onResponse after it),
+ * (onRequest to preHandler before it, with `request.body` its fields;
+ * onSend and onResponse after it),
  * and its reply goes out through `reply.send`. Every other request, and
  * one whose app id is not in the cache, goes on to the operation runner.
  */

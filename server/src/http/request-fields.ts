@@ -1,8 +1,8 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import type { RequestFields } from '../../../contract/operations.ts';
 import { newFields, takeUrlEncoded, urlEncodedDecoder } from './form-fields.ts';
 import { parseMultipart } from './multipart-fields.ts';
-import type { IncomingMessage } from 'node:http';
 import {
   collectAfterLargeBody,
   declaredSmall,
@@ -16,65 +16,98 @@ import {
 import type { BodyWatch } from './body-guard.ts';
 
 export interface FieldLimits extends BodyRules {
+  limit: number;
   maxFields: number;
   slots: BodySlots;
+  watch: BodyWatch;
   /** This process's budget for large bodies received in memory; without it they are spooled. */
   memory?: LargeBodyMemory;
 }
 
+type ParserDone = (err: Error | null, body?: RequestFields) => void;
+
 /**
- * Fastify's content-type parser for URL-encoded forms: a body of small
- * declared length is taken in the HTTP layer's own step (the phones'
- * start-up read among them), so that the handler needs no promise for it;
- * any other body is left to `readRequestFields`, under its limits.
+ * The reply of each POST: a large body holds a large-body slot (and its
+ * memory) until its reply has gone, and a content-type parser is given
+ * only the request.
  */
-export function takeSmallForm(limit: number, watch: BodyWatch) {
-  return (_request: FastifyRequest, payload: IncomingMessage, done: (err: Error | null, body?: Buffer) => void): void => {
-    if (declaredSmall(payload, limit)) readSmallBody(payload, watch, done);
-    else done(null, undefined);
-  };
+const replies = new WeakMap<FastifyRequest, FastifyReply>();
+
+/**
+ * To be called before the request's body is parsed (a preParsing hook):
+ * whatever the body holds while it is handled is given back once `reply`
+ * has gone.
+ */
+export function holdBodyUntilReplied(request: FastifyRequest, reply: FastifyReply): void {
+  if (request.method === 'POST') replies.set(request, reply);
 }
 
 /**
- * The fields of a URL-encoded body that `takeSmallForm` took; undefined
- * when the body is still to be read. Throws BodyError (413) past `maxFields`.
+ * The API's content-type parsers: each makes the request's body its form
+ * fields (`request.body`), read from a POST body only, URL-encoded or
+ * multipart; any other body is read under the same limits and ignored (no
+ * fields). A body of small declared length is taken whole in callbacks,
+ * the phones' start-up read among them, so that it needs no promise; a
+ * larger one is received under the body limits (see `receiveBody`).
+ * Refusals are BodyError (400, 408, 413, 503), answered by the app's
+ * error handler. The body of any other method is left unread, as Fastify
+ * leaves it.
  */
-export function takenFormFields(request: FastifyRequest, maxFields: number): RequestFields | undefined {
-  return Buffer.isBuffer(request.body) ? takeUrlEncoded(request.body, maxFields) : undefined;
+export function addFieldParsers(app: FastifyInstance, limits: FieldLimits): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', (request: FastifyRequest, payload: IncomingMessage, done: ParserDone) => {
+    if (request.method !== 'POST') return done(null, undefined);
+    if (!declaredSmall(payload, limits.limit)) return void readLargeForm(request, payload, limits).then((fields) => done(null, fields), done);
+    readSmallBody(payload, limits.watch, (err, body) => {
+      if (err || !body) return done(err);
+      let fields: RequestFields;
+      try {
+        fields = takeUrlEncoded(body, limits.maxFields);
+      } catch (e) {
+        return done(e as Error);
+      }
+      done(null, fields);
+    });
+  });
+  app.addContentTypeParser('multipart/form-data', async (request: FastifyRequest, payload: IncomingMessage) => {
+    if (request.method !== 'POST') return undefined;
+    const type = request.headers['content-type'] ?? '';
+    return parseMultipart(await receiveBody(payload, receiving(request, limits)), type, limits.maxFields);
+  });
+  // Any other type, and none (the catch-all): read to its end and ignored.
+  app.addContentTypeParser('*', async (request: FastifyRequest, payload: IncomingMessage) => {
+    if (request.method !== 'POST') return undefined;
+    await discardBody(payload, limits);
+    return newFields();
+  });
 }
 
-/**
- * The request's form fields, read from the POST body only: URL-encoded or
- * multipart; any other body is read (under the same limits) and ignored.
- * Throws BodyError (400, 408, 413, 503).
- */
-export async function readRequestFields(request: FastifyRequest, reply: FastifyReply, limits: FieldLimits): Promise<RequestFields> {
-  if (request.method !== 'POST') return newFields();
-  const taken = takenFormFields(request, limits.maxFields);
-  if (taken) return taken;
-  const options = {
+/** A large URL-encoded body, decoded as it arrives into the spool or into memory. */
+async function readLargeForm(request: FastifyRequest, payload: IncomingMessage, limits: FieldLimits): Promise<RequestFields> {
+  const decoder = urlEncodedDecoder(limits.maxFields);
+  const body = await receiveBody(payload, { ...receiving(request, limits), transform: decoder });
+  // A body that turned out small (a length not declared) never started the decoder and is taken whole.
+  return decoder.started ? decoder.fields(body) : takeUrlEncoded(body, limits.maxFields);
+}
+
+/** The receiving options of one request's body: what it holds is given back once its reply has gone. */
+function receiving(request: FastifyRequest, limits: FieldLimits) {
+  return {
     ...limits,
     onReplyDone: (release: () => void) => {
       const done = () => {
         release();
         collectAfterLargeBody();
       };
-      if (reply.raw.writableFinished || reply.raw.destroyed) done();
+      const reply = replies.get(request);
+      // Without its reply (the hook did not see the request) a body cannot be held past its parse.
+      if (!reply || reply.raw.writableFinished || reply.raw.destroyed) done();
       else reply.raw.once('close', done);
     },
   };
-  const type = request.headers['content-type'] ?? '';
-  if (FORM.test(type)) {
-    // A large body is decoded as it arrives, into the spool or into memory; a small one
-    // never starts the decoder and is taken whole.
-    const decoder = urlEncodedDecoder(limits.maxFields);
-    const body = await receiveBody(request.raw, { ...options, transform: decoder });
-    return decoder.started ? decoder.fields(body) : takeUrlEncoded(body, limits.maxFields);
-  }
-  if (MULTIPART.test(type)) return parseMultipart(await receiveBody(request.raw, options), type, limits.maxFields);
-  await discardBody(request.raw, limits);
-  return newFields();
 }
 
-const FORM = /^application\/x-www-form-urlencoded/i;
-const MULTIPART = /^multipart\/form-data/i;
+/** The fields a request's body gave (none for a request without a body, or not a POST). */
+export function requestFields(request: FastifyRequest): RequestFields {
+  return (request.body as RequestFields | undefined) ?? newFields();
+}
