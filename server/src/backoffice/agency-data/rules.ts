@@ -320,8 +320,12 @@ export const CARD_LIST_COLUMNS = Object.keys(CARD_LISTS) as CardListColumn[];
 
 /** A contact card as the app shows it. */
 export type Card = ContactCard;
-export const CARD_FIELDS = ['name', 'phone', 'fax', 'email', 'address', 'companyInfo'] as const satisfies readonly (keyof Card)[];
 
+/**
+ * The rule of each card field, one for every field of the contract's card
+ * (the type fails the build when one is missing), in the order the fields
+ * are checked and shown in the editor.
+ */
 const CARD_RULES: Record<keyof Card, Rule> = {
   name: plain(255, true),
   phone,
@@ -330,6 +334,7 @@ const CARD_RULES: Record<keyof Card, Rule> = {
   address: markup(cleanInline, 2000),
   companyInfo: markup(cleanText, 20_000),
 };
+export const CARD_FIELDS = Object.keys(CARD_RULES) as readonly (keyof Card)[];
 
 /** Checks one card; problems are named by field. */
 export function checkCard(card: Card): { card: Card; problems: Problems } {
