@@ -10,9 +10,11 @@ import tseslint from 'typescript-eslint';
  * markup, its style, its logic and its tests. Its own files import each other directly; anything
  * outside it goes through its index.ts, so what a feature offers is what that file names. Screens
  * with no logic of their own (filled by the agency profile, moved between by the shell) make a
- * folder of markup and style without an index.ts. The layers under the features (channel, forms,
- * platform, shell) are small modules imported one by one and keep no index.ts, so that no layer
- * module loads the whole layer.
+ * folder of markup and style without an index.ts. Markup that a feature's logic drives lives in
+ * that feature's folder, also where it stands inside another feature's screen (a dialog in the page
+ * that holds the dialogs, put in at build time by a `<!-- part: … -->` marker). The layers under
+ * the features (channel, forms, platform, shell) are small modules imported one by one and keep
+ * no index.ts, so that no layer module loads the whole layer.
  */
 const FEATURE_ENTRY = { regex: '(^|/)features/[^/]+/(?!index\\.ts$)[^/]+$', message: 'Import a feature through its index.ts.' };
 const OTHER_FEATURE_ENTRY = { regex: '^\\.\\./(?!\\.\\.)[^/]+/(?!index\\.ts$)[^/]+$', message: 'Import another feature through its index.ts.' };

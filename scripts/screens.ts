@@ -3,8 +3,12 @@ import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
 const appRoot = resolve(import.meta.dirname, '..', 'app');
+const featuresRoot = resolve(appRoot, 'src/features');
 
-const SCREENS_MARKER = /<!--\s*screens:\s*([\w-]+)\s*-->/g;
+/** `<!-- screens: NAME -->` for a feature's screens.html, `<!-- screens: NAME/FILE -->` for its FILE.html. */
+const SCREENS_MARKER = /<!--\s*screens:\s*([\w-]+(?:\/[\w-]+)?)\s*-->/g;
+/** `<!-- part: NAME/FILE -->`, on a line of its own in a feature's markup: another feature's FILE.html. */
+const PART_MARKER = /^([ \t]*)<!--\s*part:\s*([\w-]+\/[\w-]+)\s*-->/gm;
 /** `<!-- screen-header -->`, or `<!-- screen-header: back -->` for a header whose logo goes back. */
 const HEADER_MARKER = /^([ \t]*)<!--\s*screen-header(?::\s*([\w-]+))?\s*-->/gm;
 
@@ -31,11 +35,11 @@ export function screenHeader(indent: string, kind = 'home'): string {
 }
 
 /** Any marker comment, well formed or not; none may be left once the markers are replaced. */
-const STRAY_MARKER = /<!--\s*screen(s\s*:|-)[^>]*-->/;
+const STRAY_MARKER = /<!--\s*(screen(s\s*:|-)|part\s*:)[^>]*-->/;
 
 function refuseStrayMarker(markup: string, where: string): string {
   const stray = STRAY_MARKER.exec(markup);
-  if (stray) throw new Error(`${where}: ${stray[0]} is no marker that the screens' assembly knows (a header marker stands on a line of its own)`);
+  if (stray) throw new Error(`${where}: ${stray[0]} is no marker that the screens' assembly knows (a header or part marker stands on a line of its own)`);
   return markup;
 }
 
@@ -47,16 +51,34 @@ export function expandHeaders(markup: string, where: string): string {
   );
 }
 
-/** A feature's screens as they stand in the built document: its screens.html with each header in place. */
-export function featureScreens(feature: string): string {
-  const file = resolve(appRoot, 'src/features', feature, 'screens.html');
-  return expandHeaders(readFileSync(file, 'utf8'), file);
+/** The file of `NAME` (its screens.html) or `NAME/FILE` (its FILE.html) under the features. */
+function markupFile(name: string): string {
+  const [feature = '', file = 'screens'] = name.split('/');
+  return resolve(featuresRoot, feature, `${file}.html`);
 }
 
-/** A document with each `<!-- screens: NAME -->` replaced by that feature's screens. */
+/**
+ * Markup with each `<!-- part: NAME/FILE -->` line replaced by that file,
+ * every line of it indented to stand where the marker stood. A part holds
+ * no part marker of its own.
+ */
+function expandParts(markup: string): string {
+  return markup.replace(PART_MARKER, (_m, indent: string, name: string) => {
+    const text = readFileSync(markupFile(name), 'utf8').replace(/\n$/, '');
+    return text.replace(/^(?=.)/gm, indent);
+  });
+}
+
+/** Markup of `NAME` or `NAME/FILE` as it stands in the built document: each part and header in place. */
+export function featureScreens(name: string): string {
+  const file = markupFile(name);
+  return expandHeaders(expandParts(readFileSync(file, 'utf8')), file);
+}
+
+/** A document with each `<!-- screens: NAME -->` replaced by that feature's screens, `<!-- screens: NAME/FILE -->` by its FILE.html. */
 export function assembleDocument(html: string): string {
   return refuseStrayMarker(
-    html.replace(SCREENS_MARKER, (_m, feature: string) => featureScreens(feature)),
+    html.replace(SCREENS_MARKER, (_m, name: string) => featureScreens(name)),
     'the document',
   );
 }
@@ -64,16 +86,20 @@ export function assembleDocument(html: string): string {
 /**
  * Each feature owns the markup of its screens: `<!-- screens: NAME -->` in
  * a document is replaced by app/src/features/NAME/screens.html, so the built
- * document is the one page the phone loads. The screens' shared header is
- * written once, here, and stands in their markup as a `<!-- screen-header -->`
- * marker.
+ * document is the one page the phone loads. A feature whose screens stand at
+ * two places in the document keeps the second lot in a file of its own,
+ * named by `<!-- screens: NAME/FILE -->`. An element of one feature's screen
+ * that another feature drives (a dialog in the page that holds the dialogs)
+ * is that feature's file, put in by `<!-- part: NAME/FILE -->`. The screens'
+ * shared header is written once, here, and stands in their markup as a
+ * `<!-- screen-header -->` marker.
  */
 export function inlineScreens(): Plugin {
   return {
     name: 'inline-screens',
     transformIndexHtml: { order: 'pre', handler: assembleDocument },
     handleHotUpdate({ file, server }) {
-      if (file.endsWith('screens.html')) server.ws.send({ type: 'full-reload' });
+      if (file.startsWith(featuresRoot) && file.endsWith('.html')) server.ws.send({ type: 'full-reload' });
     },
   };
 }

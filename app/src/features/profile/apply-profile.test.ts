@@ -5,7 +5,7 @@ import { lastPull } from './last-pull.ts';
 import { featureScreens } from '../../../../scripts/screens.ts';
 
 /** The screens the profile fills, from the features' own markup. */
-const SCREENS = ['contacts', 'connect', 'share', 'payments', 'guide', 'texts'].map(featureScreens).join('\n');
+const SCREENS = ['contacts', 'connect', 'requests/share', 'payments', 'guide', 'texts'].map(featureScreens).join('\n');
 
 beforeEach(() => {
   document.head.innerHTML = '<style id="background-css"></style>';
