@@ -109,8 +109,15 @@ describe('a relay that answers 451', () => {
 describe('a relay that refuses for good', () => {
   it('gives the failure reply, keeps a failed entry that the back office shows with its reason, and sends it again from there', async () => {
     peer.behaviour.refuseRecipients = [agency.request_id_card];
+    const logged = srv.log.length;
     expect((await srv.post('requestCard', CARD)).json()).toEqual({ status: false, message: 'Email was unsuccessful ', description: MAIL_FAILURE.notSent });
     const failed = await lastEntry();
+    // The refusal is logged as a line of the request that sent the mail.
+    const refusals = srv.log
+      .slice(logged)
+      .map((l) => JSON.parse(l) as Record<string, unknown>)
+      .filter((l) => l.msg === 'a mail was refused for good');
+    expect(refusals).toEqual([expect.objectContaining({ operation: 'requestCard', entry: String(failed.id), reqId: expect.stringMatching(/^[0-9a-f]{8}-/) })]);
     expect(failed).toMatchObject({ operation: 'requestCard', state: 'failed', attempts: 1 });
     expect(failed.last_answer).toMatch(/^550 .*Mailbox unavailable/);
 

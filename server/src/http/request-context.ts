@@ -71,14 +71,15 @@ export class RequestContext implements OperationContext {
     return {
       prepare: (draft, meta) => shared.prepare(draft, meta),
       enqueue: (conn, mail) => shared.enqueue(conn, mail),
+      // What the attempt logs carries the request's id.
       deliver: (entry) => {
         this.release();
-        return shared.deliver(entry);
+        return shared.deliver(entry, this.log);
       },
       submit: (draft, meta) => {
         this.release();
         if (this.clientGone) return Promise.resolve({ state: 'failed', reason: CLIENT_GONE });
-        return shared.submit(draft, meta);
+        return shared.submit(draft, meta, this.log);
       },
     };
   }

@@ -116,8 +116,8 @@ export class MailQueue {
    * queued when the attempt takes longer than the immediate-delivery
    * time: the attempt goes on, and what it ends with is written to the entry.
    */
-  deliver(entry: QueuedMail): Promise<DeliveryOutcome> {
-    const attempt = this.#attempt(entry.id, entry.mail, 0);
+  deliver(entry: QueuedMail, log: MailLog = this.#log): Promise<DeliveryOutcome> {
+    const attempt = this.#attempt(entry.id, entry.mail, 0, log);
     let timer: NodeJS.Timeout | undefined;
     const waited = new Promise<DeliveryOutcome>((resolve) => {
       timer = setTimeout(() => resolve({ state: 'queued' }), this.#times.immediateMs);
@@ -215,15 +215,15 @@ export class MailQueue {
       needsSmtpUtf8: Boolean(row.needs_smtputf8),
       dkimDomain: row.dkim_domain,
     };
-    void this.#attempt(String(row.id), mail, Number(row.attempts)).finally(() => {
+    void this.#attempt(String(row.id), mail, Number(row.attempts), this.#log).finally(() => {
       this.#workerBusy--;
       // A worker that was full looks for more at once.
       if (this.#workerBusy === this.#times.concurrency - 1) this.#schedule(0);
     });
   }
 
-  /** One attempt, its outcome written to the entry; tracked so that close can wait for it. */
-  #attempt(id: string, mail: Deliverable, attemptsBefore: number): Promise<DeliveryOutcome> {
+  /** One attempt, its outcome written to the entry (and logged to `log`); tracked so that close can wait for it. */
+  #attempt(id: string, mail: Deliverable, attemptsBefore: number, log: MailLog): Promise<DeliveryOutcome> {
     const controller = new AbortController();
     const limit = setTimeout(() => controller.abort(), ATTEMPT_LIMIT_MS);
     this.#controllers.add(controller);
@@ -235,7 +235,7 @@ export class MailQueue {
         clearTimeout(limit);
         this.#controllers.delete(controller);
       }
-      return this.#record(id, result, attemptsBefore);
+      return this.#record(id, result, attemptsBefore, log);
     })();
     this.#inFlight.add(run);
     void run.finally(() => this.#inFlight.delete(run)).catch(() => undefined);
@@ -243,28 +243,29 @@ export class MailQueue {
   }
 
   /** Writes how an attempt ended; the entry must still be this process's own. */
-  async #record(id: string, result: DeliveryResult, attemptsBefore: number): Promise<DeliveryOutcome> {
+  async #record(id: string, result: DeliveryResult, attemptsBefore: number, log: MailLog): Promise<DeliveryOutcome> {
     const mine = `WHERE id = ? AND lease_owner = ? AND state = 'sending'`;
     if (result.ok) {
-      await this.#write(`UPDATE mail_queue SET state = 'sent', attempts = attempts + 1, finished_at = NOW(3), last_answer = ?, lease_owner = NULL ${mine}`, [
-        result.answer,
-        id,
-        this.owner,
-      ]);
+      await this.#write(
+        log,
+        `UPDATE mail_queue SET state = 'sent', attempts = attempts + 1, finished_at = NOW(3), last_answer = ?, lease_owner = NULL ${mine}`,
+        [result.answer, id, this.owner],
+      );
       return { state: 'sent' };
     }
     if (result.permanent) {
-      await this.#write(`UPDATE mail_queue SET state = 'failed', attempts = attempts + 1, finished_at = NOW(3), last_answer = ?, lease_owner = NULL ${mine}`, [
-        result.answer,
-        id,
-        this.owner,
-      ]);
-      this.#log.warn({ entry: id, answer: result.answer }, 'a mail was refused for good');
+      await this.#write(
+        log,
+        `UPDATE mail_queue SET state = 'failed', attempts = attempts + 1, finished_at = NOW(3), last_answer = ?, lease_owner = NULL ${mine}`,
+        [result.answer, id, this.owner],
+      );
+      log.warn({ entry: id, answer: result.answer }, 'a mail was refused for good');
       return { state: 'failed', reason: result.reason };
     }
     // Exponential back-off: the first retry after retryFirstMs, each wait twice the one before, the last at the give-up time.
     const wait = Math.min(this.#times.retryFirstMs * 2 ** Math.min(attemptsBefore, 40), this.#times.retryForMs);
     await this.#write(
+      log,
       `UPDATE mail_queue SET
          attempts = attempts + 1, last_answer = ?, lease_owner = NULL,
          finished_at = IF(NOW(3) >= give_up_at, NOW(3), NULL),
@@ -275,7 +276,7 @@ export class MailQueue {
     );
     const [rows] = await this.#pool.query<RowDataPacket[]>('SELECT state FROM mail_queue WHERE id = ?', [id]);
     if (rows[0]?.state === 'failed') {
-      this.#log.warn({ entry: id, answer: result.answer }, 'a mail was given up');
+      log.warn({ entry: id, answer: result.answer }, 'a mail was given up');
       return { state: 'failed', reason: result.reason };
     }
     return { state: 'queued' };
@@ -285,15 +286,15 @@ export class MailQueue {
    * An outcome that is not written leaves the entry to be sent again once
    * its lease is over, so a database that hiccups is given a few tries.
    */
-  async #write(sql: string, params: unknown[]): Promise<void> {
+  async #write(log: MailLog, sql: string, params: unknown[]): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       try {
         const [result] = await this.#pool.query<ResultSetHeader>(sql, params);
-        if (result.affectedRows === 0) this.#log.warn({ entry: params.at(-2) }, 'a mail queue entry was taken over before its attempt was written');
+        if (result.affectedRows === 0) log.warn({ entry: params.at(-2) }, 'a mail queue entry was taken over before its attempt was written');
         return;
       } catch (err) {
         if (attempt >= RECORD_TRIES) {
-          this.#log.error({ entry: params.at(-2), err }, 'the outcome of a mail could not be written');
+          log.error({ entry: params.at(-2), err }, 'the outcome of a mail could not be written');
           return;
         }
         await sleep(Math.min(RECORD_PAUSE_MS * 2 ** (attempt - 1), RECORD_PAUSE_MAX_MS));

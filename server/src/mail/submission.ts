@@ -43,17 +43,17 @@ export class QueuedSubmission implements MailSubmission {
     return this.#queue.enqueue(conn, mail);
   }
 
-  deliver(entry: QueuedMail): Promise<DeliveryOutcome> {
-    return this.#queue.deliver(entry);
+  deliver(entry: QueuedMail, log: MailLog = this.#options.log): Promise<DeliveryOutcome> {
+    return this.#queue.deliver(entry, log);
   }
 
-  async submit(draft: MailDraft, meta: MailMeta): Promise<DeliveryOutcome> {
+  async submit(draft: MailDraft, meta: MailMeta, log: MailLog = this.#options.log): Promise<DeliveryOutcome> {
     let mail: OutgoingMail;
     try {
       mail = this.prepare(draft, meta);
     } catch (err) {
       if (!(err instanceof MailError)) throw err;
-      this.#options.log.warn({ operation: meta.operation, refused: err.message }, 'mail refused before it was queued');
+      log.warn({ operation: meta.operation, refused: err.message }, 'mail refused before it was queued');
       return { state: 'failed', reason: err.message };
     }
     let entry: QueuedMail;
@@ -61,9 +61,9 @@ export class QueuedSubmission implements MailSubmission {
       entry = await this.enqueue(this.#options.pool, mail);
     } catch (err) {
       // Not in the server's care: the client is told it was not sent.
-      this.#options.log.error({ operation: meta.operation, err }, 'a mail could not be queued');
+      log.error({ operation: meta.operation, err }, 'a mail could not be queued');
       return { state: 'failed', reason: MAIL_FAILURE.notSent };
     }
-    return this.deliver(entry);
+    return this.deliver(entry, log);
   }
 }

@@ -1,3 +1,4 @@
+import type { MailLog } from './submission.ts';
 import type { Connection } from 'mysql2/promise';
 import type { FieldMailbox } from './header-lines.ts';
 
@@ -84,10 +85,14 @@ export interface MailSubmission {
   prepare(draft: MailDraft, meta: MailMeta): OutgoingMail;
   /** Writes the message into the queue on `conn`, inside its transaction; deliver it once that is committed. */
   enqueue(conn: QueueConnection, mail: OutgoingMail): Promise<QueuedMail>;
-  /** Tries a committed entry at once, waiting at most the immediate-delivery time. */
-  deliver(entry: QueuedMail): Promise<DeliveryOutcome>;
-  /** Prepares, queues on a connection of its own and delivers. */
-  submit(draft: MailDraft, meta: MailMeta): Promise<DeliveryOutcome>;
+  /**
+   * Tries a committed entry at once, waiting at most the immediate-delivery
+   * time; what the attempt logs goes to `log` (a request's own logger), or
+   * to the mail layer's.
+   */
+  deliver(entry: QueuedMail, log?: MailLog): Promise<DeliveryOutcome>;
+  /** Prepares, queues on a connection of its own and delivers; logs as `deliver` does. */
+  submit(draft: MailDraft, meta: MailMeta, log?: MailLog): Promise<DeliveryOutcome>;
 }
 
 /** One HTML notice from a named sender to one recipient, with its plain-text alternative. */
