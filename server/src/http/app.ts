@@ -142,11 +142,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // (pages, picture and markup libraries) is loaded when a worker is first asked for it.
   lazyRoutes(app, {
     prefix: BACKOFFICE_BASE,
-    create: () =>
+    create: (idOf) =>
       Fastify({
         loggerInstance: log.child({ module: 'backoffice' }),
         logController,
-        genReqId,
+        genReqId: idOf,
         bodyLimit: settings.bodyLimit,
         trustProxy: trustedProxies(settings.trustProxy),
       }),

@@ -1,10 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 
 export interface LazyRoutes {
   /** The folder the routes live under (`/halvorapro/users`): it and every address below it. */
   prefix: string;
-  /** A server of their own, not listening, as the routes expect it (its options, its decorations). */
-  create(): FastifyInstance;
+  /**
+   * A server of their own, not listening, as the routes expect it (its
+   * options, its decorations); `idOf` gives each request handed over the
+   * id the app gave it, for that server's `genReqId`, so that the lines
+   * both log of a request carry one id.
+   */
+  create(idOf: (raw: IncomingMessage) => string): FastifyInstance;
   /** Registers the routes on that server; their modules are imported here, on the first request. */
   register(server: FastifyInstance): Promise<void>;
 }
@@ -22,8 +28,9 @@ export interface LazyRoutes {
  */
 export function lazyRoutes(app: FastifyInstance, routes: LazyRoutes): void {
   let inner: Promise<FastifyInstance> | undefined;
+  const ids = new WeakMap<IncomingMessage, string>();
   const build = async () => {
-    const server = routes.create();
+    const server = routes.create((raw) => ids.get(raw) ?? '');
     await routes.register(server);
     await server.ready();
     return server;
@@ -39,6 +46,7 @@ export function lazyRoutes(app: FastifyInstance, routes: LazyRoutes): void {
       throw err;
     }
     reply.hijack();
+    ids.set(request.raw, request.id);
     server.routing(request.raw, reply.raw);
   };
 
