@@ -215,7 +215,7 @@ async function main() {
   return primary(settings, count);
 }
 
-main().catch((err) => {
-  console.error(err instanceof Error ? err.message : err);
+main().catch((err: unknown) => {
+  log.fatal({ err }, 'the server could not start');
   process.exit(1);
 });
