@@ -9,8 +9,7 @@ export type ReplyHandler<R = unknown> = (reply: R) => void;
 /** Learns why a request brought no reply. */
 export type FailureHandler = (failure: RequestFailure) => void;
 
-export { FORM_CONTENT_TYPE } from './post-request.ts';
-export type { OperationFields, ProgressHandler, RequestData } from './post-request.ts';
+export type { OperationFields } from './post-request.ts';
 
 /** Runs a handler so that a fault in it is logged and goes no further. */
 function safely<T>(handler: ((value: T) => void) | undefined, value: T): void {

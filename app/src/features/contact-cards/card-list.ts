@@ -19,7 +19,7 @@ type CardField = keyof ContactCard;
 
 /** One card list: its load, its list element, its links and its detail screen. */
 export interface CardListSettings {
-  operation: 'getBusinessCards' | 'getPersonalClaimsList' | 'getPaymentList';
+  operation: 'getBusinessCards' | 'getPersonalClaimsList';
   /** Id of the list element. */
   listId: string;
   /** The link's class besides `pageLink`. */

@@ -32,26 +32,6 @@ export const personalClaims = new CardList({
   },
 });
 
-/**
- * The payment cards, shown on `paymentListPage`. No screen of the app lists
- * them (`paymentListEntries` holds the company payment links), so nothing
- * loads them; the list they would fill is `paymentCardEntries`.
- */
-export const paymentCards = new CardList({
-  operation: 'getPaymentList',
-  listId: 'paymentCardEntries',
-  linkClass: 'paymentEntry',
-  detailId: 'paymentListPage',
-  detail: {
-    name: 'paymentListPageName',
-    address: 'paymentListPageAddress',
-    phone: 'paymentListPagePhoneGeneral',
-    fax: 'paymentListPageFax',
-    email: 'paymentListPageContactEmail',
-    companyInfo: 'paymentListPageText',
-  },
-});
-
 /** Loads the business claim cards and rebuilds their list. */
 export function getBusinessCards(): void {
   businessCards.load();
@@ -60,12 +40,4 @@ export function getBusinessCards(): void {
 /** Loads the personal claim cards and rebuilds their list. */
 export function getPersonalClaimsList(): void {
   personalClaims.load();
-}
-
-/**
- * Loads the payment cards. Nothing calls it: no link of the app leads to their list.
- * @public
- */
-export function getPaymentList(): void {
-  paymentCards.load();
 }
