@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import fs, { closeSync, existsSync, mkdtempSync, openSync, rmSync, writeSync, type PathLike, type StatFsOptions } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -251,7 +252,73 @@ function unmount(dir: string): void {
   }
 }
 
+/**
+ * Counts the looks at the free space of the file system under `dir`, by this process: the supervisor's
+ * disk checks, each of which could wrongly report again or start the database.
+ */
+function countDiskLooks(dir: string): { readonly count: number; stop(): void } {
+  const real = fs.statfsSync;
+  let looks = 0;
+  fs.statfsSync = ((path: PathLike, options?: StatFsOptions) => {
+    if (String(path).startsWith(dir)) looks++;
+    return real(path, options as StatFsOptions & { bigint?: false });
+  }) as typeof fs.statfsSync;
+  // The supervisor's module imports the function by name: its binding follows the module object once synced.
+  syncBuiltinESMExports();
+  return {
+    get count() {
+      return looks;
+    },
+    stop() {
+      fs.statfsSync = real;
+      syncBuiltinESMExports();
+    },
+  };
+}
+
 describe('a full disk under the embedded database', () => {
+  it('is reported once each way, however often the supervisor looks, and no start is tried until there is room', async (ctx) => {
+    const disk = mkdtempSync(join(tmpdir(), 'halvora-full-disk-'));
+    const cannot = smallDisk(disk, '400m');
+    if (cannot) {
+      rmSync(disk, { recursive: true, force: true });
+      return ctx.skip(`full disk not simulated: ${cannot}`);
+    }
+    const dir = join(disk, 'db');
+    const { dataDir } = serverFiles(dir);
+    const filler = join(disk, 'filler');
+    const events: LogEvent[] = [];
+    const log = { warn: (o: object, msg: string) => events.push({ msg, ...o }), error: (o: object, msg: string) => events.push({ msg, ...o }) };
+    const looks = countDiskLooks(disk);
+    const db = await startEmbeddedDatabase(dir, { supervise: log, diskCheckMs: 100 });
+    try {
+      fillDisk(filler);
+      await until(() => count(events, MSG.diskFull) > 0 || undefined, 'the full disk to be logged');
+      // The database dies, as it may on a full disk; the supervisor then waits for room instead of starting it.
+      process.kill(db.pid, 'SIGKILL');
+      await until(() => count(events, MSG.stopped) > 0 || undefined, 'the stop to be seen');
+      const seen = looks.count;
+      await until(() => looks.count >= seen + 6 || undefined, 'six more looks at the full disk');
+      expect(events.map((e) => e.msg)).toEqual([MSG.diskFull, MSG.stopped]);
+      expect(events[0]?.freeBytes as number).toBeLessThan(64 * 2 ** 20);
+      expect(serversOn(dataDir)).toEqual([]);
+
+      rmSync(filler);
+      await until(() => count(events, MSG.again) > 0 || undefined, 'the database to run again');
+      expect(events.map((e) => e.msg)).toEqual([MSG.diskFull, MSG.stopped, MSG.room, MSG.again]);
+      const admin = await db.admin();
+      await admin.query('SELECT 1');
+      await admin.end();
+    } finally {
+      looks.stop();
+      if (existsSync(filler)) rmSync(filler);
+      await db.stop();
+      expect(serversOn(dataDir)).toEqual([]);
+      unmount(disk);
+      rmSync(disk, { recursive: true, force: true });
+    }
+  });
+
   it('is logged once with its free space, requests get their failure replies, and the server recovers once space returns', async (ctx) => {
     const disk = mkdtempSync(join(tmpdir(), 'halvora-full-disk-'));
     const cannot = smallDisk(disk, '400m');
@@ -271,11 +338,8 @@ describe('a full disk under the embedded database', () => {
       // a body is spooled to disk before it is parsed: that is the body reader's fault, not the database's.)
       const replies = [await server.post('addAccident', accident(900_000))];
       await until(() => count(server.events, MSG.diskFull) > 0 || undefined, 'the full disk to be logged');
-      // Long enough for several looks at the disk and for restarts, were any tried.
-      for (let i = 0; i < 6; i++) {
-        replies.push(await server.post('addAccident', accident(1000)), await server.post('getAppData', agencyRead));
-        await sleep(500);
-      }
+      // (That the supervisor's further looks at the full disk stay silent, and start nothing, is the test above.)
+      for (let i = 0; i < 3; i++) replies.push(await server.post('addAccident', accident(1000)), await server.post('getAppData', agencyRead));
       for (const r of replies) {
         expect(r.status, r.text).not.toBe(500);
         if (r.status === 503) expect(r.text).toBe('');

@@ -9,7 +9,7 @@ import { startServerProcess, WORKER_STOPPED, type ServerProcess } from './server
 import { RawConnection, type RawResponse } from './raw-http.ts';
 import { fuzzRequest, type FuzzRequest, type FuzzTarget } from './fuzz-requests.ts';
 import { leaksIn } from './leaks.ts';
-import { closeWaitSockets, openFiles, processTree } from './process-state.ts';
+import { childProcesses, closeWaitSockets, hasEnded, openFiles, processTree } from './process-state.ts';
 import { Prng } from './prng.ts';
 
 /**
@@ -29,6 +29,7 @@ const ONLY = process.env.FUZZ_ONLY?.split(',').map(Number);
 const TIME_LIMIT_MS = Number(process.env.FUZZ_TIME_MS ?? 180_000);
 /** Clients sending at once, each on its own keep-alive connection. */
 const LANES = 8;
+const WORKERS = Number(process.env.FUZZ_WORKERS ?? 3);
 const BODY_LIMIT = 4 * 1024 * 1024;
 const BODY_IDLE_MS = 2000;
 /** A whole request that has no reply after this long is taken as hung. */
@@ -145,7 +146,7 @@ describe('the seeded fuzz run', () => {
     server = await startServerProcess({
       db: db.env,
       mailTransport: peer.url,
-      workers: Number(process.env.FUZZ_WORKERS ?? 3),
+      workers: WORKERS,
       env: {
         // The limits would answer 429 before a body is read; here every body is to be read.
         MAIL_RATE_LIMIT: '0',
@@ -174,6 +175,9 @@ describe('the seeded fuzz run', () => {
     const before = await appData();
     expect(before.status).toBe(200);
     expect(JSON.parse(before.text)).toMatchObject({ id: '55' });
+    // The workers that serve the run; the server has announced its address, so all of them listen.
+    const workers = childProcesses(server.pid);
+    if (workers) expect(workers, 'the workers of the run').toHaveLength(WORKERS);
 
     // A signed-in session, so the fuzzed back office requests reach the pages behind the sign-in too.
     const signIn = await postForm(
@@ -249,8 +253,11 @@ describe('the seeded fuzz run', () => {
 
     await Promise.all(Array.from({ length: ONLY ? 1 : LANES }, lane));
     const ms = Date.now() - started;
-    // A worker that is going down is seen by the primary a moment later.
-    await sleep(1000);
+    // A worker that went down has ended in the kernel's eyes at once, and is logged by the primary a moment
+    // later: the run's workers are looked at themselves, and the primary's lines for those that ended (they
+    // say when, for the verdict) are waited for.
+    const workersEnded = (workers ?? []).filter((pid) => hasEnded(pid));
+    for (let tries = 0; tries < 100 && server.workerDeaths() < workersEnded.length; tries++) await sleep(100);
 
     const after = await Promise.all(Array.from({ length: 6 }, appData));
     // A large report (past 1 MiB, so it takes a large-body slot) is still stored: no slot was lost to a cut body.
@@ -305,6 +312,7 @@ describe('the seeded fuzz run', () => {
     expect(
       {
         workerDeaths: server.workerDeaths(),
+        workersEnded,
         primaryAlive: server.alive(),
         failures: tally.failures.length,
         appDataAfter: after.map((r) => r.status === before.status && r.text === before.text),
@@ -312,7 +320,16 @@ describe('the seeded fuzz run', () => {
         ...left,
       },
       verdict,
-    ).toEqual({ workerDeaths: 0, primaryAlive: true, failures: 0, appDataAfter: after.map(() => true), reportStored: true, closeWait: 0, openSpoolFiles: [] });
+    ).toEqual({
+      workerDeaths: 0,
+      workersEnded: [],
+      primaryAlive: true,
+      failures: 0,
+      appDataAfter: after.map(() => true),
+      reportStored: true,
+      closeWait: 0,
+      openSpoolFiles: [],
+    });
     expect(sent, 'the run sent nothing').toBeGreaterThan(0);
   });
 });

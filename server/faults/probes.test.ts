@@ -357,11 +357,18 @@ describe('a locked agency table', () => {
     expect(JSON.parse((await post('simpleEmail', { ...mail, personalMessage: 'after the lock' })).text)).toMatchObject({ emailSent: 'yes' });
     expect(JSON.parse((await post('addAccident', submission)).text)).toMatchObject({ status: true });
 
-    // Long past the statement limit, the requests whose clients had gone have still sent nothing.
-    await sleep(statementMs + poolWaitMs);
-    const texts = peer.received.map((m) => m.parsed.text ?? '');
-    expect(texts.filter((t) => t.includes('gave up'))).toEqual([]);
-    expect(texts.some((t) => t.includes('after the lock'))).toBe(true);
     expectIntact(server);
+    // A stopped server has let every request run to its end (it finishes those in flight before it exits), and
+    // what a request sends is then with the mail peer or still in the queue: the requests whose clients had gone
+    // have sent nothing and left nothing to send.
+    expect(await server.stop()).toBe(0);
+    const texts = peer.received.map((m) => m.parsed.text ?? '');
+    const [queued] = await db.root.query<RowDataPacket[]>('SELECT message FROM mail_queue');
+    expect(texts.filter((t) => t.includes('gave up'))).toEqual([]);
+    const queuedTexts = queued.map((r) => (r.message as Buffer).toString('latin1'));
+    expect(queuedTexts.filter((m) => m.includes('gave up'))).toEqual([]);
+    // The mail of the request after the lock was both sent and kept, so both places are read as they should be.
+    expect(texts.some((t) => t.includes('after the lock'))).toBe(true);
+    expect(queuedTexts.some((m) => m.includes('after the lock'))).toBe(true);
   });
 });

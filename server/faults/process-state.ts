@@ -29,6 +29,38 @@ export function processTree(pid: number): number[] {
   return pids;
 }
 
+/** The direct children of a process (a cluster primary's workers); undefined where there is no /proc. */
+export function childProcesses(pid: number): number[] | undefined {
+  if (!PROC) return undefined;
+  return processTree(pid).filter((p) => p !== pid && parentOf(p) === pid);
+}
+
+function parentOf(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // pid (comm) state ppid …, where comm may hold spaces and parentheses.
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether a process has ended: gone from the process table, or ended and
+ * not yet collected by its parent (a zombie). The kernel knows this the
+ * moment it happens, before the parent has heard of it.
+ */
+export function hasEnded(pid: number): boolean | undefined {
+  if (!PROC) return undefined;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    return state === 'Z' || state === 'X';
+  } catch {
+    return true;
+  }
+}
+
 /** Open files of the processes whose link names match, e.g. a removed spool file. */
 export function openFiles(pids: number[], pattern: RegExp): string[] | undefined {
   if (!PROC) return undefined;

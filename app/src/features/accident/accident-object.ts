@@ -18,10 +18,10 @@ import { newAccidentRecord, type AccidentFields, type AccidentRecord } from './a
 import { sendAccidentRecord } from './send-accident.ts';
 import { log } from '../../platform/log.ts';
 
-/** Shown when the phone refuses to store the log; the log in memory is as it was before the tap. */
 /** The brief notice of a Save that stored the record. */
 export const ACCIDENT_SAVED = { title: '', message: 'Accident saved', kind: 'success', timeoutSeconds: 2 } as const;
 
+/** Shown when the phone refuses to store the log; the log in memory is as it was before the tap. */
 const NOT_STORED = {
   save: 'The accident was not saved: this phone could not store it (its storage may be full). Nothing was changed.',
   delete: 'The accident was not deleted: this phone could not store the change (its storage may be full). Nothing was changed.',
@@ -39,11 +39,10 @@ export interface AccidentLog {
   init(): void;
   fetchAccidentLog(): void;
   createNewWorkingAccident(): void;
-  /** Writes the log as it is in memory; rejects when the store refuses. */
-  saveAllAccidents(): Promise<void>;
   addNewAccident(): Promise<void>;
   updateAccident(): Promise<void>;
-  deleteAccident(): Promise<void>;
+  /** Removes the opened record; answers whether the log was stored without it (a refusal tells the client itself). */
+  deleteAccident(): Promise<boolean>;
   displayAccidents(): void;
   buildAccidentStructure(): void;
   sendAccident(): void;
@@ -117,9 +116,6 @@ function onSave(): void {
   else void AccidentObject.updateAccident();
 }
 
-/** Whether the last Save or Delete wrote the log (a refusal tells the client itself). */
-let lastWriteStored = false;
-
 /** Puts a deleted record back at its place in the log, if the log has not changed since. */
 async function undoDelete(record: AccidentRecord, position: number, left: readonly AccidentRecord[]): Promise<void> {
   try {
@@ -171,9 +167,7 @@ async function onDelete(): Promise<void> {
     confirmLabel: 'Delete',
   });
   if (!asked || writing()) return;
-  lastWriteStored = false;
-  await AccidentObject.deleteAccident();
-  if (!lastWriteStored) return;
+  if (!(await AccidentObject.deleteAccident())) return;
   const left = AccidentObject.accidentList;
   offerUndo('Accident deleted', () => void undoDelete(record, position, left));
 }
@@ -255,10 +249,6 @@ export const AccidentObject: AccidentLog = {
     AccidentObject.buildAccidentStructure();
   },
 
-  saveAllAccidents() {
-    return accidentLog.write();
-  },
-
   async addNewAccident() {
     const record = AccidentObject.workingObject || newAccidentRecord();
     const fields: AccidentFields = readAccidentForm();
@@ -302,18 +292,18 @@ export const AccidentObject: AccidentLog = {
     const position = AccidentObject.currentAccident;
     if (typeof position !== 'number' || position < 0 || position >= AccidentObject.accidentList.length) {
       leaveEntryScreen();
-      return;
+      return false;
     }
     try {
       await accidentLog.remove(position);
     } catch (error) {
       notStored('delete', error);
-      return;
+      return false;
     }
-    lastWriteStored = true;
     if (AccidentObject.accidentList.length > 0) AccidentObject.displayAccidents();
     else accidentListArea()?.replaceChildren(AccidentObject.emptyAccidentBtn);
     leaveEntryScreen();
+    return true;
   },
 
   displayAccidents() {

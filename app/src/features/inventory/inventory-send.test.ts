@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { judgeAccidentReply } from '../accident/index.ts';
 import { INVENTORY_SENT, judgeInventoryReply } from './inventory-send.ts';
 
-describe('what a reply to a record send means', () => {
+describe('what a reply to the inventory send means', () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const refused: [string, unknown, string | undefined][] = [
     ['null', null, undefined],
@@ -15,14 +14,9 @@ describe('what a reply to a record send means', () => {
   ];
   it.each(refused)('%s is not a confirmation, and carries the server message', (_name, reply, message) => {
     expect(judgeInventoryReply(reply)).toEqual({ sent: false, message });
-    expect(judgeAccidentReply(reply)).toEqual({ sent: false, message });
   });
 
-  it("status true confirms with each send's own notice", () => {
+  it('status true confirms with "Inventory Sent"', () => {
     expect(judgeInventoryReply({ status: true, inventoryId: '12' })).toEqual({ sent: true, notice: INVENTORY_SENT });
-    expect(judgeAccidentReply({ status: true, accidentId: '13' })).toEqual({
-      sent: true,
-      notice: { title: 'Success!', message: 'Accident Sent', kind: 'success' },
-    });
   });
 });

@@ -26,6 +26,7 @@ import { judgeInventoryReply, restoreSendValues } from './inventory-send.ts';
 import { sendThroughOutbox } from '../outbox/index.ts';
 import { RecordsList } from '../records/index.ts';
 import { log } from '../../platform/log.ts';
+import { InventoryList, type ChangeEnd } from './inventory-list.ts';
 
 /** Local store keys of the list and of the id the server gave the last confirmed send. */
 export const INVENTORY_LIST_KEY = 'myInventoryList';
@@ -34,19 +35,14 @@ export const INVENTORY_ID_KEY = 'inventoryId';
 /** The stored list: each item as it was read or last written (an item read back may lack fields or hold others). */
 const inventory = new RecordsList<unknown>(LocalStore, INVENTORY_LIST_KEY);
 
-/**
- * The list as the client's changes make it, drawn at once while the store
- * writes them one after another; null once every change is stored (or a
- * write was refused): the list is then the stored one.
- */
-let shown: readonly unknown[] | null = null;
-const listShown = (): readonly unknown[] => shown ?? inventory.records;
+/** The list on screen: the stored one, with the changes not yet stored drawn in at once. */
+const shown = new InventoryList(inventory);
 
 /** What the camera is asked for, per slot photo. */
 export const ITEM_PHOTO = { quality: 40, targetWidth: 320, targetHeight: 480 } as const;
 
-/** What the last tap asked the item screen to show. */
-type EntryRequest = { kind: 'new' } | { kind: 'item'; position: number };
+/** What the last tap asked the item screen to show: a new item, or the item (as listed) of the tapped entry. */
+type EntryRequest = { kind: 'new' } | { kind: 'item'; item: unknown };
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const itemForm = () => byId<HTMLFormElement>('inventoryForm');
@@ -78,8 +74,8 @@ export const myInventory = {
   get myInventoryList(): readonly unknown[] {
     return inventory.records;
   },
-  /** "new", the position (as text) of the item on the entry screen, or null while it is not in use. */
-  currentItem: 'new' as string | null,
+  /** "new", the item (as listed) the entry screen shows, or null while the screen is not in use. */
+  currentItem: null as 'new' | { item: unknown } | null,
   /** Shown in the list area while the list is empty. */
   emptyInventoryEntry: null as HTMLAnchorElement | null,
   initialized: false,
@@ -110,7 +106,9 @@ export const myInventory = {
         return;
       }
       const entry = target?.closest('a[data-itemkey]');
-      if (entry) myInventory.nextEntry = { kind: 'item', position: Number(entry.getAttribute('data-itemkey')) };
+      if (!entry) return;
+      const item = shown.items[Number(entry.getAttribute('data-itemkey'))];
+      myInventory.nextEntry = item === undefined ? { kind: 'new' } : { kind: 'item', item };
     });
     area?.addEventListener('keydown', (event) => {
       if ((event.key === 'Enter' || event.key === ' ') && event.target instanceof Element && event.target.id === 'emptyInventoryEntry') {
@@ -132,21 +130,17 @@ export const myInventory = {
     if (outcome.read === 'list') myInventory.displayInventoryList();
   },
 
-  saveAllItems(): Promise<void> {
-    return inventory.write();
-  },
-
   /** One entry per item in list order; an empty list leaves the area as it is. */
   displayInventoryList(): void {
     const area = listArea();
-    const list = listShown();
+    const list = shown.items;
     if (!area || list.length === 0) return;
     area.replaceChildren(...list.map((item, i) => inventoryEntry(itemFromStored(item), i)));
   },
 
   /** The list area as the list now is, "Add New Item" for an empty one. */
   redraw(): void {
-    if (listShown().length > 0) myInventory.displayInventoryList();
+    if (shown.items.length > 0) myInventory.displayInventoryList();
     else myInventory.showEmptyEntry();
   },
 
@@ -157,15 +151,14 @@ export const myInventory = {
 
   showEntry(): void {
     const request = myInventory.nextEntry;
-    const stored = request.kind === 'item' ? listShown()[request.position] : undefined;
-    if (stored === undefined) {
+    if (request.kind === 'new') {
       myInventory.unsetImages();
       const form = itemForm();
       if (form) clear_form_elements(form, true);
       myInventory.currentItem = 'new';
       return;
     }
-    const item = itemFromStored(stored);
+    const item = itemFromStored(request.item);
     setValue('.item-name', item.itemName);
     setValue('.item-serial', item.serial);
     setValue('.item-price', item.price);
@@ -179,7 +172,7 @@ export const myInventory = {
     setValue('.item-purchaseDate', item.purchaseDate);
     setValue('.item-notes', item.notes);
     myInventory.setStartImages(item.image1, item.image2, item.image3);
-    myInventory.currentItem = String((request as { position: number }).position);
+    myInventory.currentItem = { item: request.item };
   },
 
   leaveEntry(): void {
@@ -231,18 +224,8 @@ export const myInventory = {
     const current = myInventory.currentItem;
     const form = itemForm();
     if (current === null || !form || !validation(form)) return;
-    const item = myInventory.readItem();
-    const list = listShown();
-    let written: Promise<void>;
-    if (current === 'new') {
-      shown = [...list, item];
-      written = myInventory.addNewItem(item, form);
-    } else {
-      const position = Number(current);
-      if (!(position >= 0 && position < list.length)) return;
-      shown = list.map((record, i) => (i === position ? item : record));
-      written = myInventory.updateInventoryItem(item, position);
-    }
+    const values = myInventory.readItem();
+    const written = current === 'new' ? myInventory.addNewItem(values, form) : myInventory.updateInventoryItem(current.item, values);
     myInventory.unsetImages();
     myInventory.currentItem = null;
     goBack();
@@ -250,13 +233,14 @@ export const myInventory = {
     await myInventory.drawWhenStored(written, 'item');
   },
 
-  addNewItem(item: InventoryItem, form: HTMLFormElement): Promise<void> {
+  addNewItem(item: InventoryItem, form: HTMLFormElement): Promise<ChangeEnd> {
     clear_form_elements(form, true);
-    return inventory.add(item);
+    return shown.add(item);
   },
 
-  updateInventoryItem(item: InventoryItem, position: number): Promise<void> {
-    return inventory.replace(position, item);
+  /** Puts the screen's values in place of `item`. */
+  updateInventoryItem(item: unknown, values: InventoryItem): Promise<ChangeEnd> {
+    return shown.replace(item, values);
   },
 
   async remove(): Promise<void> {
@@ -268,47 +252,38 @@ export const myInventory = {
       goBack();
       return;
     }
-    const position = Number(current);
-    const list = listShown();
-    if (!(position >= 0 && position < list.length)) return;
-    shown = list.filter((_, i) => i !== position);
-    const written = myInventory.deleteItem(position);
+    const written = myInventory.deleteItem(current.item);
     goBack();
     myInventory.redraw();
     await myInventory.drawWhenStored(written, 'deletion');
   },
 
   /** Removes the item; the last one takes the stored key with it. */
-  deleteItem(position: number): Promise<void> {
-    return inventory.remove(position);
+  deleteItem(item: unknown): Promise<ChangeEnd> {
+    return shown.remove(item);
   },
 
   /**
    * The list was drawn as the change makes it; once every change is stored
-   * it is the stored list again. A write the store refused left the stored
-   * list as it was before the change: it is drawn again, and the client is
-   * told.
+   * it is the stored list again, drawn where it differs. A change not stored
+   * (the store refused it, or the item it changes never got stored) left the
+   * stored list as it was: that is drawn again, and the client is told.
    */
-  async drawWhenStored(written: Promise<void>, what: 'item' | 'deletion'): Promise<void> {
-    try {
-      await written;
-      if (inventory.busy) return;
-      const drawn = shown;
-      shown = null;
-      const stored = inventory.records;
-      if (drawn && drawn.length === stored.length && drawn.every((record, i) => record === stored[i])) return;
-    } catch (error) {
-      shown = null;
-      log.error('inventory not stored', error);
-      showNotice({
-        title: 'Not saved',
-        message:
-          what === 'item'
-            ? 'The item could not be stored on this phone and was not saved. Free some space and try again.'
-            : 'The change could not be stored on this phone; the item is still in your inventory.',
-        kind: 'error',
-      });
+  async drawWhenStored(written: Promise<ChangeEnd>, what: 'item' | 'deletion'): Promise<void> {
+    const end = await written;
+    if (end.stored) {
+      if (end.redraw) myInventory.redraw();
+      return;
     }
+    log.error('inventory not stored', end.error);
+    showNotice({
+      title: 'Not saved',
+      message:
+        what === 'item'
+          ? 'The item could not be stored on this phone and was not saved. Free some space and try again.'
+          : 'The change could not be stored on this phone; the item is still in your inventory.',
+      kind: 'error',
+    });
     myInventory.redraw();
   },
 

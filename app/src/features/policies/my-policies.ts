@@ -152,11 +152,6 @@ export const myPolicies = {
     if (outcome.read === 'list') myPolicies.displayPolicies();
   },
 
-  /** Writes the whole list, compact, under `policyList`. */
-  saveAllPolicies(): Promise<void> {
-    return policies.write();
-  },
-
   /** Replaces the list area by one entry per policy; an empty list leaves the area as it is. */
   displayPolicies(): void {
     const area = listArea();

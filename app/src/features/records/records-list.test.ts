@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createLocalStore, fileNameOf } from '../../platform/local-store.ts';
 import { memoryFiles } from '../../platform/store-files-test-parts.ts';
-import { elementTexts, RecordsList } from './records-list.ts';
+import { RecordsList } from './records-list.ts';
 
 const KEY = 'someList';
 
@@ -25,7 +25,8 @@ async function storeWith(initial: Record<string, string> = {}) {
   };
 }
 
-describe('the element texts of a stored list', () => {
+describe('a stored list read element by element', () => {
+  // Each element goes back to disk as it was spelled, however its strings, nesting and white space stand.
   it.each([
     ['[]', []],
     ['[ ]', []],
@@ -33,16 +34,12 @@ describe('the element texts of a stored list', () => {
     [' [ {"a": 1.50} ,\n {"b":[1,[2]]} ] ', ['{"a": 1.50}', '{"b":[1,[2]]}']],
     ['[{"q":"a \\" , ] } ["},"\\u00e9"]', ['{"q":"a \\" , ] } ["}', '"\\u00e9"']],
     ['[[],{}]', ['[]', '{}']],
-  ])('%j', (text, texts) => {
-    expect(elementTexts(text)).toEqual(texts);
-  });
-
-  it.each(['{"a":1}', '"[1]"', '5', 'null'])('%j is no list', (text) => {
-    expect(elementTexts(text)).toBeNull();
-  });
-
-  it('a text that is not JSON throws', () => {
-    expect(() => elementTexts('[{"a": broken')).toThrow();
+  ])('%j', async (text, texts) => {
+    const { store, onDisk } = await storeWith({ [KEY]: text });
+    const list = new RecordsList<unknown>(store, KEY);
+    expect(list.load()).toEqual({ read: 'list' });
+    await list.add(0);
+    expect(onDisk()).toBe(`[${[...texts, '0'].join(',')}]`);
   });
 });
 
@@ -145,7 +142,7 @@ describe('a records list', () => {
   });
 
   it('a text that is no list reads as an empty list and stays stored until the next write replaces it', async () => {
-    for (const text of ['[{"a": broken', '{"a":1}']) {
+    for (const text of ['[{"a": broken', '{"a":1}', '"[1]"', '5', 'null']) {
       const { store, onDisk } = await storeWith({ [KEY]: text });
       const list = new RecordsList<unknown>(store, KEY);
       expect(list.load()).toMatchObject({ read: 'unreadable' });
@@ -156,13 +153,40 @@ describe('a records list', () => {
     }
   });
 
-  it('writes records changed in place anew and the others as stored', async () => {
+  it('writes a record changed in place anew at the next change, and the others as stored', async () => {
     const { store, onDisk } = await storeWith({ [KEY]: '[{"a": 1},{"b": 2}]' });
     const list = new RecordsList<Record<string, number>>(store, KEY);
     list.load();
     entry(list.records, 1).b = 3;
-    await list.write();
-    expect(onDisk()).toBe('[{"a": 1},{"b":3}]');
+    await list.add({ c: 4 });
+    expect(onDisk()).toBe('[{"a": 1},{"b":3},{"c":4}]');
+  });
+
+  it('a change named by its record acts on that record wherever it then stands, after a refused change before it', async () => {
+    const { store, onDisk } = await storeWith({ [KEY]: '[{"n":"a"},{"n":"b"} ,{"n":"c"}]' });
+    // The store refuses the one write that would leave "b" first.
+    const refusing = {
+      ...store,
+      set: (key: string, text: string) => (text.startsWith('[{"n":"b"}') ? Promise.reject(new Error('disk full')) : store.set(key, text)),
+    };
+    const list = new RecordsList<{ n: string }>(refusing, KEY);
+    list.load();
+    const [a, b, c] = [entry(list.records, 0), entry(list.records, 1), entry(list.records, 2)];
+    const removed = list.removeRecord(a);
+    // Queued behind the removal, which would have put b where a is.
+    const replaced = list.replaceRecord(b, { n: 'B' });
+    await expect(removed).rejects.toThrow('disk full');
+    expect(await replaced).toBe(true);
+    expect(onDisk()).toBe('[{"n":"a"},{"n":"B"},{"n":"c"}]');
+    expect(list.records[0]).toBe(a);
+    expect(list.records[2]).toBe(c);
+
+    // A record no longer in the list: nothing is written.
+    expect(await list.replaceRecord(b, { n: 'x' })).toBe(false);
+    expect(await list.removeRecord(b)).toBe(false);
+    expect(onDisk()).toBe('[{"n":"a"},{"n":"B"},{"n":"c"}]');
+    expect(await list.removeRecord(c)).toBe(true);
+    expect(onDisk()).toBe('[{"n":"a"},{"n":"B"}]');
   });
 
   it('inserts with `since` only while the list is still that list', async () => {
@@ -196,9 +220,9 @@ describe('a records list', () => {
     await list.reviseStored(() => {});
     expect(writes).toHaveLength(1);
 
-    // The memory takes the revision too: the record is written from memory at the next write.
+    // The memory takes the revision too: the record is written from memory at the next change.
     entry(list.records, 0).sent = 'R-1';
-    await list.write();
-    expect(onDisk()).toBe('[{"id":1,"sent":"R-1","photo":"p"},{"id":2, "sent":false}]');
+    await list.remove(1);
+    expect(onDisk()).toBe('[{"id":1,"sent":"R-1","photo":"p"}]');
   });
 });

@@ -13,15 +13,10 @@ interface Entry<T> {
 }
 
 /**
- * The texts of the elements of a JSON list, as they stand in `text`, or null
- * when `text` is no list. Each element keeps its own spelling: its key
- * order, its white space, how its numbers and escapes were written.
+ * The parsed list in `text` and the text of each of its elements as it
+ * stands there (its key order, its white space, how its numbers and escapes
+ * were written); null when `text` is no list.
  */
-export function elementTexts(text: string): string[] | null {
-  return readList(text)?.texts ?? null;
-}
-
-/** The parsed list in `text` and the text of each of its elements; null when `text` is no list. */
 function readList(text: string): { values: unknown[]; texts: string[] } | null {
   const value: unknown = JSON.parse(text);
   if (!Array.isArray(value)) return null;
@@ -72,13 +67,17 @@ function toWrite<T>(entry: Entry<T>): Entry<T> {
 
 /**
  * A list of records kept under one key of the local store, as one JSON list
- * written whole: load, add, insert, replace at a position, remove.
+ * written whole: load, add, insert, and replace or remove a record named by
+ * its position or by the record itself.
  *
  * Each change is written before the list in memory takes it: when the store
  * refuses the write, the change's promise rejects and the list is as it was.
  * Changes run one at a time, each from the list the one before left, so no
  * record goes in twice and none is lost. An empty list removes the key; it
- * is never stored as an empty list.
+ * is never stored as an empty list. A change queued behind others that
+ * names its record by position takes the position in the list those others
+ * leave; one that names the record itself acts on that record wherever it
+ * then stands.
  *
  * A record is kept as it was read: its keys, their order and their values,
  * and its very text, until the client changes it. Only a changed or new
@@ -172,9 +171,32 @@ export class RecordsList<T> {
     });
   }
 
-  /** Writes the list as it is in memory, for records that were changed in place. */
-  write(): Promise<void> {
-    return this.#change((entries) => entries);
+  /**
+   * Puts `record` in place of `old`, wherever `old` stands when this
+   * change's turn comes; answers false, writing nothing, when `old` is no
+   * longer in the list (an earlier change removed it, or was refused before
+   * it went in). A record is found as the very value: for one that is no
+   * object, the first equal one.
+   */
+  replaceRecord(old: T, record: T): Promise<boolean> {
+    let done = false;
+    return this.#change((entries) => {
+      const i = entries.findIndex((entry) => entry.record === old);
+      if (i < 0) return null;
+      done = true;
+      return entries.map((entry, j) => (j === i ? entryOf(record) : entry));
+    }).then(() => done);
+  }
+
+  /** Removes `old`, wherever it stands when this change's turn comes; false when it is no longer in the list. */
+  removeRecord(old: T): Promise<boolean> {
+    let done = false;
+    return this.#change((entries) => {
+      const i = entries.findIndex((entry) => entry.record === old);
+      if (i < 0) return null;
+      done = true;
+      return entries.filter((_, j) => j !== i);
+    }).then(() => done);
   }
 
   /**
