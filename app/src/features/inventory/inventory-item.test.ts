@@ -19,6 +19,29 @@ describe('inventory items', () => {
     expect(Object.keys(item)).toEqual(['itemName', 'serial', 'price', 'category', 'purchaseDate', 'notes', 'image1', 'image2', 'image3']);
   });
 
+  it('a changed item keeps the keys of the stored one this app does not know, in their order, after its own', () => {
+    const values = {
+      itemName: 'Cup',
+      serial: '',
+      price: '$1.00',
+      category: 'Other',
+      purchaseDate: '01/02/2024',
+      notes: 'n',
+      image1: 'a',
+      image2: 'b',
+      image3: 'c',
+    };
+    const stored = JSON.parse('{"roomTag":"kitchen","itemName":"Mug","__proto__":{"x":1},"price":"$2.00","insured":{"by":"A"}}');
+    const item = inventoryItem(values, stored);
+    expect(JSON.stringify(item)).toBe(
+      '{"itemName":"Cup","serial":"","price":"$1.00","category":"Other","purchaseDate":"01/02/2024","notes":"n","image1":"a","image2":"b","image3":"c",' +
+        '"roomTag":"kitchen","__proto__":{"x":1},"insured":{"by":"A"}}',
+    );
+    expect(Object.getPrototypeOf(item)).toBe(Object.prototype);
+    // A stored value that is no item has nothing to keep.
+    for (const other of [5, null, ['x']]) expect(inventoryItem(values, other)).toEqual(values);
+  });
+
   it('show what a stored item lacks as empty, a missing picture as the placeholder', () => {
     expect(itemFromStored({ itemName: 'Cup', price: 5 })).toMatchObject({
       itemName: 'Cup',

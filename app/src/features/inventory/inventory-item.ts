@@ -1,5 +1,6 @@
 import type { OperationFields } from '../../channel/tz-post.ts';
 import { fieldText as text } from '../../forms/field-text.ts';
+import { withOtherKeys } from '../records/index.ts';
 
 /** The picture a photo slot shows, and an item stores, while it has no photo. */
 export const PLACEHOLDER_IMAGE = 'img/inventoryImgBtn.jpg';
@@ -23,11 +24,16 @@ export interface InventoryItem {
 /** The item fields in their stored order. */
 export const ITEM_KEYS: readonly (keyof InventoryItem)[] = ['itemName', 'serial', 'price', 'category', 'purchaseDate', 'notes', 'image1', 'image2', 'image3'];
 
-/** A record with its keys in the stored order, from any object holding the values. */
-export function inventoryItem(values: InventoryItem): InventoryItem {
+/**
+ * A record with its keys in the stored order, from any object holding the
+ * values. With `stored`, the item it replaces, the keys of `stored` that are
+ * no item field follow with their values, in their order: a change keeps
+ * what this app does not know of an item.
+ */
+export function inventoryItem(values: InventoryItem, stored?: unknown): InventoryItem {
   const item = {} as InventoryItem;
   for (const key of ITEM_KEYS) item[key] = values[key];
-  return item;
+  return withOtherKeys(item, stored, ITEM_KEYS);
 }
 
 /**

@@ -238,9 +238,9 @@ export const myInventory = {
     return shown.add(item);
   },
 
-  /** Puts the screen's values in place of `item`. */
+  /** Puts the screen's values in place of `item`; what the screen does not show of it (keys this app does not know) stays, after them. */
   updateInventoryItem(item: unknown, values: InventoryItem): Promise<ChangeEnd> {
-    return shown.replace(item, values);
+    return shown.replace(item, inventoryItem(values, item));
   },
 
   async remove(): Promise<void> {

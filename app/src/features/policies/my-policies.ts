@@ -196,11 +196,16 @@ export const myPolicies = {
     goBack();
   },
 
-  /** Replaces the policy in the form by what the form holds, type first, at its place. */
+  /**
+   * Replaces the policy in the form by what the form holds, type first, at
+   * its place; the keys of the stored policy that this app does not know
+   * stay, after its own.
+   */
   async updatePolicy(): Promise<void> {
     const position = Number(myPolicies.currentPolicy);
     if (!Number.isInteger(position) || position < 0 || position >= myPolicies.policyList.length) return;
-    if (!(await stored(policies.replace(position, changedPolicyRecord(readForm()))))) return;
+    const before = myPolicies.policyList[position];
+    if (!(await stored(policies.replace(position, changedPolicyRecord(readForm(), before))))) return;
     myPolicies.displayPolicies();
     goBack();
   },

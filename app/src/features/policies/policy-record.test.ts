@@ -17,6 +17,13 @@ describe('policy records', () => {
     expect(Object.keys(changedPolicyRecord(values))).toEqual(['policyType', 'policyCompanyName', 'policyNumber', 'policyEffectiveDate', 'policyExpDate']);
   });
 
+  it('a changed policy keeps the keys of the stored one this app does not know, after its own', () => {
+    const stored = { agentNote: 'call back', policyNumber: 'OLD', rank: 1.5 };
+    expect(JSON.stringify(changedPolicyRecord(values, stored))).toBe(
+      '{"policyType":"Auto Insurance","policyCompanyName":"Acme \\"A\\" & Co","policyNumber":"AU-1","policyEffectiveDate":"01/01/2026","policyExpDate":"01/01/2027","agentNote":"call back","rank":1.5}',
+    );
+  });
+
   it.each([
     ['a policy with a missing field', { policyNumber: 'A' }, { ...Object.fromEntries(Object.keys(values).map((k) => [k, ''])), policyNumber: 'A' }],
     ['a stored value that is no policy', 5, Object.fromEntries(Object.keys(values).map((k) => [k, '']))],

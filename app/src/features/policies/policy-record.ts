@@ -1,4 +1,5 @@
 import { fieldText as text } from '../../forms/field-text.ts';
+import { withOtherKeys } from '../records/index.ts';
 
 /** One policy as the list keeps it; every value is the text the form held. */
 export interface PolicyRecord {
@@ -23,15 +24,20 @@ export function newPolicyRecord(v: PolicyValues): PolicyRecord {
   };
 }
 
-/** A policy written by Save of an existing one: `policyType` comes first. */
-export function changedPolicyRecord(v: PolicyValues): PolicyRecord {
-  return {
+/**
+ * A policy written by Save of an existing one, `stored`: `policyType` comes
+ * first, and the keys of `stored` that are no policy field follow with their
+ * values, in their order (a change keeps what this app does not know).
+ */
+export function changedPolicyRecord(v: PolicyValues, stored?: unknown): PolicyRecord {
+  const policy: PolicyRecord = {
     policyType: v.policyType,
     policyCompanyName: v.policyCompanyName,
     policyNumber: v.policyNumber,
     policyEffectiveDate: v.policyEffectiveDate,
     policyExpDate: v.policyExpDate,
   };
+  return withOtherKeys(policy, stored, Object.keys(policy));
 }
 
 /**

@@ -1,2 +1,3 @@
 export { RecordsList } from './records-list.ts';
 export { emptyListLink } from './empty-list-link.ts';
+export { withOtherKeys } from './other-keys.ts';
