@@ -1,3 +1,4 @@
+// The package's own modern sources, not its published entry (an ES5 build) that costs the app's script 5.8 KiB more gzip (105.4 KiB, not 99.6; tus-js-client 4.3.1).
 import { DefaultHttpStack, Upload, type DetailedError, type HttpRequest, type HttpResponse, type HttpStack } from 'tus-js-client/lib/browser/index.js';
 import { config } from '../../config.ts';
 import { FORM_CONTENT_TYPE } from '../../channel/post-request.ts';
