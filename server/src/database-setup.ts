@@ -1,10 +1,11 @@
 import { readFileSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { RowDataPacket } from 'mysql2/promise';
+import type { Connection, RowDataPacket } from 'mysql2/promise';
 import type { Settings } from './settings.ts';
 import { projectRoot } from './project-root.ts';
 import type { DemoSignIn } from './backoffice/demo-staff.ts';
 import type { EmbeddedDatabase, SupervisorLog } from './db/embedded-db.ts';
+import type { Log } from './log.ts';
 
 /** The agency a fresh embedded database starts with. */
 export const DEMO_AGENCY_FILE = join(projectRoot(), 'demo/agency.json');
@@ -52,5 +53,39 @@ export async function prepareEmbeddedDatabase(
   } catch (err) {
     await embedded.stop();
     throw err;
+  }
+}
+
+/**
+ * Brings a configured database (not the embedded one) to the newest
+ * migration as the server starts: pending migrations are applied under the
+ * migration lock, so that servers starting at once apply each once; with
+ * none pending nothing is locked or changed. A database that cannot be
+ * reached is left to the pool, which connects once it can: the start goes
+ * on as it did before migrations ran at start (the next start, or `npm run
+ * agency -- migrate`, applies them). A migration that fails stops the start.
+ */
+export async function migrateConfiguredDatabase(settings: Settings, log: Log): Promise<void> {
+  const [{ default: mysql }, { applySchema, migrationsPending }] = await Promise.all([import('mysql2/promise'), import('./db/schema.ts')]);
+  let conn: Connection;
+  try {
+    conn = await mysql.createConnection({
+      host: settings.dbHost,
+      port: settings.dbPort,
+      user: settings.dbUser,
+      password: settings.dbPassword,
+      database: settings.dbName,
+      multipleStatements: true,
+    });
+  } catch (err) {
+    log.warn({ err }, 'the database could not be reached to check its migrations; the server starts without');
+    return;
+  }
+  try {
+    if (!(await migrationsPending(conn))) return;
+    const { applied, ran } = await applySchema(conn);
+    log.info({ ran, at: applied.at(-1) }, 'the database was brought to its newest migration');
+  } finally {
+    await conn.end();
   }
 }

@@ -4,7 +4,7 @@ import { availableParallelism } from 'node:os';
 import type { Settings } from './settings.ts';
 import { loadWorkerModules, startSystem, startWorker } from './system.ts';
 import { serverLog } from './log.ts';
-import { prepareEmbeddedDatabase } from './database-setup.ts';
+import { migrateConfiguredDatabase, prepareEmbeddedDatabase } from './database-setup.ts';
 import type { DemoSignIn } from './backoffice/demo-staff.ts';
 import type { EmbeddedDatabase } from './db/embedded-db.ts';
 import { isSlotRequest, SharedBodySlots, SlotBroker, type SlotRequest } from './http/shared-body-slots.ts';
@@ -138,7 +138,10 @@ async function primary(base: Settings, count: number) {
   try {
     if (base.embeddedDatabase)
       ({ embedded, settings, demoSignIn } = await prepareEmbeddedDatabase(base, { supervise: serverLog.child({ module: 'database' }) }));
-    else settings = base;
+    else {
+      await migrateConfiguredDatabase(base, serverLog.child({ module: 'database' }));
+      settings = base;
+    }
   } catch (err) {
     for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
     throw err;

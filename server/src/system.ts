@@ -5,7 +5,7 @@ import type { Settings } from './settings.ts';
 import { poolSizePerWorker } from './db/pool-size.ts';
 import { createPool } from './db/connection.ts';
 import type { BodySlots } from './http/body-limits.ts';
-import { prepareEmbeddedDatabase } from './database-setup.ts';
+import { migrateConfiguredDatabase, prepareEmbeddedDatabase } from './database-setup.ts';
 import type { DemoSignIn } from './backoffice/demo-staff.ts';
 import type { EmbeddedDatabase, SupervisorLog } from './db/embedded-db.ts';
 import { createLog, serverLog, type Log } from './log.ts';
@@ -133,6 +133,7 @@ export async function startSystem(base: Settings, options: { logStream?: Writabl
   const log = rootLog(options.logStream);
   if (base.embeddedDatabase)
     ({ embedded, settings, demoSignIn } = await prepareEmbeddedDatabase(base, { supervise: options.supervisorLog ?? log.child({ module: 'database' }) }));
+  else await migrateConfiguredDatabase(base, log.child({ module: 'database' }));
   try {
     const worker = await startWorker(settings, { log });
     return {

@@ -76,3 +76,13 @@ export async function applySchema(conn: Connection, options: { to?: string } = {
     await lock.release();
   }
 }
+
+/**
+ * Whether the connection's database lacks a migration there is a file for
+ * (or has none recorded). Reads only; needs no lock and no schema rights.
+ */
+export async function migrationsPending(conn: Connection): Promise<boolean> {
+  const [tables] = await conn.query<RowDataPacket[]>("SHOW TABLES LIKE 'schema_migrations'");
+  if (tables.length === 0) return true;
+  return (await migrator(conn).pending()).length > 0;
+}
