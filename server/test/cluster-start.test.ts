@@ -21,7 +21,7 @@ function processesOn(dir: string): number[] {
   return found;
 }
 
-/** The server as `make start` runs it, with three workers and its embedded database in `dir`. */
+/** The server from its sources (`make start` runs the same code compiled), with three workers and its embedded database in `dir`. */
 function start(dir: string): { proc: ChildProcess; output: () => string; exited: Promise<number | null> } {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: projectRoot(),

@@ -166,10 +166,14 @@ describe('a client that leaves midway through a small form', () => {
     const socket = connect(Number(port), '127.0.0.1');
     await new Promise<void>((resolve) => socket.once('connect', resolve));
     const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    // The head asks to be let go on: the server's "100 Continue" says it has the request, so the client leaves
+    // midway through a request the server is serving, not before the server has seen it.
+    const heard = new Promise<string>((resolve) => socket.once('data', (d) => resolve(String(d))));
     socket.write(
-      `POST /api/index?method=${method} HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nappId=55&n`,
+      `POST /api/index?method=${method} HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\nExpect: 100-continue\r\n\r\n`,
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await heard).toMatch(/^HTTP\/1\.1 100 Continue\r\n/);
+    await new Promise<void>((resolve) => socket.write('appId=55&n', () => resolve()));
     socket.destroy();
     await closed;
     // The server has dealt with the connection that went before it answers a request on a new one.

@@ -434,7 +434,11 @@ describe('a mail server that hangs', () => {
         }),
       );
       // Every mail has its agency row and waits on the peer.
-      while (sockets.length < 6) await new Promise((r) => setTimeout(r, 20));
+      const deadline = Date.now() + 10_000;
+      while (sockets.length < 6) {
+        if (Date.now() > deadline) throw new Error(`only ${sockets.length} of the 6 mails reached the silent peer within 10 s`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
       const read = await hung.post('getAppData', { appId: '55' });
       expect((read.json() as { id: string }).id).toBe('55');
       expect(mailsDone).toBe(0);

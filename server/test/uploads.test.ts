@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createConnection, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -395,10 +395,14 @@ describe('the upload locks', () => {
   });
 });
 
-/** Sends a PATCH that announces twice the bytes it sends, and goes away (closing, not ending, the connection). */
+/**
+ * Sends a PATCH that announces twice the bytes it sends, and goes away (closing, not ending, the connection)
+ * once the server has begun to store them: midway through the request, not before the server has seen it.
+ */
 async function cutPatch(location: string, offset: number, bytes: Buffer): Promise<void> {
   const socket = await rawPatch(location, offset, Buffer.concat([bytes, bytes]), bytes.length);
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  const file = join(varDir, 'uploads', new URL(location).pathname.split('/').pop()!);
+  await waitFor(async () => (statSync(file).size > offset ? true : undefined));
   socket.destroy();
 }
 
