@@ -1,9 +1,10 @@
 import type { Page } from '@playwright/test';
 import { test, expect, systemAddresses } from './fixtures.ts';
-// The window globals through which the app meets its native stand-ins and phone plugins.
+// The window globals through which the app meets its native stand-ins and phone plugins
+// (`window.plugins` is declared by the contacts feature, which its index.ts brings in).
 import type { ComposerFinished } from '../app/src/platform/phone-services.ts';
 import type {} from '../app/src/platform/stand-ins.ts';
-import type {} from '../app/src/features/contacts/phone-plugins.ts';
+import type {} from '../app/src/features/contacts/index.ts';
 
 /** One call the app made into a stand-in phone plugin. */
 interface PluginCall {

@@ -6,11 +6,15 @@
  * run's time for sends is over.
  */
 import { setTimeout as sleep } from 'node:timers/promises';
+// From its module, not the outbox's index.ts: that loads the app's phone platform, which Node does not.
 import { retryDelay } from '../../../app/src/features/outbox/retry-delay.ts';
 import { API_ENTRY_PATH } from '../../../contract/operations.ts';
 import { NoAnswer, type Answer, type PhoneClient } from './http-client.ts';
 
-/** The app's rule for a status worth another try (app/src/features/outbox/attempt-end.ts). */
+/**
+ * The app's rule for a status worth another try (app/src/features/outbox/attempt-end.ts), written
+ * again here: that module's types bring in the browser's, which the scripts' Node build has not.
+ */
 export function isPassingStatus(status: number): boolean {
   return status === 408 || status === 409 || status === 423 || status === 425 || status === 429 || status >= 500;
 }
