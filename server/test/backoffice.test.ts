@@ -8,6 +8,7 @@ import { startSystem } from '../src/system.ts';
 import { addStaffAccount, findStaffAccount, removeStaffAccount, StaffAccountError } from '../src/backoffice/staff-accounts.ts';
 import { beginAttempt, SIGN_IN_LIMITS } from '../src/backoffice/sign-in-limit.ts';
 import { verifyPassword } from '../src/backoffice/password-hash.ts';
+import { agencyCommand } from './agency-command.ts';
 
 const KEY = 'k'.repeat(40);
 const STAFF = { email: 'dana@harborpoint.example.com', password: 'correct horse battery' };
@@ -557,11 +558,8 @@ describe('staff accounts', () => {
     delete (env as Record<string, string | undefined>).HALVORA_SETTINGS;
     const cli = (args: string[], input?: string) =>
       new Promise<{ code: number; out: string; err: string }>((resolve) => {
-        const child = execFile(
-          'npx',
-          ['tsx', 'server/src/backoffice/agency-cli.ts', ...args],
-          { env, cwd: new URL('../..', import.meta.url).pathname },
-          (error, out, err) => resolve({ code: error ? Number(error.code) : 0, out, err }),
+        const child = execFile(process.execPath, [agencyCommand(), ...args], { env, cwd: new URL('../..', import.meta.url).pathname }, (error, out, err) =>
+          resolve({ code: error ? Number(error.code) : 0, out, err }),
         );
         child.stdin!.end(input ?? '');
       });

@@ -7,6 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { applySchema, MIGRATIONS_DIR } from '../src/db/schema.ts';
 import { present } from './present.ts';
+import { agencyCommand } from './agency-command.ts';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
 /** The one schema file the server applied at every start before numbered migrations. */
@@ -229,7 +230,7 @@ describe('the agency command', () => {
     delete env.HALVORA_SETTINGS;
     const migrate = () =>
       new Promise<{ code: number; out: string; err: string }>((resolve) => {
-        execFile('npx', ['tsx', 'server/src/backoffice/agency-cli.ts', 'migrate'], { env, cwd: join(import.meta.dirname, '../..') }, (error, out, err) =>
+        execFile(process.execPath, [agencyCommand(), 'migrate'], { env, cwd: join(import.meta.dirname, '../..') }, (error, out, err) =>
           resolve({ code: error ? Number(error.code) : 0, out, err }),
         );
       });
