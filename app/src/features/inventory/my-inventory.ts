@@ -75,7 +75,7 @@ export const myInventory = {
     return inventory.records;
   },
   /** "new", the item (as listed) the entry screen shows, or null while the screen is not in use. */
-  currentItem: null as 'new' | { item: unknown } | null,
+  currentItem: 'new' as 'new' | { item: unknown } | null,
   /** Shown in the list area while the list is empty. */
   emptyInventoryEntry: null as HTMLAnchorElement | null,
   initialized: false,
