@@ -3,6 +3,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+// The path mailauth's README gives for its DKIM verification: its published interface, not an internal file.
 import { dkimVerify } from 'mailauth/lib/dkim/verify.js';
 import { startMailingTestServer, demoAgency } from './harness.ts';
 import { MAIL_FAILURE } from '../src/mail/mail-error.ts';

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
+// The path mailauth's README gives for its DKIM verification: its published interface, not an internal file.
 import { dkimVerify } from 'mailauth/lib/dkim/verify.js';
 import { createMailDelivery, type DkimKey, type MailDelivery, type TransportSettings } from './mail-transport.ts';
 import { renderMessage } from './message.ts';
