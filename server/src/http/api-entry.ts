@@ -66,7 +66,7 @@ export async function apiEntry(app: FastifyInstance, options: ApiEntryOptions): 
     const name = methodName(request);
     if (name === '') return void empty(reply, 400);
     if (!findOperation(name)) return void empty(reply, 404);
-    holdBodyUntilReplied(request, reply);
+    holdBodyUntilReplied(request, reply, settings.bodyLimit);
     const kind = OPERATIONS[name as OperationName].kind;
     if (kind === 'read') return done(null, payload);
     runner.admit(request, name, kind).then((refused) => (refused === undefined ? done(null, payload) : void empty(reply, refused)), done);

@@ -38,8 +38,9 @@ const replies = new WeakMap<FastifyRequest, FastifyReply>();
  * whatever the body holds while it is handled is given back once `reply`
  * has gone.
  */
-export function holdBodyUntilReplied(request: FastifyRequest, reply: FastifyReply): void {
-  if (request.method === 'POST') replies.set(request, reply);
+export function holdBodyUntilReplied(request: FastifyRequest, reply: FastifyReply, limit: number): void {
+  // A body of small declared length is taken whole and holds nothing past its parse.
+  if (request.method === 'POST' && !declaredSmall(request.raw, limit)) replies.set(request, reply);
 }
 
 /**
