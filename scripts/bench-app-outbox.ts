@@ -70,7 +70,8 @@ export async function benchOutbox(browser: Browser, serverUrl: string, varDir: s
   const context = await browser.newContext({ baseURL: base, viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
   await context.addInitScript('globalThis.__name = (f) => f');
   const page = await context.newPage();
-  const holder = `Bench Link ${Date.now()}`;
+  // A name of letters only, as the form takes a name; a new one each run, so that its rows are this run's.
+  const holder = `Bench Link ${[...String(Date.now())].map((d) => String.fromCharCode(97 + Number(d))).join('')}`;
   try {
     await page.goto('/', { timeout: 120_000, waitUntil: 'commit' });
     await page.locator('#home').waitFor({ state: 'visible', timeout: 120_000 });
