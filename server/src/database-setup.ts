@@ -66,17 +66,10 @@ export async function prepareEmbeddedDatabase(
  * agency -- migrate`, applies them). A migration that fails stops the start.
  */
 export async function migrateConfiguredDatabase(settings: Settings, log: Log): Promise<void> {
-  const [{ default: mysql }, { applySchema, migrationsPending }] = await Promise.all([import('mysql2/promise'), import('./db/schema.ts')]);
+  const [{ connectToConfigured }, { applySchema, migrationsPending }] = await Promise.all([import('./db/connection.ts'), import('./db/schema.ts')]);
   let conn: Connection;
   try {
-    conn = await mysql.createConnection({
-      host: settings.dbHost,
-      port: settings.dbPort,
-      user: settings.dbUser,
-      password: settings.dbPassword,
-      database: settings.dbName,
-      multipleStatements: true,
-    });
+    conn = await connectToConfigured(settings, { multipleStatements: true });
   } catch (err) {
     log.warn({ err }, 'the database could not be reached to check its migrations; the server starts without');
     return;

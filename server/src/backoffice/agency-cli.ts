@@ -10,6 +10,7 @@ import { addStaffAccount, findStaffAccount, removeStaffAccount, STAFF_ROLES, Sta
 import { generatePassword } from './password-hash.ts';
 import { makeDkimKey } from './dkim-key.ts';
 import { applySchema } from '../db/schema.ts';
+import { connectToConfigured } from '../db/connection.ts';
 
 const USAGE = `usage: npm run agency -- import FILE.json
        npm run agency -- export ID [FILE.json]   (the agency's rows in the import's form; standard output without a file)
@@ -31,14 +32,7 @@ async function withDatabase<T>(work: (conn: mysql.Connection) => Promise<T>, opt
     conn = await embedded.admin();
     await conn.query(`USE ${conn.escapeId(effective.dbName)}`);
   } else {
-    conn = await mysql.createConnection({
-      host: settings.dbHost,
-      port: settings.dbPort,
-      user: settings.dbUser,
-      password: settings.dbPassword,
-      database: settings.dbName,
-      multipleStatements: options.multipleStatements,
-    });
+    conn = await connectToConfigured(settings, options);
   }
   try {
     return await work(conn);

@@ -80,6 +80,22 @@ export function createPool(s: PoolSettings | Settings): Pool {
 }
 
 /**
+ * One connection of its own to the configured database (not the pool), for
+ * the schema's migrations and the agency command; `multipleStatements` for
+ * a migration's file of statements.
+ */
+export function connectToConfigured(s: Settings, options: { multipleStatements?: boolean } = {}): Promise<mysql.Connection> {
+  return mysql.createConnection({
+    host: s.dbHost,
+    port: s.dbPort,
+    user: s.dbUser,
+    password: s.dbPassword,
+    database: s.dbName,
+    multipleStatements: options.multipleStatements,
+  });
+}
+
+/**
  * A row as replies carry it: every value as text, SQL NULL as null.
  * Numbers, and the bytes of binary columns, are the only values that are
  * not text already (dates and big numbers come as strings).
