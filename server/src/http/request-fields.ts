@@ -13,13 +13,10 @@ import {
   type BodySlots,
   type LargeBodyMemory,
 } from './body-limits.ts';
-import type { BodyWatch } from './body-guard.ts';
 
 export interface FieldLimits extends BodyRules {
-  limit: number;
   maxFields: number;
   slots: BodySlots;
-  watch: BodyWatch;
   /** This process's budget for large bodies received in memory; without it they are spooled. */
   memory?: LargeBodyMemory;
 }
@@ -27,9 +24,9 @@ export interface FieldLimits extends BodyRules {
 type ParserDone = (err: Error | null, body?: RequestFields) => void;
 
 /**
- * The reply of each POST: a large body holds a large-body slot (and its
- * memory) until its reply has gone, and a content-type parser is given
- * only the request.
+ * The reply of each POST whose body may be large: such a body holds a
+ * large-body slot (and its memory) until its reply has gone, and a
+ * content-type parser is given only the request.
  */
 const replies = new WeakMap<FastifyRequest, FastifyReply>();
 

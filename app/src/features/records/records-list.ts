@@ -179,24 +179,23 @@ export class RecordsList<T> {
    * object, the first equal one.
    */
   replaceRecord(old: T, record: T): Promise<boolean> {
-    let done = false;
-    return this.#change((entries) => {
-      const i = entries.findIndex((entry) => entry.record === old);
-      if (i < 0) return null;
-      done = true;
-      return entries.map((entry, j) => (j === i ? entryOf(record) : entry));
-    }).then(() => done);
+    return this.#changeRecord(old, (entries, i) => entries.map((entry, j) => (j === i ? entryOf(record) : entry)));
   }
 
   /** Removes `old`, wherever it stands when this change's turn comes; false when it is no longer in the list. */
   removeRecord(old: T): Promise<boolean> {
-    let done = false;
+    return this.#changeRecord(old, (entries, i) => entries.filter((_, j) => j !== i));
+  }
+
+  /** A change of the record `old`, found when the change's turn comes; false, writing nothing, when it is gone. */
+  #changeRecord(old: T, edit: (entries: readonly Entry<T>[], at: number) => readonly Entry<T>[]): Promise<boolean> {
+    let found = false;
     return this.#change((entries) => {
-      const i = entries.findIndex((entry) => entry.record === old);
-      if (i < 0) return null;
-      done = true;
-      return entries.filter((_, j) => j !== i);
-    }).then(() => done);
+      const at = entries.findIndex((entry) => entry.record === old);
+      if (at < 0) return null;
+      found = true;
+      return edit(entries, at);
+    }).then(() => found);
   }
 
   /**
