@@ -349,7 +349,10 @@ describe('a submission whose insert fails', () => {
       const pending = broken.post('addAccident', accidentFields);
       let killed = false;
       for (let i = 0; i < 100 && !killed; i++) {
-        const [rows] = await broken.db.query<RowDataPacket[]>("SELECT id FROM information_schema.processlist WHERE info LIKE 'INSERT INTO halvora_inventory%'");
+        // This server's insert only: the database server is shared with the other test files, which insert too.
+        const [rows] = await broken.db.query<RowDataPacket[]>(
+          "SELECT id FROM information_schema.processlist WHERE db = DATABASE() AND info LIKE 'INSERT INTO halvora_inventory%'",
+        );
         for (const row of rows) {
           await broken.db.query(`KILL ${Number(row.id)}`);
           killed = true;
