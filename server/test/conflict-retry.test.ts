@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { setTimeout as sleep } from 'node:timers/promises';
 import mysql, { type Connection, type RowDataPacket } from 'mysql2/promise';
 import { isWriteConflict, retryOnConflict } from '../src/db/conflict-retry.ts';
 
@@ -17,6 +16,8 @@ beforeAll(async () => {
   await root.query(`CREATE TABLE ${name}.counters (id INT PRIMARY KEY, n INT NOT NULL) ENGINE=InnoDB`);
   const connect = () => mysql.createConnection({ socketPath: socket, user: 'root', database: name });
   [a, b] = await Promise.all([connect(), connect()]);
+  // A lock wait that no deadlock ends fails the test within its time, not long after it.
+  await Promise.all([a, b].map((c) => c.query('SET SESSION innodb_lock_wait_timeout = 10')));
 });
 afterAll(async () => {
   await Promise.all([a?.end(), b?.end()]);
@@ -27,20 +28,6 @@ afterAll(async () => {
 async function counts(): Promise<Record<number, number>> {
   const [rows] = await root.query<RowDataPacket[]>(`SELECT id, n FROM ${name}.counters ORDER BY id`);
   return Object.fromEntries(rows.map((r) => [Number(r.id), Number(r.n)]));
-}
-
-/**
- * Waits until some transaction of the server waits for a row lock. On a
- * machine busy with the other test files that can take seconds: giving up
- * early would leave the waiting statement to the lock wait timeout.
- */
-async function someoneWaits(): Promise<void> {
-  for (const end = Date.now() + 20_000; Date.now() < end;) {
-    const [rows] = await root.query<RowDataPacket[]>(`SELECT COUNT(*) AS n FROM information_schema.innodb_trx WHERE trx_state = 'LOCK WAIT'`);
-    if (Number(rows[0]?.n) > 0) return;
-    await sleep(10);
-  }
-  throw new Error('no transaction came to wait for a lock');
 }
 
 describe('retryOnConflict', () => {
@@ -58,10 +45,11 @@ describe('retryOnConflict', () => {
       try {
         await a.query('UPDATE counters SET n = n + 1 WHERE id = 1');
         if (runs === 1) {
+          // Each now asks for a row the other holds: whichever request comes
+          // second closes the cycle, and InnoDB rolls back the lighter one.
           const waiting = a.query('UPDATE counters SET n = n + 1 WHERE id = 2');
-          await someoneWaits();
-          // Each now waits for a row the other holds.
           other = b.query('UPDATE counters SET n = n + 1 WHERE id = 1').then(() => b.commit());
+          other.catch(() => {}); // awaited after the retry
           await waiting;
         } else {
           await a.query('UPDATE counters SET n = n + 1 WHERE id = 2');
