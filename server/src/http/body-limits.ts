@@ -226,7 +226,8 @@ function receive(
     const inMemoryTransform = reserved && sized ? transform : undefined;
     let transformed = 0;
     const intoSized = (piece: Buffer) => {
-      piece.copy(sized!, transformed);
+      // A piece the transform made in its place needs no copy.
+      if (piece.buffer !== sized!.buffer || piece.byteOffset !== sized!.byteOffset + transformed) piece.copy(sized!, transformed);
       transformed += piece.length;
     };
     let chunks: Buffer[] = [];
@@ -305,7 +306,7 @@ function receive(
       if (sized && total <= sized.length) {
         if (!inMemoryTransform) return void chunk.copy(sized, total - chunk.length);
         try {
-          inMemoryTransform.write(chunk, intoSized);
+          inMemoryTransform.write(chunk, intoSized, sized);
         } catch (err) {
           finish(err as Error);
         }

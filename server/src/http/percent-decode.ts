@@ -12,12 +12,12 @@ export interface DecodedRun {
 }
 
 /**
- * Decodes chunk[at, to) of a name or value into the chunk from `o` on
- * (`o` never past `at`): `+` is a space, `%` and two hex digits the byte
+ * Decodes chunk[at, to) of a name or value into `out` from `o` on (the
+ * chunk itself, `o` never past `at`, or another buffer): `+` is a space, `%` and two hex digits the byte
  * they stand for, any other byte itself. Stops before a `%` without two
  * hex digits before `to`, which the caller decides about.
  */
-export type RunDecoder = (chunk: Buffer, at: number, to: number, o: number) => DecodedRun;
+export type RunDecoder = (chunk: Buffer, at: number, to: number, out: Buffer, o: number) => DecodedRun;
 
 const PERCENT = 0x25;
 const PLUS = 0x2b;
@@ -36,16 +36,16 @@ export function hex(byte: number): number {
 }
 
 /** The run decoder in JavaScript, for an engine without WebAssembly's vector instructions. */
-export const decodeRunInJs: RunDecoder = (chunk, at, to, o) => {
+export const decodeRunInJs: RunDecoder = (chunk, at, to, out, o) => {
   let bits = 0;
   while (at < to) {
     // `at` is below `to`, within the chunk.
     const b = chunk[at]!;
     if (b > PLUS) {
-      chunk[o++] = b;
+      out[o++] = b;
       at++;
     } else if (b !== PERCENT) {
-      chunk[o++] = b === PLUS ? SPACE : b;
+      out[o++] = b === PLUS ? SPACE : b;
       at++;
     } else {
       const hi = at + 2 < to ? hex(chunk[at + 1]!) : -1;
@@ -53,7 +53,7 @@ export const decodeRunInJs: RunDecoder = (chunk, at, to, o) => {
       if ((hi | lo) < 0) break;
       const byte = (hi << 4) | lo;
       bits |= byte >= 0x80 ? ESCAPED | PAST_ASCII : ESCAPED;
-      chunk[o++] = byte;
+      out[o++] = byte;
       at += 3;
     }
   }
@@ -70,14 +70,14 @@ export function wasmRunDecoder(): RunDecoder | undefined {
   const loops = byteLoops();
   if (!loops) return undefined;
   const { decode, out, bits: seen, memory } = loops;
-  return (chunk, at, to, o) => {
+  return (chunk, at, to, target, o) => {
     let bits = 0;
     while (at < to) {
       const end = Math.min(to, at + WINDOW);
       memory.set(chunk.subarray(at, end), INPUT);
       const stop = decode(INPUT, INPUT + end - at, OUTPUT) - INPUT;
       const made = (out.value as number) - OUTPUT;
-      chunk.set(memory.subarray(OUTPUT, OUTPUT + made), o);
+      target.set(memory.subarray(OUTPUT, OUTPUT + made), o);
       bits |= seen.value as number;
       const stoppedShort = at + stop < end;
       o += made;

@@ -33,18 +33,34 @@ function expected(body: Buffer, maxFields = 1000): Record<string, unknown> {
   return { ...fields };
 }
 
+/**
+ * Where the decoded pieces go: copies of them put together (as a spool file
+ * keeps them), or a buffer of the body's length that the decoder may decode
+ * straight into (as a body received in memory is kept).
+ */
+type Sink = 'pieces' | 'into';
+
 /** The body fed to a decoder in pieces cut at `cuts` (each a buffer of its own, as a socket's chunks are); the fields it gives. */
-function decode(body: Buffer, cuts: number[], maxFields = 1000, run?: RunDecoder): Record<string, unknown> {
+function decode(body: Buffer, cuts: number[], maxFields = 1000, run?: RunDecoder, sink: Sink = 'pieces'): Record<string, unknown> {
   const decoder = run ? new UrlEncodedDecoder(maxFields, parseUrlEncoded, run) : urlEncodedDecoder(maxFields);
+  // Filled with a byte no decoded body here has, so that a piece said to be in place but not written shows.
+  const into = Buffer.alloc(body.length, 0x07);
+  let made = 0;
   const pieces: Buffer[] = [];
-  const keep = (piece: Buffer) => void pieces.push(Buffer.from(piece));
+  const keep =
+    sink === 'pieces'
+      ? (piece: Buffer) => void pieces.push(Buffer.from(piece))
+      : (piece: Buffer) => {
+          if (piece.buffer !== into.buffer || piece.byteOffset !== into.byteOffset + made) piece.copy(into, made);
+          made += piece.length;
+        };
   let from = 0;
   for (const cut of [...cuts, body.length]) {
-    decoder.write(Buffer.from(body.subarray(from, cut)), keep);
+    decoder.write(Buffer.from(body.subarray(from, cut)), keep, sink === 'into' ? into : undefined);
     from = cut;
   }
   decoder.end(keep);
-  return { ...decoder.fields(Buffer.concat(pieces)) };
+  return { ...decoder.fields(sink === 'pieces' ? Buffer.concat(pieces) : into.subarray(0, made)) };
 }
 
 const bytes = (...parts: (string | number[])[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
@@ -73,22 +89,24 @@ const BODIES: [string, Buffer][] = [
 ];
 
 const wasm = wasmRunDecoder();
-const RUN_DECODERS: [string, RunDecoder][] = [
-  ['in WebAssembly', wasm!],
-  ['in JavaScript', decodeRunInJs],
+const RUN_DECODERS: [string, RunDecoder, Sink][] = [
+  ['in WebAssembly', wasm!, 'pieces'],
+  ['in JavaScript', decodeRunInJs, 'pieces'],
+  ['in WebAssembly into the kept body', wasm!, 'into'],
+  ['in JavaScript into the kept body', decodeRunInJs, 'into'],
 ];
 
 it('compiles its run decoder to WebAssembly on this engine', () => {
   expect(wasm).toBeDefined();
 });
 
-describe.each(RUN_DECODERS)('UrlEncodedDecoder, runs decoded %s, keeps the rule of the whole-body parsers, wherever the chunks are cut', (_how, run) => {
+describe.each(RUN_DECODERS)('UrlEncodedDecoder, runs decoded %s, keeps the rule of the whole-body parsers, wherever the chunks are cut', (_how, run, sink) => {
   it.each(BODIES)('%s', (_name, body) => {
     const want = expected(body);
-    expect(decode(body, [], 1000, run)).toEqual(want);
+    expect(decode(body, [], 1000, run, sink)).toEqual(want);
     for (let a = 1; a < body.length; a++) {
-      expect(decode(body, [a], 1000, run), `cut at ${a}`).toEqual(want);
-      for (let b = a + 1; b < body.length; b++) expect(decode(body, [a, b], 1000, run), `cut at ${a} and ${b}`).toEqual(want);
+      expect(decode(body, [a], 1000, run, sink), `cut at ${a}`).toEqual(want);
+      for (let b = a + 1; b < body.length; b++) expect(decode(body, [a, b], 1000, run, sink), `cut at ${a} and ${b}`).toEqual(want);
     }
   });
 
@@ -98,7 +116,7 @@ describe.each(RUN_DECODERS)('UrlEncodedDecoder, runs decoded %s, keeps the rule 
     for (const mark of ['%2F', '%C3%A9', '%', '%4', '%%41', '+', '%2B%']) {
       for (let at = 64 * 1024 - 12; at < 64 * 1024 + 4; at++) {
         const body = bytes('a=1&photo=', long.slice(0, at), mark, long.slice(at), '&end=%E2%82%AC');
-        expect(decode(body, [], 1000, run), `${mark} at ${at}`).toEqual(expected(body));
+        expect(decode(body, [], 1000, run, sink), `${mark} at ${at}`).toEqual(expected(body));
       }
     }
   });
@@ -152,7 +170,7 @@ describe.each(RUN_DECODERS)('UrlEncodedDecoder, runs decoded %s, keeps the rule 
       for (let n = 1 + random(24); n > 0; n--) parts.push(!ascii && random(6) === 0 ? pick(raw) : pick(atoms));
       const body = bytes(...parts);
       const cuts = [...new Set(Array.from({ length: random(4) }, () => random(body.length + 1)))].sort((x, y) => x - y);
-      expect(decode(body, cuts, 1000, run), `${body.toString('hex')} cut at ${cuts.join(',')}`).toEqual(expected(body));
+      expect(decode(body, cuts, 1000, run, sink), `${body.toString('hex')} cut at ${cuts.join(',')}`).toEqual(expected(body));
     }
   });
 });
@@ -168,6 +186,29 @@ describe('UrlEncodedDecoder', () => {
     const [piece = Buffer.alloc(0)] = pieces;
     expect(piece.buffer).toBe(chunk.buffer);
     expect({ ...decoder.fields(piece) }).toEqual({ a: 'xAy', b: '+ 1' });
+  });
+
+  it('decodes plain ASCII straight into the buffer it is given, where the next decoded byte goes', () => {
+    const into = Buffer.alloc(32);
+    const decoder = urlEncodedDecoder(10);
+    const pieces: (string | number)[][] = [];
+    let made = 0;
+    const keep = (p: Buffer) => {
+      const inPlace = p.buffer === into.buffer;
+      pieces.push([inPlace ? p.byteOffset : 'apart', p.toString('latin1')]);
+      if (!inPlace) p.copy(into, made);
+      made += p.length;
+    };
+    decoder.write(Buffer.from('a=x%4'), keep, into);
+    decoder.write(Buffer.from('1y&b=%2B+1'), keep, into);
+    decoder.end(keep);
+    // The escape cut by the chunks' edge comes as a piece of its own; the rest is made in place.
+    expect(pieces).toEqual([
+      [0, 'ax'],
+      ['apart', 'A'],
+      [3, 'yb+ 1'],
+    ]);
+    expect({ ...decoder.fields(into.subarray(0, made)) }).toEqual({ a: 'xAy', b: '+ 1' });
   });
 
   it('refuses a body past the most fields a request may carry as the separators arrive, as the text parser counts them', () => {

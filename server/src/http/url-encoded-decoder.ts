@@ -9,8 +9,14 @@ export type Emit = (piece: Buffer) => void;
 
 /** Turns a body's bytes, piece by piece as they arrive, into the bytes kept of it. */
 export interface BodyTransform {
-  /** Takes the next bytes of the body (the transform may reuse their memory) and emits what they become. */
-  write(chunk: Buffer, emit: Emit): void;
+  /**
+   * Takes the next bytes of the body (the transform may reuse their memory)
+   * and emits what they become. With `into`, the buffer the emitted pieces
+   * are copied into one after the other, the transform may make a piece in
+   * its place there (the next emitted byte's) and emit that part of `into`,
+   * which then needs no copy; `into` has room for what the chunk becomes.
+   */
+  write(chunk: Buffer, emit: Emit, into?: Buffer): void;
   /** Emits what is left once the last byte has been written. */
   end(emit: Emit): void;
 }
@@ -103,16 +109,16 @@ export class UrlEncodedDecoder implements BodyTransform {
     return this.#wrote;
   }
 
-  write(chunk: Buffer, emit: Emit): void {
+  write(chunk: Buffer, emit: Emit, into?: Buffer): void {
     if (chunk.length === 0) return;
     this.#wrote = true;
     // The chunk is not empty.
     if (this.#first === -1) this.#first = chunk[0]!;
     if (this.#rawFrom !== -1) return this.#writeRaw(chunk, 0, emit);
     const wide = firstWide(chunk);
-    if (wide === -1) return this.#writeAscii(chunk, emit);
+    if (wide === -1) return this.#writeAscii(chunk, emit, into);
     // The body stops being ASCII here: what comes before is decoded, the rest kept.
-    if (wide > 0) this.#writeAscii(chunk.subarray(0, wide), emit);
+    if (wide > 0) this.#writeAscii(chunk.subarray(0, wide), emit, into);
     this.#openEscape = this.#escape === 0 ? '' : this.#escape === 1 ? '%' : `%${String.fromCharCode(this.#hexDigit)}`;
     this.#escape = 0;
     this.#rawFrom = this.#size;
@@ -182,11 +188,11 @@ export class UrlEncodedDecoder implements BodyTransform {
   }
 
   /**
-   * ASCII bytes, decoded over their own memory: each escape becomes its
-   * byte and the text after it moves down. An escape cut by the end of the
-   * chunk waits for the next.
+   * ASCII bytes, decoded over their own memory (or into `into` at the next
+   * emitted byte's place): each escape becomes its byte and the text after
+   * it moves down. An escape cut by the end of the chunk waits for the next.
    */
-  #writeAscii(chunk: Buffer, emit: Emit): void {
+  #writeAscii(chunk: Buffer, emit: Emit, into?: Buffer): void {
     const n = chunk.length;
     let at = 0;
     if (this.#escape > 0) {
@@ -197,7 +203,10 @@ export class UrlEncodedDecoder implements BodyTransform {
       if (carried.length > 0) this.#emit(Buffer.from(carried), emit);
       if (this.#escape > 0) return;
     }
-    let o = 0;
+    const out = into ?? chunk;
+    // Decoded bytes go to out[start, o); this.#size is where `start` is in the decoded body.
+    const start = into ? this.#size : 0;
+    let o = start;
     while (at < n) {
       const amp = chunk.indexOf(AMP, at);
       const partEnd = amp === -1 ? n : amp;
@@ -207,30 +216,31 @@ export class UrlEncodedDecoder implements BodyTransform {
           // Names are short: the `=` is looked for in a name only.
           const eq = chunk.indexOf(EQUALS, at);
           if (eq !== -1 && eq < partEnd) {
-            o = this.#decodeSpan(chunk, at, eq, o);
+            o = this.#decodeSpan(chunk, at, eq, out, o);
             this.#check = 0;
             this.#inValue = true;
-            this.#nameEnd = this.#size + o;
+            this.#nameEnd = this.#size + o - start;
             at = eq + 1;
           }
         }
-        o = this.#decodeSpan(chunk, at, partEnd, o);
+        o = this.#decodeSpan(chunk, at, partEnd, out, o);
       }
       if (amp === -1) break;
       this.#ampersand();
-      this.#closeField(this.#size + o);
+      this.#closeField(this.#size + o - start);
       at = amp + 1;
     }
-    this.#emit(chunk.subarray(0, o), emit);
+    this.#emit(out.subarray(start, o), emit);
   }
 
   /**
-   * Decodes chunk[from, to) of one name or value into the chunk at `o`,
-   * and answers where the decoded bytes end. An escape whose digits would
+   * Decodes chunk[from, to) of one name or value into `out` at `o` (the
+   * chunk itself, `o` never past `from`, or another buffer), and answers
+   * where the decoded bytes end. An escape whose digits would
    * come after the chunk's end is left open in `#escape`; one cut short by
    * a separator stands as sent.
    */
-  #decodeSpan(chunk: Buffer, from: number, to: number, o: number): number {
+  #decodeSpan(chunk: Buffer, from: number, to: number, out: Buffer, o: number): number {
     const value = this.#inValue;
     let bits = 0;
     let at = from;
@@ -240,12 +250,12 @@ export class UrlEncodedDecoder implements BodyTransform {
         const b = chunk[at]!;
         if (b !== PERCENT) {
           this.#followCheck(chunk, at, at + 1);
-          chunk[o++] = b === PLUS ? SPACE : b;
+          out[o++] = b === PLUS ? SPACE : b;
           at++;
           continue;
         }
       } else {
-        const run = this.decodeRun(chunk, at, to, o);
+        const run = this.decodeRun(chunk, at, to, out, o);
         bits |= run.bits;
         at = run.at;
         o = run.o;
@@ -257,7 +267,7 @@ export class UrlEncodedDecoder implements BodyTransform {
       if (at + 2 < to && (hi | lo) >= 0) {
         const byte = (hi << 4) | lo;
         bits |= byte >= 0x80 ? ENCODED | WIDE : ENCODED;
-        chunk[o++] = byte;
+        out[o++] = byte;
         at += 3;
       } else if (at + 2 >= to && to === chunk.length && hi >= 0) {
         // The escape runs past the chunk: its digits come with the next one.
@@ -267,7 +277,7 @@ export class UrlEncodedDecoder implements BodyTransform {
       } else {
         bits |= BARE;
         this.#check = 1;
-        chunk[o++] = PERCENT;
+        out[o++] = PERCENT;
         at += 1;
       }
     }
