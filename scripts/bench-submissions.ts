@@ -3,7 +3,10 @@
  * Base64 inside the JSON text) sent URL-encoded and as multipart, timed
  * from request to reply, beside the same INSERT issued straight through
  * mysql2; then the server's peak memory (its proportional set size,
- * sampled) while 10 such submissions arrive at once. The server runs from
+ * sampled) while 10 such submissions arrive at once. The straight INSERT
+ * sends the record as text, as a plain server holding it as a string
+ * would; the server sends its bytes as a binary value, which the database
+ * takes faster, so the same INSERT with bytes is timed and shown as well. The server runs from
  * the compiled JavaScript, built as `make start` builds it, in a process
  * of its own with one worker, on a fresh embedded database, mailing to an
  * outbox folder.
@@ -107,7 +110,9 @@ try {
     charset: 'utf8mb4_unicode_ci',
   });
   const uids = new UidGenerator();
-  const insert = async () => {
+  const bytes = Buffer.from(text);
+  // The record as the text a plain server would hold, or as the bytes ours sends (a binary value; see submission-store.ts).
+  const insert = async (accident: string | Buffer) => {
     const t = performance.now();
     await db.execute(
       {
@@ -115,17 +120,17 @@ try {
             VALUES (:uid, 'accident', :appId, :policyHolder, :policyNumber, :accident, :addDate, NULL)`,
         namedPlaceholders: true,
       },
-      { uid: uids.next().replace(/^./, 'f'), ...fields(text), addDate: localDateTime(new Date()) },
+      { uid: uids.next().replace(/^./, 'f'), ...fields(text), accident, addDate: localDateTime(new Date()) },
     );
     return performance.now() - t;
   };
 
   // Request and plain INSERT take turns, so that the machine's other work weighs on both alike.
-  const runs: { urlencoded: number; multipart: number; insert: number }[] = [];
+  const runs: { urlencoded: number; multipart: number; insert: number; insertBytes: number }[] = [];
   for (let i = 0; i < RUNS; i++) {
     const urlencoded = await send(bodies.urlencoded);
     const multipart = await send(bodies.multipart);
-    runs.push({ urlencoded, multipart, insert: await insert() });
+    runs.push({ urlencoded, multipart, insert: await insert(text), insertBytes: await insert(bytes) });
   }
   await db.end();
 
@@ -142,6 +147,11 @@ try {
       `${kind.padEnd(21)} | ${(bodies[kind].bytes.size / 1e6).toFixed(1).padStart(7)} | ${m.toFixed(0).padStart(19)} | ${d.toFixed(0).padStart(16)} | ${ratios[kind].toFixed(2).padStart(5)} | ${Math.min(...each).toFixed(2)}–${Math.max(...each).toFixed(2)}`,
     );
   }
+  const db2 = median(runs.map((r) => r.insertBytes));
+  const against = (kind: 'urlencoded' | 'multipart') => (median(runs.map((r) => r[kind])) / db2).toFixed(2);
+  console.log(
+    `\nthe same INSERT with the record's bytes as a binary value, as the server sends them: ${db2.toFixed(0)} ms; addAccident against it: urlencoded ${against('urlencoded')}, multipart ${against('multipart')}`,
+  );
   console.log(`\nserver memory (proportional set size): ${mib(idle)} MiB at rest; at most ${mib(peak)} MiB during ${CONCURRENT} concurrent submissions`);
   console.log('\n| measure | value | goal | met |');
   console.log('|---|---:|---|---|');
