@@ -6,8 +6,9 @@ start:
 	@# Each build runs only when its sources changed since the last one (scripts/build.sh).
 	@scripts/build.sh app
 	@scripts/build.sh server
-	@# The engine's collection is exposed for the one-process mode (WORKERS=1); see collectAfterLargeBody.
-	@exec node --expose-gc dist/server/src/main.js
+	@# The engine options each worker gets (server/src/main.ts), for the one-process mode (WORKERS=1)
+	@# too: the collection after a large body (collectAfterLargeBody) and a small young generation.
+	@exec node --expose-gc --max-semi-space-size=2 dist/server/src/main.js
 
 test:
 	@scripts/setup.sh mariadb-server chromium

@@ -4,12 +4,32 @@
  * start` starts it, in a process of its own on a private embedded database.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 export const ROOT = join(import.meta.dirname, '..');
 export const SERVER_MAIN = join(ROOT, 'dist/server/src/main.js');
+
+/**
+ * The engine options `make start` starts the server with (Makefile): those
+ * its workers get (server/src/main.ts), so that the one-process mode is the
+ * same engine as each worker and one worker's figures are what N workers
+ * are held to.
+ */
+export const SERVER_NODE_ARGS = ['--expose-gc', '--max-semi-space-size=2'] as const;
+if (!readFileSync(join(ROOT, 'Makefile'), 'utf8').includes(`node ${SERVER_NODE_ARGS.join(' ')} dist/server/src/main.js`)) {
+  throw new Error('make start starts the server with other engine options than SERVER_NODE_ARGS');
+}
+
+/**
+ * The command that starts the compiled server as `make start` does, after
+ * `prefix` (taskset's, say), with `nodeArgs` (a profiler's) added.
+ */
+export function serverCommand(prefix: readonly string[] = [], nodeArgs: readonly string[] = []): { command: string; args: string[] } {
+  const [command = process.execPath, ...args] = [...prefix, process.execPath, ...SERVER_NODE_ARGS, ...nodeArgs, SERVER_MAIN];
+  return { command, args };
+}
 
 /**
  * Builds the app or the server as `make start` does, with the same tools,
@@ -58,8 +78,8 @@ export async function startCompiledServer(
     ...options.env,
   };
   delete env.HALVORA_SETTINGS;
-  const [cmd, ...args] = [...(options.command ?? []), process.execPath, '--expose-gc', ...(options.nodeArgs ?? []), SERVER_MAIN];
-  const proc = spawn(cmd, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const { command, args } = serverCommand(options.command, options.nodeArgs);
+  const proc = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise<string>((ok, fail) => {
     let out = '';
     const onData = (chunk: Buffer) => {

@@ -48,7 +48,7 @@ import { loadSettings, type Settings } from '../server/src/settings.ts';
 import { prepareEmbeddedDatabase } from '../server/src/database-setup.ts';
 import { createPool } from '../server/src/db/connection.ts';
 import { projectRoot } from '../server/src/project-root.ts';
-import { buildAsStart } from './bench-compiled-server.ts';
+import { buildAsStart, serverCommand } from './bench-compiled-server.ts';
 
 const run = promisify(execFile);
 const ROOT = projectRoot();
@@ -253,8 +253,8 @@ async function startServer(db: Settings, workers: number, port: number, cores: n
     VAR_DIR: db.varDir,
   };
   delete (env as Record<string, string | undefined>).HALVORA_SETTINGS;
-  const [cmd, ...args] = [...on(cores), process.execPath, join(ROOT, 'dist/server/src/main.js')];
-  const proc = spawn(cmd, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const { command, args } = serverCommand(on(cores));
+  const proc = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await started(proc, /open (http:\/\/\S+?)\/ /);
   return { url, proc, stop: stopper(proc) };
 }

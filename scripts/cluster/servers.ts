@@ -14,6 +14,7 @@ import { SETTING_KEYS } from '../../server/src/settings.ts';
 import { READY_PATH } from '../../server/src/http/readiness.ts';
 import { DB_ENTRY, HTTP_ENTRY, ROOT, SERVER_PORT, SHARED_FILES, serverAddress, serverFiles, type NodeNumber } from './layout.ts';
 import { killNow, livePid, startDetached, stopGracefully, waitUntil } from './processes.ts';
+import { serverCommand } from '../bench-compiled-server.ts';
 import type { DatabaseCredentials } from './database-setup.ts';
 
 const run = promisify(execFile);
@@ -114,9 +115,8 @@ export async function serverReady(n: NodeNumber): Promise<boolean> {
 export async function startServer(n: NodeNumber, options: { cores?: number[] } = {}): Promise<void> {
   const f = serverFiles(n);
   mkdirSync(f.dir, { recursive: true });
-  const main = join(ROOT, 'dist/server/src/main.js');
   const pinned = options.cores?.length ? ['taskset', '-c', options.cores.join(',')] : [];
-  const [command, ...args] = [...pinned, process.execPath, main];
+  const { command, args } = serverCommand(pinned);
   startDetached({
     command,
     args,

@@ -79,7 +79,8 @@ async function primary(base: Settings, count: number) {
   // The large-body slots hold for the whole server, not for each worker.
   const slots = new SlotBroker(base.largeBodySlots);
   const sendSettings = (worker: Worker, ready: Settings) => void worker.send({ kind: 'settings', settings: ready, workers: count } satisfies ToWorker);
-  cluster.setupPrimary({ execArgv: [...process.execArgv, ...WORKER_V8_OPTIONS] });
+  // `make start` gives the primary the same options; each is given once.
+  cluster.setupPrimary({ execArgv: [...new Set([...process.execArgv, ...WORKER_V8_OPTIONS])] });
 
   const fork = () => {
     const worker: Worker = cluster.fork();
