@@ -125,12 +125,24 @@ try {
     return performance.now() - t;
   };
 
-  // Request and plain INSERT take turns, so that the machine's other work weighs on both alike.
-  const runs: { urlencoded: number; multipart: number; insert: number; insertBytes: number }[] = [];
+  // Requests and plain INSERTs take turns, so that the machine's other work weighs on all alike, and each
+  // run begins with the next one: each comes after each other one as often (the database is still
+  // writing out the last 20 MB for a while after it answered).
+  type Run = { urlencoded: number; multipart: number; insert: number; insertBytes: number };
+  const steps: [keyof Run, () => Promise<number>][] = [
+    ['urlencoded', () => send(bodies.urlencoded)],
+    ['multipart', () => send(bodies.multipart)],
+    ['insert', () => insert(text)],
+    ['insertBytes', () => insert(bytes)],
+  ];
+  const runs: Run[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const urlencoded = await send(bodies.urlencoded);
-    const multipart = await send(bodies.multipart);
-    runs.push({ urlencoded, multipart, insert: await insert(text), insertBytes: await insert(bytes) });
+    const run: Run = { urlencoded: 0, multipart: 0, insert: 0, insertBytes: 0 };
+    for (let k = 0; k < steps.length; k++) {
+      const [kind, step] = steps[(i + k) % steps.length]!;
+      run[kind] = await step();
+    }
+    runs.push(run);
   }
   await db.end();
 
