@@ -564,21 +564,28 @@ try {
     await s.stop();
   }
   if (PINNED && ONLY.has('scaling')) {
-    // For reference: every core a worker, load generator and database among them.
-    const s = await startServer(db, CORES, 0);
-    servers.push(s);
-    let load: Load | undefined;
-    for (let round = 0; round < 3; round++) load = best(load, await overHttp(s.url, 'getAppData', 16 * CORES, anyCore, s, LOAD_THREADS));
+    // For reference: every core a worker, load generator and database among them. What the workers
+    // cost one another is held against one worker run the same way: unpinned, beside the same wrk.
+    const unpinned = async (workers: number, connections: number) => {
+      const s = await startServer(db, workers, 0);
+      servers.push(s);
+      let load: Load | undefined;
+      for (let round = 0; round < 3; round++) load = best(load, await overHttp(s.url, 'getAppData', connections, anyCore, s, LOAD_THREADS));
+      await s.stop();
+      if (!load) throw new Error('no load run');
+      return load;
+    };
+    const one = await unpinned(1, 64);
+    const load = await unpinned(CORES, 16 * CORES);
     console.log(
-      `\nfor reference, ${CORES} workers (one per core) and wrk (${LOAD_THREADS} threads, ${16 * CORES} connections) sharing all ${CORES} cores unpinned: ${f(load!.rps)} req/s, p50 ${f(load!.p50, 2)} ms, p99 ${f(load!.p99, 2)} ms, ${f(load!.rps / (CORES * single), 2)} of ${CORES} × one worker (load generator and database take their cores from the workers here); server CPU ${f(load!.cpuUs!, 1)} µs per request, one worker's ${f(singleCpu, 1)} µs: ${f(singleCpu / load!.cpuUs!, 2)}`,
+      `\nfor reference, ${CORES} workers (one per core) and wrk (${LOAD_THREADS} threads, ${16 * CORES} connections) sharing all ${CORES} cores unpinned: ${f(load.rps)} req/s, p50 ${f(load.p50, 2)} ms, p99 ${f(load.p99, 2)} ms, ${f(load.rps / (CORES * single), 2)} of ${CORES} × one worker (load generator and database take their cores from the workers here); server CPU ${f(load.cpuUs!, 1)} µs per request; one worker's unpinned beside the same wrk ${f(one.cpuUs!, 1)} µs: ${f(one.cpuUs! / load.cpuUs!, 2)}; one worker's on a core of its own ${f(singleCpu, 1)} µs: ${f(singleCpu / load.cpuUs!, 2)}`,
     );
     goals.push([
-      `${CORES} workers, one per core, unpinned: one worker's CPU per request / theirs`,
-      singleCpu / load!.cpuUs!,
+      `${CORES} workers, one per core, unpinned: one worker's CPU per request, unpinned beside the same wrk / theirs`,
+      one.cpuUs! / load.cpuUs!,
       '≥ 0.80',
-      singleCpu / load!.cpuUs! >= 0.8,
+      one.cpuUs! / load.cpuUs! >= 0.8,
     ]);
-    await s.stop();
   }
 
   // Memory: a fresh server each time; the large-body slots hold across all its workers.
