@@ -187,6 +187,14 @@ export async function discardBody(payload: IncomingMessage, rules: BodyRules): P
 
 const EMPTY = Buffer.alloc(0);
 
+/**
+ * Puts a piece a transform emitted at `at` in `into`, the buffer given to
+ * its `write`: a piece it made in its place there is left as it is.
+ */
+export function placePiece(into: Buffer, at: number, piece: Buffer): void {
+  if (piece.buffer !== into.buffer || piece.byteOffset !== into.byteOffset + at) piece.copy(into, at);
+}
+
 /** A large body received in memory, with its reservation in the budget. */
 class InMemory {
   constructor(
@@ -226,8 +234,7 @@ function receive(
     const inMemoryTransform = reserved && sized ? transform : undefined;
     let transformed = 0;
     const intoSized = (piece: Buffer) => {
-      // A piece the transform made in its place needs no copy.
-      if (piece.buffer !== sized!.buffer || piece.byteOffset !== sized!.byteOffset + transformed) piece.copy(sized!, transformed);
+      placePiece(sized!, transformed, piece);
       transformed += piece.length;
     };
     let chunks: Buffer[] = [];

@@ -13,9 +13,10 @@ export interface DecodedRun {
 
 /**
  * Decodes chunk[at, to) of a name or value into `out` from `o` on (the
- * chunk itself, `o` never past `at`, or another buffer): `+` is a space, `%` and two hex digits the byte
- * they stand for, any other byte itself. Stops before a `%` without two
- * hex digits before `to`, which the caller decides about.
+ * chunk itself, `o` never past `at`, or another buffer): `+` is a space,
+ * `%` and two hex digits the byte they stand for, any other byte itself.
+ * Stops before a `%` without two hex digits before `to`, which the caller
+ * decides about.
  */
 export type RunDecoder = (chunk: Buffer, at: number, to: number, out: Buffer, o: number) => DecodedRun;
 

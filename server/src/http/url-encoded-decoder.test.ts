@@ -2,7 +2,7 @@ import { isAscii } from 'node:buffer';
 import { describe, expect, it } from 'vitest';
 import { addField, newFields } from './field-set.ts';
 import { parseUrlEncoded, urlEncodedDecoder } from './form-fields.ts';
-import { BodyError } from './body-limits.ts';
+import { BodyError, placePiece } from './body-limits.ts';
 import { UrlEncodedDecoder } from './url-encoded-decoder.ts';
 import { decodeRunInJs, wasmRunDecoder, type RunDecoder } from './percent-decode.ts';
 
@@ -51,7 +51,7 @@ function decode(body: Buffer, cuts: number[], maxFields = 1000, run?: RunDecoder
     sink === 'pieces'
       ? (piece: Buffer) => void pieces.push(Buffer.from(piece))
       : (piece: Buffer) => {
-          if (piece.buffer !== into.buffer || piece.byteOffset !== into.byteOffset + made) piece.copy(into, made);
+          placePiece(into, made, piece);
           made += piece.length;
         };
   let from = 0;
